@@ -1,0 +1,32 @@
+// Installs what `npm start` / `npm test` need when it is missing: npm dependencies, and (with
+// --browser) Chromium for the browser tests.
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const wantBrowser = process.argv.includes('--browser');
+
+if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
+  console.log('Installing npm dependencies (npm ci)…');
+  execSync(existsSync(join(root, 'package-lock.json')) ? 'npm ci' : 'npm install', { cwd: root, stdio: 'inherit' });
+}
+
+if (wantBrowser) {
+  const { findChromium } = await import('./chromium.mjs');
+  if (!findChromium()) {
+    if (process.getuid?.() === 0) {
+      console.log('No Chromium found: installing Debian\'s chromium (apt-get install chromium)…');
+      execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', {
+        stdio: 'inherit',
+      });
+    } else {
+      console.error(
+        'The browser tests need Chromium, and none was found on PATH or in CHROMIUM_PATH.\n' +
+          'Install it with:  sudo apt-get install chromium   (or set CHROMIUM_PATH to a Chromium binary)',
+      );
+      process.exit(1);
+    }
+  }
+}

@@ -1,0 +1,2 @@
+// Placeholder entry until the module entry points land.
+export {};

@@ -1,0 +1,20 @@
+/** Paths are absolute, '/'-separated texts in the binding's own file space. */
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+  /** Creates the directory and any missing parents; no error when it exists. */
+  createDirectory(path: string): Promise<void>;
+  /** Deletes a file, or a directory with everything in it; fails when nothing is there. */
+  delete(path: string): Promise<void>;
+  /** Moves a file, replacing any file at the target. */
+  rename(from: string, to: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** The first `length` bytes (fewer when the file is shorter). */
+  readHead(path: string, length: number): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Creates or replaces the file (parents must exist). */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  appendBytes(path: string, data: Uint8Array): Promise<void>;
+  size(path: string): Promise<number>;
+  /** An URL under which the page can load the file (web: an object URL the caller revokes). */
+  toLoadableUrl?(path: string): Promise<{ url: string; release(): void }>;
+}

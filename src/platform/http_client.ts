@@ -1,0 +1,50 @@
+/** The HTTP client's error kinds; their wire texts are fixed by the worker protocol. */
+export type HttpErrorKind = 'sendTimeout' | 'receiveTimeout' | 'connectTimeout' | 'cancel' | 'other' | 'response';
+
+/** A failure of the HTTP client, with the kind that tells time-outs, cancellation and bad statuses apart. */
+export class HttpClientError extends Error {
+  override readonly name = 'HttpClientError';
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+    readonly statusCode?: number,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+export interface TextResponse {
+  statusCode: number;
+  body: string;
+  /** The URL that was finally answered (after redirects). */
+  url: string;
+}
+
+export interface DownloadTimeouts {
+  connectMs: number;
+  sendMs: number;
+  /** Bounds the wait for the response and, separately, the whole body transfer. */
+  receiveMs: number;
+}
+
+export interface DownloadOptions {
+  headers?: Readonly<Record<string, string>>;
+  timeouts: DownloadTimeouts;
+  onProgress?(count: number, total: number): void;
+}
+
+export interface HttpClient {
+  /**
+   * Plain-text GET with the content-type header "application/x-www-form-urlencoded", no time-outs and
+   * up to 5 redirects; a status outside 200..299 fails with kind 'response'.
+   */
+  getText(url: string): Promise<TextResponse>;
+  /**
+   * Streams the body into `savePath` (parents created, replaced from the start); on failure the partial
+   * file is deleted and an HttpClientError is thrown.
+   */
+  download(url: string, savePath: string, options: DownloadOptions): Promise<{ statusCode: number; headers: Readonly<Record<string, string>> }>;
+  /** HEAD request, for probing a file's size and range support. */
+  head(url: string, options: { timeouts: DownloadTimeouts }): Promise<{ statusCode: number; headers: Readonly<Record<string, string>> }>;
+}
