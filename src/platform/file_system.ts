@@ -8,8 +8,8 @@ export interface FileSystem {
   /** Moves a file, replacing any file at the target. */
   rename(from: string, to: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
-  /** The first `length` bytes (fewer when the file is shorter). */
-  readHead(path: string, length: number): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset` (fewer at the end of the file; none past it). */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   /** Creates or replaces the file (parents must exist). */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
