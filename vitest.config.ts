@@ -25,6 +25,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'browser',
+          // A loopback HTTP server for the network tests, which cannot start one inside the page.
+          globalSetup: ['test/support/loopback_server_setup.ts'],
           include: ['src/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.{ts,tsx}', 'tools/**/*.browser.test.{ts,tsx}'],
           testTimeout: 60_000,
           hookTimeout: 60_000,

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { HttpClientError, type DownloadTimeouts, type HttpClient } from '../http_client';
+import { partialPathOf } from '../http_client_paths';
+
+export interface HttpClientContractEnv {
+  /** Base URL of the loopback test server (see test/support/loopback_server.ts). */
+  baseUrl: string;
+  /** A fresh, empty directory in the binding's file space. */
+  freshDir(): Promise<string>;
+  /** The file's bytes, or null when no file is there. */
+  readFile(path: string): Promise<Uint8Array | null>;
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  /** A URL on which nothing listens. */
+  refusedUrl: string;
+}
+
+const GENEROUS: DownloadTimeouts = { connectMs: 5000, sendMs: 5000, receiveMs: 5000 };
+
+function pattern(start: number, length: number): Uint8Array {
+  return Uint8Array.from({ length }, (_, i) => ((start + i) * 7 + 3) % 251);
+}
+
+async function failure(work: Promise<unknown>): Promise<HttpClientError> {
+  const error = await work.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HttpClientError);
+  return error as HttpClientError;
+}
+
+export function describeHttpClientContract(makeClient: () => HttpClient, env: () => HttpClientContractEnv): void {
+  describe('HttpClient contract', () => {
+    it('gets text with the form content type, follows redirects and fails bad statuses with "response"', async () => {
+      const { baseUrl } = env();
+      const client = makeClient();
+      const echo = await client.getText(`${baseUrl}/echo`);
+      expect(echo.statusCode).toBe(200);
+      expect((JSON.parse(echo.body) as Record<string, string>)['content-type']).toBe('application/x-www-form-urlencoded');
+      expect((await client.getText(`${baseUrl}/redirect?hops=3`)).body).toMatch(/^redirected#\d+$/);
+      expect((await client.getText(`${baseUrl}/status?code=204`)).statusCode).toBe(204);
+      const error = await failure(client.getText(`${baseUrl}/status?code=500`));
+      expect([error.kind, error.statusCode]).toEqual(['response', 500]);
+      expect((await failure(client.getText(env().refusedUrl))).kind).toBe('other');
+    });
+
+    it('streams a download into a new folder, reporting progress, and replaces an earlier file', async () => {
+      const e = env();
+      const dir = await e.freshDir();
+      const path = `${dir}/a/b/file.bin`;
+      const client = makeClient();
+      const reports: Array<[number, number]> = [];
+      await client.download(`${e.baseUrl}/file?size=300000`, path, {
+        timeouts: GENEROUS,
+        onProgress: (count, total) => reports.push([count, total]),
+      });
+      expect(await e.readFile(path)).toEqual(pattern(0, 300000));
+      expect(reports.at(-1)).toEqual([300000, 300000]);
+      expect(reports.map(([c]) => c)).toEqual([...reports.map(([c]) => c)].sort((x, y) => x - y));
+
+      const result = await client.download(`${e.baseUrl}/file?size=10`, path, { timeouts: GENEROUS });
+      expect(result.statusCode).toBe(200);
+      expect(await e.readFile(path)).toEqual(pattern(0, 10));
+      expect(await e.readFile(partialPathOf(path))).toBeNull();
+    });
+
+    it('sends the range header and insists on a partial answer', async () => {
+      const e = env();
+      const dir = await e.freshDir();
+      const client = makeClient();
+      const first = await client.download(`${e.baseUrl}/file?size=1000`, `${dir}/r1`, {
+        timeouts: GENEROUS,
+        headers: { range: 'bytes=100-199' },
+      });
+      expect(first.statusCode).toBe(206);
+      expect(await e.readFile(`${dir}/r1`)).toEqual(pattern(100, 100));
+      await client.download(`${e.baseUrl}/file?size=1000`, `${dir}/r2`, { timeouts: GENEROUS, headers: { range: 'bytes=900-' } });
+      expect(await e.readFile(`${dir}/r2`)).toEqual(pattern(900, 100));
+
+      const ignored = await failure(
+        client.download(`${e.baseUrl}/file?size=1000&ignoreRange=1`, `${dir}/r3`, { timeouts: GENEROUS, headers: { range: 'bytes=0-99' } }),
+      );
+      expect([ignored.kind, ignored.statusCode]).toEqual(['response', 200]);
+      expect(await e.readFile(`${dir}/r3`)).toBeNull();
+    });
+
+    it.each([
+      ['a bad status', '/status?code=404', GENEROUS, 'response'],
+      ['a slow response', '/slow-headers?ms=3000&size=10', { ...GENEROUS, receiveMs: 300 }, 'receiveTimeout'],
+      // Chunks arrive every ~30 ms, so only a bound on the whole body (not on the gaps) ends this.
+      ['a slow body', '/slow-body?ms=3000&size=2000000', { ...GENEROUS, receiveMs: 600 }, 'receiveTimeout'],
+    ] as const)('fails %s with its kind and leaves no file', async (_name, route, timeouts, kind) => {
+      const e = env();
+      const path = `${await e.freshDir()}/failed.bin`;
+      await e.writeFile(path, pattern(0, 5));
+      const error = await failure(makeClient().download(`${e.baseUrl}${route}`, path, { timeouts }));
+      expect(error.kind).toBe(kind);
+      expect(await e.readFile(partialPathOf(path))).toBeNull();
+      // A complete earlier file is not destroyed by a failed replacement.
+      expect(await e.readFile(path)).toEqual(pattern(0, 5));
+    });
+
+    it('answers a HEAD request with the headers', async () => {
+      const e = env();
+      const answer = await makeClient().head(`${e.baseUrl}/file?size=384000`, { timeouts: GENEROUS });
+      expect(answer.headers['content-length']).toBe('384000');
+      expect((await failure(makeClient().head(`${e.baseUrl}/status?code=404`, { timeouts: GENEROUS }))).kind).toBe('response');
+    });
+  });
+}

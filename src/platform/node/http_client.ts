@@ -1,0 +1,149 @@
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Agent, errors, interceptors, request, type Dispatcher } from 'undici';
+import {
+  HttpClientError,
+  type DownloadOptions,
+  type DownloadTimeouts,
+  type HttpClient,
+  type HttpErrorKind,
+  type TextResponse,
+} from '../http_client';
+import { partialPathOf } from '../http_client_paths';
+
+const MAX_REDIRECTIONS = 5;
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
+
+type Headers = Readonly<Record<string, string>>;
+
+function flattenHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) flat[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return flat;
+}
+
+function kindOf(error: unknown): HttpErrorKind {
+  if (error instanceof errors.ConnectTimeoutError) return 'connectTimeout';
+  if (error instanceof errors.HeadersTimeoutError || error instanceof errors.BodyTimeoutError) return 'receiveTimeout';
+  if (error instanceof errors.RequestAbortedError) return 'cancel';
+  return 'other';
+}
+
+function toClientError(error: unknown, url: string): HttpClientError {
+  if (error instanceof HttpClientError) return error;
+  const text = error instanceof Error ? error.message : String(error);
+  return new HttpClientError(kindOf(error), `GET ${url} failed: ${text}`, undefined, { cause: error });
+}
+
+function statusError(url: string, statusCode: number, why = 'answered with status'): HttpClientError {
+  return new HttpClientError('response', `GET ${url} ${why} ${statusCode}`, statusCode);
+}
+
+/** Per-transfer dispatcher: exact connect and header time-outs, redirects followed. */
+function transferAgent(timeouts: DownloadTimeouts): Dispatcher {
+  return new Agent({
+    connect: { timeout: timeouts.connectMs },
+    headersTimeout: timeouts.receiveMs,
+    // The body is bounded as a whole (below), not per gap between chunks.
+    bodyTimeout: 0,
+  }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+}
+
+/**
+ * The `node` HTTP client over undici. A GET without a body has nothing to send after the request line
+ * and headers, which undici writes as part of the request; the send time-out therefore bounds nothing
+ * here beyond what the header time-out already covers.
+ */
+export class NodeHttpClient implements HttpClient {
+  private shared: Dispatcher | undefined;
+
+  private sharedDispatcher(): Dispatcher {
+    this.shared ??= new Agent({ connect: { timeout: 0 }, headersTimeout: 0, bodyTimeout: 0 }).compose(
+      interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }),
+    );
+    return this.shared;
+  }
+
+  async getText(url: string): Promise<TextResponse> {
+    try {
+      const response = await request(url, {
+        method: 'GET',
+        headers: { 'content-type': FORM_CONTENT_TYPE },
+        dispatcher: this.sharedDispatcher(),
+      });
+      const body = await response.body.text();
+      if (response.statusCode < 200 || response.statusCode > 299) throw statusError(url, response.statusCode);
+      return { statusCode: response.statusCode, body, url };
+    } catch (error) {
+      throw toClientError(error, url);
+    }
+  }
+
+  async head(url: string, options: { timeouts: DownloadTimeouts }): Promise<{ statusCode: number; headers: Headers }> {
+    const dispatcher = transferAgent(options.timeouts);
+    try {
+      const response = await request(url, { method: 'HEAD', dispatcher });
+      await response.body.dump();
+      if (response.statusCode < 200 || response.statusCode > 299) throw statusError(url, response.statusCode);
+      return { statusCode: response.statusCode, headers: flattenHeaders(response.headers) };
+    } catch (error) {
+      throw toClientError(error, url);
+    } finally {
+      await dispatcher.close();
+    }
+  }
+
+  async download(url: string, savePath: string, options: DownloadOptions): Promise<{ statusCode: number; headers: Headers }> {
+    const dispatcher = transferAgent(options.timeouts);
+    const ranged = options.headers !== undefined && Object.keys(options.headers).some((h) => h.toLowerCase() === 'range');
+    const partial = partialPathOf(savePath);
+    const abort = new AbortController();
+    let bodyTimer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const response = await request(url, {
+        method: 'GET',
+        headers: { ...options.headers },
+        dispatcher,
+        signal: abort.signal,
+      });
+      if (response.statusCode < 200 || response.statusCode > 299 || (ranged && response.statusCode !== 206)) {
+        await response.body.dump().catch(() => undefined);
+        throw statusError(url, response.statusCode, ranged ? 'answered a ranged request with status' : 'answered with status');
+      }
+      bodyTimer = setTimeout(
+        () => abort.abort(new HttpClientError('receiveTimeout', `GET ${url}: the body took longer than ${options.timeouts.receiveMs} ms`)),
+        options.timeouts.receiveMs,
+      );
+      const headers = flattenHeaders(response.headers);
+      const total = Number(headers['content-length'] ?? -1);
+      await mkdir(dirname(savePath), { recursive: true });
+      let count = 0;
+      const reportTotal = Number.isFinite(total) ? total : -1;
+      await pipeline(
+        response.body,
+        async function* (source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            count += chunk.length;
+            yield chunk;
+            options.onProgress?.(count, reportTotal);
+          }
+        },
+        createWriteStream(partial, { flags: 'w' }),
+        { signal: abort.signal },
+      );
+      await rename(partial, savePath);
+      return { statusCode: response.statusCode, headers };
+    } catch (error) {
+      await rm(partial, { force: true }).catch(() => undefined);
+      const reason: unknown = abort.signal.aborted ? abort.signal.reason : error;
+      throw toClientError(reason, url);
+    } finally {
+      clearTimeout(bodyTimer);
+      await dispatcher.close().catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,157 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * A real HTTP server on 127.0.0.1 for the network tests and benchmarks. Routes (query parameters):
+ * - /file?size=N[&rate=B][&ignoreRange=1]: N bytes of `patternByte`; honours "range" unless told not
+ *   to; `rate` caps the bytes per second of each response.
+ * - /status?code=N: an empty answer with that status.
+ * - /text?key=K[&code=N]: "K#n", n counting the requests for K.
+ * - /echo: the request's headers as JSON.
+ * - /redirect?hops=N: N redirects, then /text?key=redirected.
+ * - /slow-headers?ms=M: headers after M ms. /slow-body?ms=M&size=N: headers at once, the body
+ *   trickling over M ms.
+ * - /flaky?key=K&fail=F&ms=M&size=N: the first F requests for K wait M ms before answering; later
+ *   ones serve /file.
+ * - /hold?key=K&size=N: answered only after /release?key=K (or `release(K)`).
+ * - /count?key=K: how many requests /text, /flaky or /hold saw for K.
+ * Every answer allows any origin, so that the browser tests can reach it from the test page.
+ */
+export interface LoopbackServer {
+  readonly port: number;
+  url(path: string): string;
+  count(key: string): number;
+  release(key: string): void;
+  close(): Promise<void>;
+}
+
+export function patternByte(index: number): number {
+  return (index * 7 + 3) % 251;
+}
+
+export function patternBytes(start: number, length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = patternByte(start + i);
+  return bytes;
+}
+
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': '*',
+  'access-control-expose-headers': '*',
+};
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function sendPattern(res: ServerResponse, start: number, length: number, rate: number, spreadMs = 0): Promise<void> {
+  const chunk = 64 * 1024;
+  const pieces = Math.max(1, Math.ceil(length / chunk));
+  const pause = spreadMs > 0 ? spreadMs / pieces : 0;
+  for (let offset = 0; offset < length && !res.destroyed; offset += chunk) {
+    const size = Math.min(chunk, length - offset);
+    const ok = res.write(patternBytes(start + offset, size));
+    if (rate > 0) await sleep((size / rate) * 1000);
+    else if (pause > 0) await sleep(pause);
+    else if (!ok) await new Promise((resolve) => res.once('drain', resolve));
+  }
+  res.end();
+}
+
+async function serveFile(req: IncomingMessage, res: ServerResponse, q: URLSearchParams): Promise<void> {
+  const size = Number(q.get('size') ?? 0);
+  const rate = Number(q.get('rate') ?? 0);
+  const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+  if (range && q.get('ignoreRange') !== '1') {
+    const start = Number(range[1]);
+    const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+    res.writeHead(206, { ...CORS, 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${size}` });
+    if (req.method === 'HEAD') return void res.end();
+    return sendPattern(res, start, end - start + 1, rate);
+  }
+  res.writeHead(200, { ...CORS, 'content-length': size, 'accept-ranges': 'bytes' });
+  if (req.method === 'HEAD') return void res.end();
+  return sendPattern(res, 0, size, rate);
+}
+
+export async function startLoopbackServer(): Promise<LoopbackServer> {
+  const counts = new Map<string, number>();
+  const held = new Map<string, Array<() => void>>();
+  const released = new Set<string>();
+  const bump = (key: string): number => {
+    const n = (counts.get(key) ?? 0) + 1;
+    counts.set(key, n);
+    return n;
+  };
+  const release = (key: string): void => {
+    released.add(key);
+    for (const go of held.get(key) ?? []) go();
+    held.delete(key);
+  };
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const q = url.searchParams;
+    const key = q.get('key') ?? '';
+    const handle = async (): Promise<void> => {
+      if (req.method === 'OPTIONS') return void res.writeHead(204, CORS).end();
+      switch (url.pathname) {
+        case '/file':
+          return serveFile(req, res, q);
+        case '/status':
+          return void res.writeHead(Number(q.get('code')), CORS).end();
+        case '/text': {
+          const n = bump(key);
+          return void res.writeHead(Number(q.get('code') ?? 200), { ...CORS, 'content-type': 'text/plain' }).end(`${key}#${n}`);
+        }
+        case '/echo':
+          return void res.writeHead(200, { ...CORS, 'content-type': 'application/json' }).end(JSON.stringify(req.headers));
+        case '/redirect': {
+          const hops = Number(q.get('hops'));
+          const next = hops > 1 ? `/redirect?hops=${hops - 1}` : '/text?key=redirected';
+          return void res.writeHead(302, { ...CORS, location: next }).end();
+        }
+        case '/slow-headers':
+          await sleep(Number(q.get('ms')));
+          return serveFile(req, res, q);
+        case '/slow-body': {
+          const size = Number(q.get('size') ?? 1000);
+          res.writeHead(200, { ...CORS, 'content-length': size });
+          res.flushHeaders();
+          return sendPattern(res, 0, size, 0, Number(q.get('ms')));
+        }
+        case '/flaky':
+          if (bump(key) <= Number(q.get('fail'))) await sleep(Number(q.get('ms')));
+          return serveFile(req, res, q);
+        case '/hold':
+          bump(key);
+          if (!released.has(key)) await new Promise<void>((go) => held.set(key, [...(held.get(key) ?? []), go]));
+          return serveFile(req, res, q);
+        case '/release':
+          release(key);
+          return void res.writeHead(204, CORS).end();
+        case '/count':
+          return void res.writeHead(200, { ...CORS, 'content-type': 'text/plain' }).end(String(counts.get(key) ?? 0));
+        default:
+          return void res.writeHead(404, CORS).end();
+      }
+    };
+    handle().catch(() => res.destroy());
+  });
+  server.keepAliveTimeout = 1000;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    count: (key) => counts.get(key) ?? 0,
+    release,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const key of held.keys()) release(key);
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
