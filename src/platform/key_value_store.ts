@@ -1,4 +1,4 @@
-/** A value the preference store holds: text, or a (safe) integer. */
+/** A value the preference store holds: text, or a safe integer. The store never turns one into the other. */
 export type StoredValue = string | number;
 
 /**
@@ -7,6 +7,7 @@ export type StoredValue = string | number;
  */
 export interface KeyValueStore {
   get(key: string): StoredValue | undefined;
+  /** Fails at once (TypeError) for a number that is not a safe integer. */
   set(key: string, value: StoredValue): Promise<void>;
   remove(key: string): Promise<void>;
   /** A copy of the keys present now. */
@@ -16,4 +17,12 @@ export interface KeyValueStore {
 /** Opens the store once; later calls give the same instance. */
 export interface KeyValueStoreProvider {
   open(): Promise<KeyValueStore>;
+}
+
+/** Rejects what the store cannot keep exactly, so that a caller's fault shows at the call. */
+export function checkStoredValue(key: string, value: StoredValue): void {
+  if (typeof value === 'string') return;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new TypeError(`The preference "${key}" can hold a text or a safe integer, not ${String(value)}.`);
+  }
 }

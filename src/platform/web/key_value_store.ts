@@ -1,0 +1,74 @@
+import { checkStoredValue, type KeyValueStore, type KeyValueStoreProvider, type StoredValue } from '../key_value_store';
+
+// localStorage holds texts only; a one-letter tag keeps integers and strings apart.
+function encode(value: StoredValue): string {
+  return typeof value === 'number' ? `i:${value}` : `s:${value}`;
+}
+
+function decode(text: string): StoredValue | undefined {
+  if (text.startsWith('s:')) return text.slice(2);
+  if (text.startsWith('i:') && /^-?\d+$/.test(text.slice(2))) {
+    const value = Number(text.slice(2));
+    if (Number.isSafeInteger(value)) return value;
+  }
+  return undefined;
+}
+
+class WebKeyValueStore implements KeyValueStore {
+  constructor(
+    private readonly storage: Storage,
+    private readonly prefix: string,
+    private readonly entries: Map<string, StoredValue>,
+  ) {}
+
+  get(key: string): StoredValue | undefined {
+    return this.entries.get(key);
+  }
+
+  set(key: string, value: StoredValue): Promise<void> {
+    checkStoredValue(key, value);
+    this.entries.set(key, value);
+    return this.later(() => this.storage.setItem(this.prefix + key, encode(value)));
+  }
+
+  remove(key: string): Promise<void> {
+    this.entries.delete(key);
+    return this.later(() => this.storage.removeItem(this.prefix + key));
+  }
+
+  // Microtasks run in order, so writes reach localStorage in the order they were issued; a quota
+  // failure rejects the write's promise instead of throwing at the caller.
+  private later(write: () => void): Promise<void> {
+    return Promise.resolve().then(write);
+  }
+
+  keys(): string[] {
+    return [...this.entries.keys()];
+  }
+}
+
+/** Preferences in memory, persisted to localStorage under a prefix of the module's own. */
+export class WebKeyValueStoreProvider implements KeyValueStoreProvider {
+  private store: WebKeyValueStore | undefined;
+
+  constructor(
+    private readonly prefix = 'interstitial:',
+    private readonly storage: Storage = globalThis.localStorage,
+  ) {
+    if (prefix === '') throw new Error('The preference prefix must not be empty: removal would reach other programs\' keys.');
+  }
+
+  open(): Promise<KeyValueStore> {
+    if (!this.store) {
+      const entries = new Map<string, StoredValue>();
+      for (let i = 0; i < this.storage.length; i++) {
+        const name = this.storage.key(i);
+        if (name === null || !name.startsWith(this.prefix)) continue;
+        const value = decode(this.storage.getItem(name) ?? '');
+        if (value !== undefined) entries.set(name.slice(this.prefix.length), value);
+      }
+      this.store = new WebKeyValueStore(this.storage, this.prefix, entries);
+    }
+    return Promise.resolve(this.store);
+  }
+}
