@@ -8,6 +8,7 @@ import type { KeyValueStoreProvider } from './key_value_store';
 import type { LifecycleSource } from './lifecycle';
 import type { LogOutput } from './log_output';
 import type { SqliteAccess } from './sqlite';
+import type { VideoPlayerFactory } from './video_player';
 import type { ViewMetricsSource } from './view_metrics';
 import type { WorkerSpawner } from './workers';
 
@@ -32,6 +33,8 @@ export interface Platform {
   readonly workers: WorkerSpawner;
   readonly view: ViewMetricsSource;
   readonly lifecycle: LifecycleSource;
+  /** Video playback; only the web binding has one. */
+  readonly video?: VideoPlayerFactory;
 }
 
 export class PlatformNotInstalledError extends Error {
