@@ -12,4 +12,9 @@ export interface Messenger {
   send(channel: string, message: CodecValue): Promise<CodecValue>;
   /** Registers (or with null removes) the handler of a channel. */
   setHandler(channel: string, handler: MessageHandler | null): void;
+  /**
+   * Tells the other side, once, that the request handlers are registered; messages held for
+   * channels that are still without a handler are then answered null.
+   */
+  ready(): void;
 }

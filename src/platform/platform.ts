@@ -1,3 +1,4 @@
+import type { Messenger } from './channels';
 import type { Clock } from './clock';
 import type { DeviceInfo } from './device_info';
 import type { Directories } from './directories';
@@ -33,6 +34,8 @@ export interface Platform {
   readonly workers: WorkerSpawner;
   readonly view: ViewMetricsSource;
   readonly lifecycle: LifecycleSource;
+  /** The named message channels to the host. */
+  readonly channels: Messenger;
   /** Video playback; only the web binding has one. */
   readonly video?: VideoPlayerFactory;
 }

@@ -1,0 +1,148 @@
+import type { MessageHandler, Messenger } from '../channels';
+import { type CodecValue, decode, encode } from './codec';
+import { type Envelope, parseEnvelope } from './envelope';
+import type { Transport } from './transport';
+
+/** Messages held per channel while its handler is not registered yet; beyond, the oldest is answered null. */
+export const HELD_PER_CHANNEL = 16;
+
+export interface ChannelMessengerOptions {
+  /**
+   * Hold messages for channels without a handler until `ready()` (the module side, whose handlers
+   * are registered during start-up). Otherwise such a message is answered null at once.
+   */
+  holdUntilReady?: boolean;
+  /** Where failures of handlers and of undecodable messages go; they never reach the other side. */
+  reportError?: (error: unknown, context: string) => void;
+}
+
+interface Held {
+  readonly id: number;
+  readonly data: Uint8Array | null;
+}
+
+function toData(value: CodecValue): Uint8Array | null {
+  return value === null ? null : encode(value);
+}
+
+function fromData(data: Uint8Array | null): CodecValue {
+  return data === null || data.length === 0 ? null : decode(data);
+}
+
+/**
+ * Named channels over one transport: numbers its own messages from 1, pairs each reply with its
+ * message, and answers every message it receives exactly once.
+ */
+export class ChannelMessenger implements Messenger {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(value: CodecValue): void; reject(error: unknown): void }>();
+  private readonly handlers = new Map<string, MessageHandler>();
+  private readonly held = new Map<string, Held[]>();
+  private readonly readyListeners: Array<() => void> = [];
+  private readySent = false;
+  private readonly holding: boolean;
+  private readonly reportError: (error: unknown, context: string) => void;
+
+  constructor(
+    private readonly transport: Transport,
+    options: ChannelMessengerOptions = {},
+  ) {
+    this.holding = options.holdUntilReady ?? false;
+    this.reportError = options.reportError ?? (() => {});
+    transport.listen((raw) => this.receive(raw));
+  }
+
+  send(channel: string, message: CodecValue): Promise<CodecValue> {
+    return new Promise((resolve, reject) => {
+      const data = toData(message);
+      const id = this.nextId++;
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.transport.post({ interstitial: 1, type: 'message', channel, id, data });
+      } catch (error) {
+        this.pending.delete(id);
+        reject(error);
+      }
+    });
+  }
+
+  setHandler(channel: string, handler: MessageHandler | null): void {
+    if (!handler) {
+      this.handlers.delete(channel);
+      return;
+    }
+    this.handlers.set(channel, handler);
+    const held = this.held.get(channel);
+    this.held.delete(channel);
+    for (const message of held ?? []) this.dispatch(channel, handler, message);
+  }
+
+  /** Sends the ready envelope (once) and answers null to what is still held for channels nobody registered. */
+  ready(): void {
+    if (this.readySent) return;
+    this.readySent = true;
+    this.post({ interstitial: 1, type: 'ready' });
+    for (const messages of this.held.values()) for (const { id } of messages) this.reply(id, null);
+    this.held.clear();
+  }
+
+  /** Calls `listener` when the other side announces that it is ready. */
+  onReady(listener: () => void): void {
+    this.readyListeners.push(listener);
+  }
+
+  private receive(raw: unknown): void {
+    const envelope = parseEnvelope(raw);
+    if (!envelope) return;
+    switch (envelope.type) {
+      case 'ready':
+        for (const listener of this.readyListeners) listener();
+        return;
+      case 'reply': {
+        const waiter = this.pending.get(envelope.id);
+        if (!waiter) return;
+        this.pending.delete(envelope.id);
+        try {
+          waiter.resolve(fromData(envelope.data));
+        } catch (error) {
+          waiter.reject(error);
+        }
+        return;
+      }
+      case 'message': {
+        const message = { id: envelope.id, data: envelope.data };
+        const handler = this.handlers.get(envelope.channel);
+        if (handler) return this.dispatch(envelope.channel, handler, message);
+        if (!this.holding || this.readySent) return this.reply(message.id, null);
+        const held = this.held.get(envelope.channel) ?? [];
+        held.push(message);
+        this.held.set(envelope.channel, held);
+        if (held.length > HELD_PER_CHANNEL) this.reply(held.shift()!.id, null);
+        return;
+      }
+    }
+  }
+
+  private dispatch(channel: string, handler: MessageHandler, { id, data }: Held): void {
+    const answer = async () => toData(await handler(fromData(data)));
+    answer().then(
+      (reply) => this.post({ interstitial: 1, type: 'reply', id, data: reply }),
+      (error: unknown) => {
+        this.reply(id, null);
+        this.reportError(error, `handler of channel "${channel}"`);
+      },
+    );
+  }
+
+  private reply(id: number, data: Uint8Array | null): void {
+    this.post({ interstitial: 1, type: 'reply', id, data });
+  }
+
+  private post(envelope: Envelope): void {
+    try {
+      this.transport.post(envelope);
+    } catch (error) {
+      this.reportError(error, `posting a ${envelope.type} envelope`);
+    }
+  }
+}

@@ -1,0 +1,19 @@
+import type { Envelope } from './envelope';
+import type { Transport } from './transport';
+
+/**
+ * No host at all (a top-level page without an injected bridge): every message is answered as by a
+ * side with no handlers, so callers see the empty reply instead of waiting for ever.
+ */
+export class UnconnectedTransport implements Transport {
+  private receiver: ((raw: unknown) => void) | undefined;
+
+  post(envelope: Envelope): void {
+    if (envelope.type !== 'message') return;
+    queueMicrotask(() => this.receiver?.({ interstitial: 1, type: 'reply', id: envelope.id, data: null }));
+  }
+
+  listen(receiver: (raw: unknown) => void): void {
+    this.receiver = receiver;
+  }
+}

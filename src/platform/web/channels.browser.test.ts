@@ -1,0 +1,34 @@
+import { afterEach } from 'vitest';
+import { describeChannelsContract } from '../contract/channels.contract';
+import { ChannelMessenger } from '../channel/messenger';
+import { envelopeFromText, envelopeToText, type NativeBridgeGlobals } from '../channel/native_transport';
+import { createWebMessenger } from './channels';
+
+// The test page is framed by the runner, so the iframe transport would talk to the runner's window;
+// here the page plays a native WebView instead: the host side below stands in for the app, speaking
+// JSON text through the injected handler and `interstitialBridge.receive`.
+const globals = window as unknown as NativeBridgeGlobals;
+
+afterEach(() => {
+  delete globals.interstitialBridgeAndroid;
+  delete globals.interstitialBridge;
+});
+
+describeChannelsContract('web page in a native WebView (Android bridge)', () => {
+  let hostReceiver: ((raw: unknown) => void) | undefined;
+  globals.interstitialBridgeAndroid = {
+    postMessage: (text: string) => {
+      const raw = envelopeFromText(text);
+      setTimeout(() => hostReceiver?.(raw), 0);
+    },
+  };
+  const module = createWebMessenger(window);
+  const host = new ChannelMessenger({
+    post: (envelope) => {
+      const text = envelopeToText(envelope);
+      setTimeout(() => globals.interstitialBridge?.receive(text), 0);
+    },
+    listen: (receiver) => (hostReceiver = receiver),
+  });
+  return { module, host };
+});

@@ -1,0 +1,28 @@
+import { IframeTransport } from '../channel/iframe_transport';
+import { ChannelMessenger } from '../channel/messenger';
+import { type NativeBridgeGlobals, NativeTransport, nativePoster } from '../channel/native_transport';
+import type { Transport } from '../channel/transport';
+import { UnconnectedTransport } from '../channel/unconnected_transport';
+
+export interface WebChannelOptions {
+  /** The only origin heard and posted to by the iframe transport; defaults to the page's own. */
+  hostOrigin?: string | null;
+  reportError?: (error: unknown, context: string) => void;
+}
+
+/** The transport the page's situation calls for: a native WebView's bridge, else the framing window. */
+export function selectWebTransport(win: Window, hostOrigin?: string | null): Transport {
+  const globals = win as unknown as NativeBridgeGlobals;
+  const postText = nativePoster(globals);
+  if (postText) return new NativeTransport(globals, postText);
+  if (win.parent !== win) return new IframeTransport(win, hostOrigin ?? win.location.origin);
+  return new UnconnectedTransport();
+}
+
+/** The module side's channels on a web page; messages before start-up's handlers are held. */
+export function createWebMessenger(win: Window, options: WebChannelOptions = {}): ChannelMessenger {
+  return new ChannelMessenger(selectWebTransport(win, options.hostOrigin), {
+    holdUntilReady: true,
+    reportError: options.reportError,
+  });
+}
