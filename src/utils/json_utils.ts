@@ -1,0 +1,121 @@
+import { parse } from 'lossless-json';
+
+/**
+ * A decoded JSON value. Integers (number texts without fraction or exponent) are `bigint` so that
+ * they stay apart from real numbers (`number`) and keep every digit; objects are Maps, so keys such
+ * as "__proto__" are plain keys.
+ */
+export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
+export type JsonObject = ReadonlyMap<string, JsonValue>;
+
+/** A decoded document that does not have the shape or types its reader requires. */
+export class JsonTypeError extends TypeError {
+  override readonly name = 'JsonTypeError';
+}
+
+const INTEGER_TEXT = /^-?\d+$/;
+
+function parseNumber(text: string): bigint | number {
+  return INTEGER_TEXT.test(text) ? BigInt(text) : Number(text);
+}
+
+function toTree(value: unknown): JsonValue {
+  if (Array.isArray(value)) return value.map(toTree);
+  if (value !== null && typeof value === 'object') {
+    const map = new Map<string, JsonValue>();
+    for (const [key, member] of Object.entries(value)) map.set(key, toTree(member));
+    return map;
+  }
+  return value as JsonValue;
+}
+
+/** Decodes JSON text; fails with a SyntaxError naming the position for text that is not JSON. */
+export function parseJson(text: string): JsonValue {
+  // A repeated key keeps its last value, as common JSON decoders do.
+  return toTree(parse(text, null, { parseNumber, onDuplicateKey: ({ newValue }) => newValue }));
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value instanceof Map;
+}
+
+/** The value under `key`, or undefined when the key is absent. */
+export function jsonMember(object: JsonObject, key: string): JsonValue | undefined {
+  return object.get(key);
+}
+
+function kindOf(value: JsonValue | undefined): string {
+  if (value === undefined) return 'nothing (the key is absent)';
+  if (value === null) return 'null';
+  if (typeof value === 'bigint') return `the integer ${value}`;
+  if (typeof value === 'number') return `the real number ${jsonText(value)}`;
+  if (typeof value === 'string') return 'a string';
+  if (typeof value === 'boolean') return `the boolean ${value}`;
+  return Array.isArray(value) ? 'an array' : 'an object';
+}
+
+function mismatch(key: string, wanted: string, found: JsonValue | undefined): JsonTypeError {
+  return new JsonTypeError(`"${key}" must be ${wanted}, but the document holds ${kindOf(found)}.`);
+}
+
+/** Reads an integer; a real number (even 1.0) or an integer outside the safe range is an error. */
+export function readInt(object: JsonObject, key: string): number {
+  const value = object.get(key);
+  if (typeof value !== 'bigint') throw mismatch(key, 'an integer', value);
+  if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
+    throw new JsonTypeError(`"${key}" holds ${value}, which is outside the safe integer range and cannot be kept exactly.`);
+  }
+  return Number(value);
+}
+
+export function readString(object: JsonObject, key: string): string {
+  const value = object.get(key);
+  if (typeof value !== 'string') throw mismatch(key, 'a string', value);
+  return value;
+}
+
+/** A string, or null when the key is absent or null. */
+export function readOptionalString(object: JsonObject, key: string): string | null {
+  const value = object.get(key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw mismatch(key, 'a string or null', value);
+  return value;
+}
+
+export function readBool(object: JsonObject, key: string): boolean {
+  const value = object.get(key);
+  if (typeof value !== 'boolean') throw mismatch(key, 'a boolean', value);
+  return value;
+}
+
+export function readObject(object: JsonObject, key: string): JsonObject {
+  const value = object.get(key);
+  if (!isJsonObject(value)) throw mismatch(key, 'an object', value);
+  return value;
+}
+
+export function readArray(object: JsonObject, key: string): JsonValue[] {
+  const value = object.get(key);
+  if (!Array.isArray(value)) throw mismatch(key, 'an array', value);
+  return value;
+}
+
+/** An element of an array that must be an object. */
+export function asObject(value: JsonValue, where: string): JsonObject {
+  if (!isJsonObject(value)) throw mismatch(where, 'an object', value);
+  return value;
+}
+
+/** JSON text of a decoded value (integers keep every digit), for logging. */
+export function jsonText(value: JsonValue | undefined): string {
+  if (value === undefined) return 'undefined';
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'number') {
+    // A real number keeps a fraction mark, so that 1.0 does not print as the integer 1.
+    if (!Number.isFinite(value)) return String(value);
+    return Number.isInteger(value) && !/e/i.test(String(value)) ? `${value}.0` : String(value);
+  }
+  if (Array.isArray(value)) return `[${value.map(jsonText).join(',')}]`;
+  if (isJsonObject(value)) return `{${[...value].map(([key, member]) => `${JSON.stringify(key)}:${jsonText(member)}`).join(',')}}`;
+  return JSON.stringify(value);
+}
