@@ -179,7 +179,8 @@ describe('the row form', () => {
     const row = Object.fromEntries(banner().toMap());
     expect(InterstitialBanners.fromDbJson(row).adUnitId).toBe('');
     expect(InterstitialBanners.fromDbJson(row, 'other').adUnitId).toBe('other');
-    for (const broken of [{ adImageURL: null }, { weight: 1.5 }, { contentRatio: null }, { adUnitItemID: 7 }]) {
+    const brokenRows: Array<Record<string, string | number | null>> = [{ adImageURL: null }, { weight: 1.5 }, { contentRatio: null }, { adUnitItemID: 7 }];
+    for (const broken of brokenRows) {
       expect(() => InterstitialBanners.fromDbJson({ ...row, ...broken })).toThrow(JsonTypeError);
     }
   });
