@@ -1,0 +1,27 @@
+/** The ad unit has no banner whose media is on disk, so no page can be built for it. */
+export class NoBannerError extends Error {
+  override readonly name = 'NoBannerError';
+  constructor(readonly adUnitId: string) {
+    // The host side knows this failure by its exact text.
+    super('no banner!!');
+  }
+}
+
+/** A host request lacks a field the engine cannot do without. */
+export class MissingRequestFieldError extends Error {
+  override readonly name = 'MissingRequestFieldError';
+  constructor(
+    readonly request: string,
+    readonly field: string,
+  ) {
+    super(`The ${request} has no "${field}"; the host must send it.`);
+  }
+}
+
+/** The banner server's answer is not the document the engine reads. */
+export class BannerDocumentError extends Error {
+  override readonly name = 'BannerDocumentError';
+  constructor(message: string, options?: ErrorOptions) {
+    super(`The banner server's answer cannot be used: ${message}`, options);
+  }
+}

@@ -1,0 +1,6 @@
+export const MICROS_PER_DAY = 86_400_000_000;
+
+/** Whole days from `fromMicros` to `toMicros`, truncated toward zero (negative when `from` is later). */
+export function wholeDaysBetween(fromMicros: number, toMicros: number): number {
+  return Math.trunc((toMicros - fromMicros) / MICROS_PER_DAY);
+}
