@@ -2,6 +2,7 @@ import type { MessageHandler, Messenger } from '../channels';
 import { type CodecValue, decode, encode } from './codec';
 import { type Envelope, parseEnvelope } from './envelope';
 import type { Transport } from './transport';
+import { platform } from '../platform';
 
 /** Messages held per channel while its handler is not registered yet; beyond, the oldest is answered null. */
 export const HELD_PER_CHANNEL = 16;
@@ -12,8 +13,19 @@ export interface ChannelMessengerOptions {
    * are registered during start-up). Otherwise such a message is answered null at once.
    */
   holdUntilReady?: boolean;
-  /** Where failures of handlers and of undecodable messages go; they never reach the other side. */
+  /**
+   * Where failures of handlers and of undecodable messages go; they never reach the other side.
+   * Defaults to the installed platform's error report.
+   */
   reportError?: (error: unknown, context: string) => void;
+}
+
+function reportToPlatform(error: unknown, context: string): void {
+  try {
+    platform().errorReport.report(error, context);
+  } catch {
+    // No binding installed: nowhere to report to.
+  }
 }
 
 interface Held {
@@ -48,7 +60,7 @@ export class ChannelMessenger implements Messenger {
     options: ChannelMessengerOptions = {},
   ) {
     this.holding = options.holdUntilReady ?? false;
-    this.reportError = options.reportError ?? (() => {});
+    this.reportError = options.reportError ?? reportToPlatform;
     transport.listen((raw) => this.receive(raw));
   }
 
