@@ -1,0 +1,41 @@
+import type { DownloadTimeouts } from '../../platform/http_client';
+import { platform } from '../../platform/platform';
+import type { TaskData } from '../worker/messages';
+import type { Task } from '../worker/worker';
+import { DownloadTask } from './download_task';
+
+export interface HeadTaskData extends TaskData {
+  readonly kind: 'head';
+  readonly url: string;
+  readonly timeouts: DownloadTimeouts;
+}
+
+/** The size probe of a multi-part download: its result is the URL's response headers. */
+export class HeadTask implements Task {
+  readonly timeouts: DownloadTimeouts;
+
+  constructor(
+    readonly url: string,
+    readonly taskId: string,
+    timeouts?: DownloadTimeouts,
+  ) {
+    this.timeouts = timeouts ?? {
+      connectMs: DownloadTask.connectTimeoutMs,
+      sendMs: DownloadTask.sendTimeoutMs,
+      receiveMs: DownloadTask.receiveTimeoutMs,
+    };
+  }
+
+  static fromData(data: HeadTaskData): HeadTask {
+    return new HeadTask(data.url, data.taskId, data.timeouts);
+  }
+
+  toData(): HeadTaskData {
+    return { kind: 'head', url: this.url, taskId: this.taskId, timeouts: this.timeouts };
+  }
+
+  async execute(): Promise<Record<string, string>> {
+    const answer = await platform().http.head(this.url, { timeouts: this.timeouts });
+    return { ...answer.headers };
+  }
+}

@@ -1,0 +1,98 @@
+import { mkdtemp, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLoopbackServer, patternBytes, type LoopbackServer } from '../../../test/support/loopback_server';
+import { installTestPlatform } from '../../../test/support/platform';
+import { NodeWorkerSpawner } from '../../platform/node/workers';
+import { DownloadTask } from '../isolate_tasks/download_task';
+import { WorkerException, WorkerTaskError, WorkerUnavailableError } from './messages';
+import { createWorkerPool, type Task, type TransferProgress } from './worker';
+import type { _WorkerImpl, _WorkerIsolateImpl } from './worker_impl';
+
+let server: LoopbackServer;
+let dir: string;
+beforeAll(async () => {
+  installTestPlatform({ workers: new NodeWorkerSpawner() });
+  server = await startLoopbackServer();
+  dir = await mkdtemp(join(tmpdir(), 'worker-pool-'));
+});
+afterAll(() => server.close());
+
+const download = (route: string, name: string, taskId = name): DownloadTask =>
+  new DownloadTask({ url: server.url(route), savePath: join(dir, name), taskId });
+
+/** A task the worker cannot rebuild: a fault in the task, not in the HTTP client. */
+const unknownTask: Task = { taskId: 'odd', execute: () => Promise.resolve(true), toData: () => ({ kind: 'nonsense', taskId: 'odd' }) };
+
+const spawned = (pool: _WorkerImpl): Promise<unknown> => Promise.all(pool.workers.map((w) => w.spawned));
+
+describe('worker pool', () => {
+  it('starts eight threads at once, and one for a size below one', async () => {
+    const pool = createWorkerPool() as _WorkerImpl;
+    expect(pool.workers).toHaveLength(8);
+    await spawned(pool);
+    expect(pool.availableIsolates).toHaveLength(8);
+    expect((createWorkerPool(0) as _WorkerImpl).workers).toHaveLength(1);
+  });
+
+  it('runs a download on a thread, forwarding progress, and reports failures so the worker goes on', async () => {
+    const pool = createWorkerPool(1) as _WorkerImpl;
+    const progress: TransferProgress[] = [];
+    await expect(pool.handle(download('/file?size=200000', 'whole.bin'), (p) => progress.push(p))).resolves.toBe(true);
+    expect(new Uint8Array(await readFile(join(dir, 'whole.bin')))).toEqual(patternBytes(0, 200000));
+    expect(progress.at(-1)).toMatchObject({ id: 'whole.bin', count: 200000 });
+
+    const bad = await pool.handle(download('/status?code=404', 'bad.bin')).catch((e: unknown) => e);
+    expect(bad).toBeInstanceOf(WorkerException);
+    expect(String(bad)).toBe('_WorkerException{exception=response}');
+
+    await expect(pool.handle(unknownTask)).rejects.toBeInstanceOf(WorkerTaskError);
+    await expect(pool.handle(download('/file?size=10', 'after.bin'))).resolves.toBe(true);
+    expect(pool.availableIsolates).toHaveLength(1);
+  });
+
+  it('queues on the least loaded worker and runs one task at a time per worker, in order', async () => {
+    const pool = createWorkerPool(2) as _WorkerImpl;
+    const [first, second] = pool.workers as [_WorkerIsolateImpl, _WorkerIsolateImpl];
+    const tasks = ['a', 'b', 'c', 'd'].map((key) => download(`/hold?key=q-${key}&size=10`, `q-${key}`));
+    const done: string[] = [];
+    // Handed over before the threads have reported their ports: the tasks wait, the workers are busy.
+    const results = tasks.map((t) => pool.handle(t).then(() => done.push(t.taskId)));
+    expect(pool.availableIsolates).toHaveLength(0);
+    await spawned(pool);
+    // a and b went to the two free workers; c to the first (a tie goes to the earlier), d to the second.
+    expect(first.scheduledTasks.map((t) => t.taskId)).toEqual(['q-c']);
+    expect(second.scheduledTasks.map((t) => t.taskId)).toEqual(['q-d']);
+    server.release('q-c');
+    server.release('q-a');
+    await results[2];
+    expect(done).toEqual(['q-a', 'q-c']);
+    server.release('q-b');
+    server.release('q-d');
+    await Promise.all(results);
+    expect(pool.availableIsolates).toHaveLength(2);
+  });
+
+  it('fails tasks of a thread that cannot start instead of leaving them waiting', async () => {
+    installTestPlatform({ workers: new NodeWorkerSpawner(new URL('./no_such_entry.mjs', import.meta.url)) });
+    try {
+      const pool = createWorkerPool(2) as _WorkerImpl;
+      await expect(pool.handle(download('/file?size=10', 'never.bin'))).rejects.toBeInstanceOf(WorkerUnavailableError);
+      await expect.poll(() => pool.unavailable).toBeInstanceOf(WorkerUnavailableError);
+      expect(pool.availableIsolates).toHaveLength(0);
+      await expect(pool.handle(download('/file?size=10', 'never2.bin'))).rejects.toBeInstanceOf(WorkerUnavailableError);
+    } finally {
+      installTestPlatform({ workers: new NodeWorkerSpawner() });
+    }
+  });
+
+  it('answers the close handshake', async () => {
+    const pool = createWorkerPool(1) as _WorkerImpl;
+    const worker = pool.workers[0]!;
+    await worker.spawned;
+    const closed = new Promise((resolve) => worker.onClosed(resolve));
+    worker.close();
+    await closed;
+  });
+});

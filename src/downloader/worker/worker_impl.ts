@@ -1,0 +1,266 @@
+import { platform } from '../../platform/platform';
+import { setPortKeepAlive, type WorkerThread } from '../../platform/workers';
+import {
+  IsolateClosedEvent,
+  IsolateSpawnedEvent,
+  Notifier,
+  TaskCompletedEvent,
+  TaskFailedEvent,
+  TaskScheduledEvent,
+} from './events';
+import {
+  _WorkerResult,
+  WorkerException,
+  WorkerTaskError,
+  WorkerUnavailableError,
+  type FromWorkerMessage,
+  type ToWorkerMessage,
+} from './messages';
+import { TransferProgress, isFileTask, type ProgressCallback, type Task, type WorkerIsolate, type WorkerPool } from './worker';
+
+class _ScheduledTask {
+  resolve!: (value: unknown) => void;
+  reject!: (error: unknown) => void;
+  settled = false;
+  readonly result: Promise<unknown>;
+
+  constructor(readonly task: Task) {
+    this.result = new Promise((resolve, reject) => {
+      this.resolve = (value) => {
+        this.settled = true;
+        resolve(value);
+      };
+      this.reject = (error) => {
+        this.settled = true;
+        reject(error);
+      };
+    });
+  }
+}
+
+let nextPortIdentity = 1;
+
+export class _WorkerIsolateImpl implements WorkerIsolate {
+  private readonly progressCallbacks = new Map<string, ProgressCallback | undefined>();
+  private readonly scheduled: _ScheduledTask[] = [];
+  _runningScheduledTask: _ScheduledTask | undefined;
+  private receivePort: MessagePort | undefined;
+  private sendPort: MessagePort | undefined;
+  private thread: WorkerThread | undefined;
+  private readonly portIdentity = nextPortIdentity++;
+  private failure: Error | undefined;
+  /** The last task id the worker reported; kept for diagnosis only. */
+  lastTaskId = '';
+
+  private readonly spawnedNotifier = new Notifier<IsolateSpawnedEvent>();
+  private readonly closedNotifier = new Notifier<IsolateClosedEvent>();
+  private readonly scheduledNotifier = new Notifier<TaskScheduledEvent>();
+  private readonly completedNotifier = new Notifier<TaskCompletedEvent>();
+  private readonly failedNotifier = new Notifier<TaskFailedEvent>();
+
+  /** Completes with this worker when its thread has sent its port. */
+  readonly spawned: Promise<WorkerIsolate>;
+  private markSpawned!: (isolate: WorkerIsolate) => void;
+
+  constructor() {
+    this.spawned = new Promise((resolve) => (this.markSpawned = resolve));
+    this._spawnIsolate();
+  }
+
+  get isFree(): boolean {
+    return this.failure === undefined && this.scheduled.length === 0 && this._runningScheduledTask === undefined;
+  }
+
+  /** Set when the thread could not start or died. */
+  get unavailable(): Error | undefined {
+    return this.failure;
+  }
+
+  get scheduledTasks(): readonly Task[] {
+    return this.scheduled.map((s) => s.task);
+  }
+
+  onSpawned(listener: (event: IsolateSpawnedEvent) => void): () => void {
+    return this.spawnedNotifier.listen(listener);
+  }
+  onClosed(listener: (event: IsolateClosedEvent) => void): () => void {
+    return this.closedNotifier.listen(listener);
+  }
+  onTaskScheduled(listener: (event: TaskScheduledEvent) => void): () => void {
+    return this.scheduledNotifier.listen(listener);
+  }
+  onTaskCompleted(listener: (event: TaskCompletedEvent) => void): () => void {
+    return this.completedNotifier.listen(listener);
+  }
+  onTaskFailed(listener: (event: TaskFailedEvent) => void): () => void {
+    return this.failedNotifier.listen(listener);
+  }
+
+  performTask(task: Task, onProgress?: ProgressCallback): Promise<unknown> {
+    const scheduled = new _ScheduledTask(task);
+    if (isFileTask(task)) this.progressCallbacks.set(task.taskId, onProgress);
+    this.scheduled.push(scheduled);
+    this.scheduledNotifier.emit(new TaskScheduledEvent());
+    if (this.failure) this.failAll(this.failure);
+    this._runNextTask();
+    return scheduled.result;
+  }
+
+  /** Asks the worker to close (the close handshake); nothing in the module does this. */
+  close(): void {
+    this.sendPort?.postMessage({ type: 'signal', code: 0 } satisfies ToWorkerMessage);
+  }
+
+  /** Sends a text message; the worker only prints it. */
+  sendText(text: string): void {
+    this.sendPort?.postMessage(text satisfies ToWorkerMessage);
+  }
+
+  private _spawnIsolate(): void {
+    const channel = new MessageChannel();
+    this.receivePort = channel.port1;
+    this.receivePort.onmessage = (event: MessageEvent) => this.onMessage(event.data as FromWorkerMessage);
+    this.receivePort.onmessageerror = (event: MessageEvent) => this.onPortError(event.data ?? 'message could not be read');
+    try {
+      this.thread = platform().workers.spawnDownloadWorker(channel.port2);
+      this.thread.onError((error) => {
+        console.log(`worker: [${this.portIdentity}] thread failed: ${String(error)}`);
+        this.markUnavailable(error);
+      });
+    } catch (error) {
+      console.log(`worker: [${this.portIdentity}] the thread could not be started: ${String(error)}`);
+      this.markUnavailable(error);
+    }
+    this.updateKeepAlive();
+  }
+
+  private _runNextTask(): void {
+    if (!this.sendPort) return;
+    if (this.scheduled.length === 0) return;
+    if (this._runningScheduledTask && !this._runningScheduledTask.settled) return;
+    const next = this.scheduled.shift()!;
+    this._runningScheduledTask = next;
+    console.log(`_runNextTask() set _runningScheduledTask = ${next.task.taskId}`);
+    this.sendPort.postMessage({ type: 'task', task: next.task.toData() } satisfies ToWorkerMessage);
+    this.updateKeepAlive();
+  }
+
+  private onMessage(message: FromWorkerMessage): void {
+    if (typeof message === 'string') {
+      this.lastTaskId = message;
+      return;
+    }
+    switch (message.type) {
+      case 'sendPort':
+        this.markSpawned(this);
+        this.spawnedNotifier.emit(new IsolateSpawnedEvent());
+        this.sendPort = message.port;
+        this._runNextTask();
+        return;
+      case 'progress': {
+        const callback = this.progressCallbacks.get(message.taskId);
+        callback?.(new TransferProgress(message.taskId, message.count));
+        return;
+      }
+      case 'exception': {
+        const exception = new WorkerException(message.exception, message.frames, message.detail);
+        console.log(`worker: [${this.portIdentity}] receive _WorkerException : ${exception.toString()}`);
+        this.failedNotifier.emit(new TaskFailedEvent());
+        console.log(`[message.exception]: ${message.exception}`);
+        this._runningScheduledTask?.reject(exception);
+        break;
+      }
+      case 'failure':
+        console.log(`worker: [${this.portIdentity}] receive task failure : ${message.message}`);
+        this.failedNotifier.emit(new TaskFailedEvent());
+        this._runningScheduledTask?.reject(new WorkerTaskError(message.message, message.frames));
+        break;
+      case 'result':
+        this.completedNotifier.emit(new TaskCompletedEvent());
+        this._runningScheduledTask?.resolve(new _WorkerResult(message.result, message.taskId).result);
+        break;
+      case 'signal':
+        this.closedNotifier.emit(new IsolateClosedEvent());
+        for (const notifier of [this.spawnedNotifier, this.closedNotifier, this.scheduledNotifier, this.completedNotifier, this.failedNotifier]) {
+          notifier.close();
+        }
+        this.receivePort?.close();
+        console.log('worker: onDone');
+        this.markUnavailable(new Error('the worker was closed'));
+        break;
+    }
+    this._runningScheduledTask = undefined;
+    this._runNextTask();
+    this.updateKeepAlive();
+  }
+
+  private onPortError(error: unknown): void {
+    console.log(`worker: onError : ${String(error)}`);
+    this._runningScheduledTask?.reject(error);
+    this._runningScheduledTask = undefined;
+    this._runNextTask();
+    this.updateKeepAlive();
+  }
+
+  /** A thread that cannot run fails what it holds, so that no caller waits for it forever. */
+  private markUnavailable(cause: unknown): void {
+    this.failure ??= new WorkerUnavailableError(`The download worker [${this.portIdentity}] is not running: ${String(cause)}`, { cause });
+    this.failAll(this.failure);
+    this.updateKeepAlive();
+  }
+
+  private failAll(error: Error): void {
+    const running = this._runningScheduledTask;
+    this._runningScheduledTask = undefined;
+    if (running && !running.settled) running.reject(error);
+    for (const waiting of this.scheduled.splice(0)) waiting.reject(error);
+  }
+
+  private updateKeepAlive(): void {
+    const active = !this.isFree && this.failure === undefined;
+    if (this.receivePort) setPortKeepAlive(this.receivePort, active);
+    this.thread?.setKeepAlive(active);
+  }
+}
+
+export class _WorkerImpl implements WorkerPool {
+  readonly poolSize: number;
+  private readonly _workers: _WorkerIsolateImpl[] = [];
+
+  constructor(poolSize: number) {
+    this.poolSize = Math.max(1, Math.floor(poolSize));
+    for (let i = 0; i < this.poolSize; i++) this._spawnIsolate();
+  }
+
+  get workers(): readonly _WorkerIsolateImpl[] {
+    return this._workers;
+  }
+
+  get availableIsolates(): readonly WorkerIsolate[] {
+    return this._workers.filter((w) => w.isFree);
+  }
+
+  get unavailable(): Error | undefined {
+    return this._workers.every((w) => w.unavailable) ? this._workers[0]?.unavailable : undefined;
+  }
+
+  handle(task: Task, onProgress?: ProgressCallback): Promise<unknown> {
+    return this._selectIsolate().performTask(task, onProgress);
+  }
+
+  _selectIsolate(): _WorkerIsolateImpl {
+    const free = this._workers.find((w) => w.isFree);
+    if (free) return free;
+    if (this._workers.length < this.poolSize) return this._spawnIsolate();
+    const running = this._workers.filter((w) => !w.unavailable);
+    const candidates = running.length > 0 ? running : this._workers;
+    // reduce keeps the earlier worker on a tie.
+    return candidates.reduce((best, w) => (w.scheduledTasks.length < best.scheduledTasks.length ? w : best));
+  }
+
+  private _spawnIsolate(): _WorkerIsolateImpl {
+    const isolate = new _WorkerIsolateImpl();
+    this._workers.push(isolate);
+    return isolate;
+  }
+}

@@ -1,0 +1,96 @@
+import { HttpClientError } from '../../platform/http_client';
+import { parseStackFrames } from '../../utils/stack_trace';
+import { errorKindText, type FromWorkerMessage, type TaskData, type ToWorkerMessage } from './messages';
+import { isFileTask, type Task } from './worker';
+
+/** Rebuilds a task from the fields that crossed to the worker. */
+export type TaskDecoder = (data: TaskData) => Task;
+
+let nextIdentity = 1;
+
+function post(port: MessagePort, message: FromWorkerMessage, transfer: Transferable[] = []): void {
+  port.postMessage(message, transfer);
+}
+
+function isTaskMessage(message: unknown): message is { type: 'task'; task: TaskData } {
+  const m = message as { type?: unknown; task?: { kind?: unknown } } | null;
+  return typeof m === 'object' && m !== null && m.type === 'task' && typeof m.task?.kind === 'string';
+}
+
+function isSignal(message: unknown): message is { type: 'signal'; code: number } {
+  return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'signal';
+}
+
+function describe(message: unknown): string {
+  try {
+    return typeof message === 'string' ? message : JSON.stringify(message);
+  } catch {
+    return String(message);
+  }
+}
+
+/**
+ * Reports a failure to the scheduler side. HTTP client errors go as a `WorkerException` by kind; any
+ * other failure (a fault in a task, an unknown message) still goes, as a task failure, so that the
+ * running task's completion fails instead of waiting forever.
+ */
+export function sendException(port: MessagePort, error: unknown, stackTrace: string | undefined): void {
+  const frames = parseStackFrames(stackTrace).map((f) => ({ ...f }));
+  if (error instanceof HttpClientError) {
+    post(port, { type: 'exception', exception: errorKindText(error.kind), frames, detail: error.message });
+    return;
+  }
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  console.log(`sendException: ${text} is not an HTTP client error; reported as a task failure`);
+  post(port, { type: 'failure', message: text, frames });
+}
+
+/** The entry of every worker thread, given the scheduler side's port. */
+export function _workerMain(schedulerPort: MessagePort, decodeTask: TaskDecoder): void {
+  const identity = nextIdentity++;
+  const channel = new MessageChannel();
+  const receivePort = channel.port1;
+  let closed = false;
+  post(schedulerPort, { type: 'sendPort', port: channel.port2 }, [channel.port2]);
+
+  const run = (message: ToWorkerMessage | unknown): void => {
+    if (closed) return;
+    if (isSignal(message)) {
+      post(schedulerPort, { type: 'signal', code: 1 });
+      closed = true;
+      receivePort.close();
+      return;
+    }
+    let taskId = '';
+    try {
+      if (isTaskMessage(message)) {
+        const task = decodeTask(message.task);
+        if (isFileTask(task)) {
+          taskId = task.taskId;
+          post(schedulerPort, taskId);
+          const id = taskId;
+          task.onProgress = (count, total) => post(schedulerPort, { type: 'progress', count, total, taskId: id });
+        }
+        const resultTaskId = taskId;
+        task.execute().then(
+          (result) => post(schedulerPort, { type: 'result', result, taskId: resultTaskId }),
+          (error: unknown) => {
+            const stack = error instanceof Error ? error.stack : undefined;
+            console.log(`_worker[${identity}]: execute main but FAIL: exception=${String(error)}, stackTrace=${stack ?? ''}`);
+            sendException(schedulerPort, error, stack);
+          },
+        );
+      } else if (typeof message === 'string') {
+        console.log(`_worker[${identity}]:  execute TaskId=${message}`);
+      } else {
+        throw new Error('Message is not a task');
+      }
+    } catch (error) {
+      const stack = error instanceof Error ? error.stack : undefined;
+      console.log(`_worker[${identity}]: execute Task message=${describe(message)} but FAIL: exception=${String(error)}, stackTrace=${stack ?? ''}`);
+      // Only a task that could not start has a waiting completion; a stray message has none to fail.
+      if (isTaskMessage(message)) sendException(schedulerPort, error, stack);
+    }
+  };
+  receivePort.onmessage = (event: MessageEvent) => run(event.data);
+}

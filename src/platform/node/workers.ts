@@ -1,0 +1,30 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Worker as ThreadWorker, type MessagePort as NodeMessagePort } from 'node:worker_threads';
+import type { WorkerSpawner, WorkerThread } from '../workers';
+
+/** The compiled entry when one exists, else the TypeScript sources through the tsx loader. */
+function entryUrl(): URL {
+  const compiled = new URL('./download_worker_entry.js', import.meta.url);
+  return existsSync(fileURLToPath(compiled)) ? compiled : new URL('./download_worker_bootstrap.mjs', import.meta.url);
+}
+
+export class NodeWorkerSpawner implements WorkerSpawner {
+  /** `entry` replaces the download worker entry (tools, and tests of a thread that cannot start). */
+  constructor(private readonly entry: URL = entryUrl()) {}
+
+  spawnDownloadWorker(schedulerPort: MessagePort): WorkerThread {
+    const port = schedulerPort as unknown as NodeMessagePort;
+    const worker = new ThreadWorker(this.entry, { workerData: { schedulerPort: port }, transferList: [port] });
+    const listeners: Array<(error: unknown) => void> = [];
+    const fail = (error: unknown): void => listeners.forEach((l) => l(error));
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`the worker thread exited with code ${code}`)));
+    worker.unref();
+    return {
+      onError: (listener) => listeners.push(listener),
+      setKeepAlive: (active) => (active ? worker.ref() : worker.unref()),
+      terminate: async () => void (await worker.terminate()),
+    };
+  }
+}

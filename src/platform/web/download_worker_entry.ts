@@ -1,0 +1,20 @@
+// Entry of a download worker in the browser: its own platform binding, then the worker loop.
+import { decodeTask } from '../../downloader/isolate_tasks/task_decoder';
+import { _workerMain } from '../../downloader/worker/worker_isolate_src';
+import { installPlatform } from '../platform';
+import { workerPlatform } from '../worker_platform';
+import { WebClock } from './clock';
+import { WebErrorReport } from './error_report';
+import { WebHttpClient } from './http_client';
+import { WebLogOutput } from './log_output';
+
+installPlatform(
+  workerPlatform('web', { http: new WebHttpClient(), clock: new WebClock(), log: new WebLogOutput(), errorReport: new WebErrorReport() }),
+);
+
+// The scheduler's port is the first message; everything after it travels over that port.
+self.addEventListener(
+  'message',
+  (event: MessageEvent<{ schedulerPort: MessagePort }>) => _workerMain(event.data.schedulerPort, decodeTask),
+  { once: true },
+);
