@@ -112,3 +112,18 @@ function concat(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
   }
   return out;
 }
+
+/** A transparent PNG with one caption in the middle of its lower part: an overlay for a video banner. */
+export async function makeOverlayPng(width: number, height: number, caption = 'Tap to learn more'): Promise<Blob> {
+  const canvas = new OffscreenCanvas(width, height);
+  const g = canvas.getContext('2d')!;
+  const fontSize = Math.round(height / 24);
+  g.font = `bold ${fontSize}px sans-serif`;
+  const textWidth = g.measureText(caption).width;
+  g.fillStyle = 'rgba(0, 0, 0, 0.6)';
+  g.fillRect((width - textWidth) / 2 - fontSize, height * 0.8 - fontSize * 1.2, textWidth + 2 * fontSize, fontSize * 1.8);
+  g.fillStyle = '#ffffff';
+  g.textAlign = 'center';
+  g.fillText(caption, width / 2, height * 0.8);
+  return canvas.convertToBlob({ type: 'image/png' });
+}

@@ -1,9 +1,26 @@
-// TEMPORARY: the page's surface, so that the host page can hold pages before the page lands.
-// Replaced wholesale by the presentation code.
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { platform } from '../../platform/platform';
+import type { VideoPlayer } from '../../platform/video_player';
+import { unawaited } from '../../utils/async_utils';
+import { Log, TAG } from '../../utils/log_utils';
+import { ScreenUtils } from '../../utils/screen_utils';
 import type { InterstitialData } from './get_interstitial_banners_response';
-import type { InterstitialEventCallback, InterstitialStateCallback } from './interstitial_api';
+import { InterstitialParameter, type InterstitialEventCallback, type InterstitialStateCallback } from './interstitial_api';
+import { closeButtonBox, coverSize, type Size } from './interstitial_page_layout';
+import { PageVideoPlayer, type DataSource } from './interstitial_page_media';
+import { InterstitialPageState } from './interstitial_page_state';
 import type { Interstitial } from './interstitial_prefs';
 
+export { DataSource } from './interstitial_page_media';
+
+/** The close button's picture, packaged beside the module page. */
+export const CLOSE_BUTTON_IMAGE = 'images/btn_kvo_interstitialad_xo.png';
+const CLOSE_BUTTON_FADE_MS = 500;
+const VIDEO_FADE_MS = 300;
+/** The theme's plain, opaque light background. */
+const BACKGROUND = '#fafafa';
+
+/** The full-screen advertisement of one banner. It never closes itself and never opens the link. */
 export class InterstitialPage {
   constructor(
     /** Fresh unique identity key: a new page never takes over an earlier page's state. */
@@ -13,8 +30,143 @@ export class InterstitialPage {
     readonly eventCallback: InterstitialEventCallback,
     readonly stateCallback: InterstitialStateCallback,
   ) {}
+
+  /** Reports a tap on the banner; every tap sends one report. */
+  interstitialClickAction(url: string | null): void {
+    Log.v(`[InterstitialPage] interstitialClickAction: ${url}`);
+    unawaited(
+      this.eventCallback.onBannerClick(new InterstitialParameter({ id: this.data.adUnitItemID, actionUrl: url })),
+      'InterstitialPage onBannerClick',
+    );
+  }
+
+  createVideoController(dataSource: DataSource): VideoPlayer {
+    return new PageVideoPlayer(dataSource.url);
+  }
 }
 
-export function InterstitialPageView(_props: { page: InterstitialPage }) {
-  return null;
+const FULL_VIEW = { position: 'fixed', inset: '0', overflow: 'hidden' } as const;
+
+/** Draws a page; the host page renders it with `key={page.key}` so that each page starts afresh. */
+export function InterstitialPageView({ page }: { page: InterstitialPage }) {
+  const [state] = useState(() => new InterstitialPageState(page));
+  const [, setRedraws] = useState(0);
+  // Layout effects run before the browser paints: the page starts before its first frame.
+  useLayoutEffect(() => {
+    const stop = state.subscribe(() => setRedraws((n) => n + 1));
+    state.start();
+    return () => {
+      stop();
+      state.end();
+    };
+  }, [state]);
+
+  // The host page captures the metrics before drawing; should that first capture have failed, try again here.
+  if (!ScreenUtils.initialed && ScreenUtils.init(platform().view) !== 1) {
+    return <div data-testid="interstitial-page" style={{ ...FULL_VIEW, background: BACKGROUND }} />;
+  }
+  const view = { width: ScreenUtils.screenWidth, height: ScreenUtils.screenHeight };
+  const { data } = page;
+  Log.d(`${TAG}screen width=${view.width}, height=${view.height}`);
+  Log.d(`${TAG}content width=${data.contentWidth}, height=${data.contentHeight}`);
+  const media = coverSize(view, { width: data.contentWidth, height: data.contentHeight });
+  Log.d(`[InterstitialPage] video player width=${media.width}, height=${media.height}`);
+
+  return (
+    <div data-testid="interstitial-page" style={{ ...FULL_VIEW, background: BACKGROUND, touchAction: 'none', userSelect: 'none' }}>
+      {data.hasVideo ? <VideoLayer state={state} view={view} media={media} /> : <ImageLayer state={state} view={view} media={media} />}
+      {data.hasVideo && state.videoStarted && <ImageLayer state={state} view={view} media={media} />}
+      {state.showCloseButton && <CloseButton state={state} />}
+    </div>
+  );
+}
+
+interface LayerProps {
+  state: InterstitialPageState;
+  view: Size;
+  media: Size;
+}
+
+/** The picture at the media size, centred, so that what does not fit is cut equally on both sides. */
+function ImageLayer({ state, view, media }: LayerProps) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const { page, imageSrc } = state;
+  return (
+    <div
+      data-testid="banner-image"
+      onClick={() => page.interstitialClickAction(page.data.actionURL)}
+      style={{
+        position: 'absolute',
+        left: `${(view.width - media.width) / 2}px`,
+        top: `${(view.height - media.height) / 2}px`,
+        width: `${media.width}px`,
+        height: `${media.height}px`,
+        cursor: 'pointer',
+      }}
+    >
+      {imageSrc && (
+        <img
+          src={imageSrc}
+          alt=""
+          draggable={false}
+          onError={() => setFailed(imageSrc)}
+          // A picture that cannot be loaded draws nothing, but its tap target stays.
+          style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover', pointerEvents: 'none', visibility: failed === imageSrc ? 'hidden' : 'visible' }}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The video box at the media size, shown from its start in a viewport the user cannot scroll. */
+function VideoLayer({ state, view, media }: LayerProps) {
+  const surface = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (surface.current) state.setVideoSurface(surface.current);
+  }, [state]);
+  return (
+    <div
+      data-testid="video-viewport"
+      data-axis={media.height > view.height ? 'vertical' : 'horizontal'}
+      style={{ position: 'absolute', inset: '0', overflow: 'hidden', pointerEvents: 'none' }}
+    >
+      <div style={{ position: 'absolute', left: '0', top: '0', width: `${media.width}px`, height: `${media.height}px` }}>
+        <div
+          ref={surface}
+          data-testid="banner-video"
+          style={{ width: '100%', height: '100%', opacity: state.videoStarted ? 1 : 0, transition: `opacity ${VIDEO_FADE_MS}ms linear` }}
+        />
+      </div>
+    </div>
+  );
+}
+
+function CloseButton({ state }: { state: InterstitialPageState }) {
+  const button = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    button.current?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: CLOSE_BUTTON_FADE_MS, easing: 'linear' });
+  }, []);
+  const box = closeButtonBox(state.page.data.moveDownCloseButton);
+  return (
+    <button
+      ref={button}
+      type="button"
+      aria-label="Close"
+      onClick={() => state.closeButtonClick()}
+      style={{
+        position: 'absolute',
+        left: `${box.left}px`,
+        top: `${box.top}px`,
+        width: `${box.size}px`,
+        height: `${box.size}px`,
+        padding: '0',
+        margin: '0',
+        border: 'none',
+        background: 'transparent',
+        cursor: 'pointer',
+      }}
+    >
+      <img src={CLOSE_BUTTON_IMAGE} alt="" draggable={false} style={{ display: 'block', width: '100%', height: '100%', pointerEvents: 'none' }} />
+    </button>
+  );
 }

@@ -1,0 +1,227 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { page as browser, userEvent } from 'vitest/browser';
+import { tmpOpfsFiles } from '../../../test/support/opfs_files_tmp';
+import { VideoPlayerError } from '../../platform/video_player';
+import { PrefUtils } from '../../utils/pref_utils';
+import { makeBannerPng, makeOverlayPng, makeWebm } from '../../../test/support/media';
+import { byTestId, installPagePlatform, makePage, rectOf, Stage, writeOpfsFile } from '../../../test/support/page_harness';
+import type { ManualClock, TestPlatform } from '../../../test/support/platform';
+import { CLOSE_BUTTON_IMAGE } from './interstitial_page';
+
+const files = tmpOpfsFiles;
+const DIR = `/page-test-${crypto.randomUUID()}`;
+let test: TestPlatform;
+let stage: Stage;
+let imagePath: string;
+let overlayPath: string;
+let videoPath: string;
+
+beforeAll(async () => {
+  imagePath = await writeOpfsFile(files, `${DIR}/img/banner.png`, await makeBannerPng(1080, 2400, 240));
+  overlayPath = await writeOpfsFile(files, `${DIR}/video/overlay.png`, await makeOverlayPng(1920, 1080));
+  videoPath = await writeOpfsFile(files, `${DIR}/video/banner.webm`, await makeWebm(1920, 1080, { frames: 10, fps: 20, leftStrip: 200 }));
+});
+
+beforeEach(async () => {
+  test = await installPagePlatform(files);
+  stage = new Stage();
+});
+
+afterEach(() => stage.dispose());
+
+const displayIndex = () => PrefUtils.getInt('home_interstitial_displayIndex');
+const impression = () => PrefUtils.getInt('home_interstitial_impression');
+const closeButton = () => document.querySelector<HTMLButtonElement>('button[aria-label="Close"]');
+const bannerImg = () => byTestId('banner-image')?.querySelector('img') ?? null;
+const video = () => document.querySelector('video');
+const loaded = (img: HTMLImageElement | null) => !!img && img.complete && img.naturalWidth > 0;
+const nearly = (actual: Record<string, number>, expected: Record<string, number>) =>
+  Object.keys(expected).forEach((k) => expect(actual[k], k).toBeCloseTo(expected[k]!, 1));
+
+function imageBanner(moveDownCloseButton = false) {
+  return makePage({ imageURL: imagePath, isLocalImage: true, contentWidth: 1080, contentHeight: 2400, moveDownCloseButton });
+}
+
+function videoBanner(videoURL = `file://${videoPath}`) {
+  // 1080 × 1920 are the engine's placeholder size for a video banner.
+  return makePage({ hasVideo: true, videoURL, imageURL: overlayPath, isLocalImage: true, contentWidth: 1080, contentHeight: 1920 });
+}
+
+/** Records, at the moment an element matching `selector` is inserted, what `probe` sees. */
+function whenInserted<T>(selector: string, probe: (element: Element) => T): { seen: T[]; stop(): void } {
+  const seen: T[] = [];
+  const observer = new MutationObserver((records) => {
+    for (const record of records)
+      for (const node of record.addedNodes) {
+        if (node instanceof Element) for (const el of [node, ...node.querySelectorAll(selector)]) if (el.matches(selector)) seen.push(probe(el));
+      }
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  return { seen, stop: () => observer.disconnect() };
+}
+
+async function settled(): Promise<void> {
+  await Promise.all(document.getAnimations().map((a) => a.finished));
+}
+
+describe('InterstitialPage', () => {
+  it('records the start before the first frame, then reports onShow once; a local image is drawn 360 × 800, cut equally', async () => {
+    await PrefUtils.setInt('home_interstitial_displayIndex', 4);
+    const { page, host } = imageBanner();
+    stage.show(page);
+    expect(displayIndex()).toBe(5);
+    expect(impression()).toBe(test.clock.nowMicros());
+    expect(host.shows).toHaveLength(0);
+
+    await expect.poll(() => host.shows.length).toBe(1);
+    expect(host.shows[0]!.id).toBe('banner-1');
+    await expect.poll(() => loaded(bannerImg())).toBe(true);
+    expect(bannerImg()!.src).toMatch(/^blob:/);
+    nearly(rectOf(byTestId('banner-image')), { x: 0, y: -80, width: 360, height: 800 });
+    nearly(rectOf(bannerImg()), { x: 0, y: -80, width: 360, height: 800 });
+    expect(getComputedStyle(bannerImg()!).objectFit).toBe('cover');
+    // Redraws (the picture arriving) neither restart the page nor report again.
+    await new Promise((r) => setTimeout(r, 200));
+    expect([host.shows.length, displayIndex()]).toEqual([1, 5]);
+  });
+
+  it.each([
+    { name: 'an image banner', moveDown: false, box: { x: 6.75, y: 6.75, width: 31.5, height: 31.5 }, shot: 'image-banner-360x640' },
+    { name: 'a video that cannot be initialised', moveDown: true, box: { x: 14.625, y: 48.7125, width: 31.5, height: 31.5 }, shot: null },
+  ])('$name: the close button appears 3 s after the first frame, fades in and reports; the page stays', async ({ moveDown, box, shot }) => {
+    const broken = `${DIR}/broken-${moveDown}.webm`;
+    const { page, host } = shot
+      ? imageBanner(moveDown)
+      : makePage({ hasVideo: true, videoURL: `file://${await writeOpfsFile(files, broken, new Blob(['not a video']))}`, imageURL: overlayPath, isLocalImage: true, contentWidth: 1080, contentHeight: 1920, moveDownCloseButton: moveDown });
+    const fades = whenInserted('button', (el) => el.getAnimations().map((a) => (a.effect as KeyframeEffect).getTiming().duration));
+    stage.show(page);
+    await expect.poll(() => host.shows.length).toBe(1);
+    const shownAt = performance.now();
+    expect(closeButton()).toBeNull();
+
+    if (shot) {
+      // Where the button will be, a tap reaches the image; a host failure to answer changes nothing.
+      await expect.poll(() => loaded(bannerImg())).toBe(true);
+      host.failNextClick = true;
+      const place = { x: box.x + box.width / 2, y: box.y + box.height / 2 + 80 };
+      await userEvent.click(byTestId('banner-image')!, { position: place });
+      await userEvent.click(byTestId('banner-image')!, { position: place });
+      expect(host.clicks.map((c) => [c.id, c.actionUrl])).toEqual([
+        ['banner-1', 'https://example.com/landing?from=banner-1'],
+        ['banner-1', 'https://example.com/landing?from=banner-1'],
+      ]);
+      await expect.poll(() => test.reported.length).toBe(1);
+      expect(closeButton()).toBeNull();
+    } else {
+      await expect.poll(() => test.reported.length).toBe(1);
+      expect(test.reported[0]!.error).toBeInstanceOf(VideoPlayerError);
+      expect([page.data.contentWidth, page.data.contentHeight]).toEqual([1080, 1920]);
+      expect(byTestId('banner-image')).toBeNull();
+      expect(getComputedStyle(byTestId('banner-video')!).opacity).toBe('0');
+    }
+
+    await expect.poll(() => closeButton(), { timeout: 6000 }).not.toBeNull();
+    expect(performance.now() - shownAt).toBeGreaterThanOrEqual(2900);
+    expect(fades.seen).toEqual([[500]]);
+    fades.stop();
+    nearly(rectOf(closeButton()), box);
+    expect(closeButton()!.querySelector('img')!.getAttribute('src')).toBe(CLOSE_BUTTON_IMAGE);
+
+    await userEvent.click(closeButton()!);
+    await userEvent.click(closeButton()!);
+    expect(host.closes).toBe(2);
+    expect(byTestId('interstitial-page')).not.toBeNull();
+    expect(closeButton()).not.toBeNull();
+    expect(host.shows).toHaveLength(1);
+    if (shot) {
+      await expect.poll(() => loaded(closeButton()!.querySelector('img'))).toBe(true);
+      await settled();
+      await browser.screenshot({ path: `../../../docs/screenshots/${shot}.png` });
+    }
+  });
+
+  it('a video banner of 1920 × 1080 fades in, loops, shows its leftmost 360 px, and its image only once playing', async () => {
+    const { page, host } = videoBanner();
+    const imageArrival = whenInserted('[data-testid="banner-image"]', () => ({ paused: video()?.paused, started: !!video() }));
+    stage.show(page);
+    expect(byTestId('banner-image')).toBeNull();
+    expect(getComputedStyle(byTestId('banner-video')!).opacity).toBe('0');
+
+    await expect.poll(() => page.data.contentWidth).toBe(1920);
+    expect(page.data.contentHeight).toBe(1080);
+    expect(imageArrival.seen).toEqual([{ paused: false, started: true }]);
+    imageArrival.stop();
+    const surface = byTestId('banner-video')!;
+    expect(getComputedStyle(surface).transitionDuration).toBe('0.3s');
+    await expect.poll(() => getComputedStyle(surface).opacity).toBe('1');
+    nearly(rectOf(surface), { x: 0, y: 0, width: 1137.78, height: 640 });
+    nearly(rectOf(video()), { x: 0, y: 0, width: 1137.78, height: 640 });
+    expect(byTestId('video-viewport')!.dataset.axis).toBe('horizontal');
+    expect(getComputedStyle(byTestId('video-viewport')!).overflow).toBe('hidden');
+
+    const v = video()!;
+    expect(v.loop).toBe(true);
+    let restarts = 0;
+    v.addEventListener('seeked', () => restarts++);
+    await expect.poll(() => restarts, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    expect([v.ended, v.paused]).toEqual([false, false]);
+
+    // The overlaid image, drawn at the media size and centred, is the tap target; the video takes none.
+    nearly(rectOf(byTestId('banner-image')), { x: (360 - 1137.78) / 2, y: 0, width: 1137.78, height: 640 });
+    expect(document.elementFromPoint(180, 320)).toBe(byTestId('banner-image'));
+    await userEvent.click(byTestId('banner-image')!, { position: { x: 1137.78 / 2, y: 320 } });
+    expect(host.clicks.map((c) => c.id)).toEqual(['banner-1']);
+    expect(test.reported).toEqual([]);
+
+    await expect.poll(() => loaded(bannerImg())).toBe(true);
+    await expect.poll(() => closeButton(), { timeout: 6000 }).not.toBeNull();
+    await settled();
+    await browser.screenshot({ path: '../../../docs/screenshots/video-banner-360x640.png' });
+  });
+
+  it('records the start even when the media never loads', async () => {
+    const { page, host } = makePage({ hasVideo: true, videoURL: 'http://127.0.0.1:9/never.webm', imageURL: 'http://127.0.0.1:9/never.png', isLocalImage: false, contentWidth: 768, contentHeight: 1024 });
+    stage.show(page);
+    expect([displayIndex(), impression()]).toEqual([1, test.clock.nowMicros()]);
+    await expect.poll(() => host.shows.length).toBe(1);
+    await expect.poll(() => test.reported.length).toBe(1);
+    expect(test.reported[0]!.error).toBeInstanceOf(VideoPlayerError);
+    expect(displayIndex()).toBe(1);
+  });
+
+  it('a second page replaces the first, whose player and local picture are released', async () => {
+    const first = videoBanner();
+    stage.show(first.page);
+    await expect.poll(() => loaded(bannerImg())).toBe(true);
+    const firstVideo = video()!;
+    const firstImageUrl = bannerImg()!.src;
+    expect(firstVideo.paused).toBe(false);
+
+    (test.clock as ManualClock).advanceHours(1);
+    const second = imageBanner();
+    stage.show(second.page);
+    expect(firstVideo.isConnected).toBe(false);
+    expect(firstVideo.paused).toBe(true);
+    expect(firstVideo.getAttribute('src')).toBeNull();
+    await expect(fetch(firstImageUrl)).rejects.toThrow();
+
+    expect([displayIndex(), impression()]).toEqual([2, test.clock.nowMicros()]);
+    await expect.poll(() => second.host.shows.length).toBe(1);
+    expect(first.host.shows).toHaveLength(1);
+    expect(video()).toBeNull();
+    expect(test.reported).toEqual([]);
+  });
+
+  it('a page ended before its first frame reports nothing and its late video is released', async () => {
+    const videos = whenInserted('video', (el) => el as HTMLVideoElement);
+    const { page, host } = videoBanner();
+    stage.show(page);
+    stage.show(null);
+    await new Promise((r) => setTimeout(r, 500));
+    videos.stop();
+    expect(host.shows).toEqual([]);
+    expect(test.reported).toEqual([]);
+    expect(page.data.contentWidth).toBe(1080);
+    for (const v of videos.seen) expect([v.isConnected, v.paused, v.getAttribute('src')]).toEqual([false, true, null]);
+  });
+});

@@ -1,0 +1,158 @@
+import { platform } from '../../platform/platform';
+import type { VideoPlayer } from '../../platform/video_player';
+import { unawaited } from '../../utils/async_utils';
+import { InterstitialPref } from './interstitial_prefs';
+import { StateParameter } from './interstitial_api';
+import { SourceType } from './get_interstitial_banners_response';
+import { DataSource, loadableMedia, type LoadableMedia } from './interstitial_page_media';
+import type { InterstitialPage } from './interstitial_page';
+
+/** Time from the first frame until the close button appears. */
+export const CLOSE_BUTTON_DELAY_MS = 3000;
+
+/**
+ * The state of one shown page: what to draw and when to report. Created when the page is inserted
+ * into the host page and ended with it; after `end()` nothing late (timer, frame step, video or file
+ * loading) touches it.
+ */
+export class InterstitialPageState {
+  closeButtonDelay = CLOSE_BUTTON_DELAY_MS;
+  showCloseButton = false;
+  videoStarted = false;
+  videoController: VideoPlayer | null = null;
+  /** The picture's loadable URL; null while a local picture is still being opened, or when it cannot be. */
+  imageSrc: string | null = null;
+
+  private _started = false;
+  private _ended = false;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _cancels: Array<() => void> = [];
+  private _imageMedia: LoadableMedia | null = null;
+  private _videoSurface: HTMLElement | null = null;
+
+  constructor(readonly page: InterstitialPage) {}
+
+  get ended(): boolean {
+    return this._ended;
+  }
+
+  /** Redraw requests; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Runs once, before the first frame is drawn. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    const { page } = this;
+    const { data } = page;
+    InterstitialPref.increaseInterstitialDisplayIndex(page.interstitial);
+    InterstitialPref.setInterstitialImpressionTime(page.interstitial, platform().clock.nowMicros());
+    this._afterFirstFrame(() => {
+      unawaited(page.stateCallback.onShow(new StateParameter({ id: data.adUnitItemID })), 'InterstitialPage onShow');
+      this._after(this.closeButtonDelay, () => {
+        this.showCloseButton = true;
+        this._redraw();
+      });
+    });
+    if (data.hasVideo) {
+      const controller = page.createVideoController(new DataSource(SourceType.mediaUrl, data.videoURL ?? ''));
+      unawaited(
+        controller.initialize().then(
+          () => this._onVideoInitialized(controller),
+          (error: unknown) => {
+            // A release by the page's end stops the initialisation; that is no failure.
+            if (!this._ended) throw error;
+          },
+        ),
+        'InterstitialPage video initialisation',
+      );
+      this.videoController = controller;
+      controller.setLooping(true);
+      if (this._videoSurface) controller.attachTo(this._videoSurface);
+    }
+    this._openImage();
+  }
+
+  /** The page is replaced or removed. */
+  end(): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._listeners.clear();
+    this._cancels.splice(0).forEach((cancel) => cancel());
+    this.videoController?.release();
+    this._imageMedia?.release();
+  }
+
+  /** Where the video's picture goes; the drawing may offer it before or after the page starts. */
+  setVideoSurface(container: HTMLElement): void {
+    this._videoSurface = container;
+    this.videoController?.attachTo(container);
+  }
+
+  closeButtonClick(): void {
+    if (this._ended) return;
+    unawaited(this.page.eventCallback.onCloseButtonClick(), 'InterstitialPage onCloseButtonClick');
+    // The host page is the module's only page: there is nothing to go back to, so the page stays.
+  }
+
+  private _onVideoInitialized(controller: VideoPlayer): void {
+    if (this._ended) return;
+    unawaited(controller.play(), 'InterstitialPage video playback');
+    this.videoStarted = true;
+    const size = controller.naturalSize;
+    if (size) {
+      this.page.data.contentWidth = size.width;
+      this.page.data.contentHeight = size.height;
+    }
+    this._redraw();
+  }
+
+  private _openImage(): void {
+    const { imageURL, isLocalImage } = this.page.data;
+    if (!imageURL) return;
+    if (!isLocalImage) {
+      this.imageSrc = imageURL;
+      return;
+    }
+    unawaited(
+      loadableMedia(imageURL, true).then((media) => {
+        if (this._ended) {
+          media.release();
+          return;
+        }
+        this._imageMedia = media;
+        this.imageSrc = media.url;
+        this._redraw();
+      }),
+      'InterstitialPage image',
+    );
+  }
+
+  private _redraw(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** After the next frame has been drawn: the frame callback runs before painting, the task after it. */
+  private _afterFirstFrame(step: () => void): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (!this._ended) step();
+      }, 0);
+    });
+    this._cancels.push(() => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    });
+  }
+
+  private _after(ms: number, step: () => void): void {
+    const timer = setTimeout(() => {
+      if (!this._ended) step();
+    }, ms);
+    this._cancels.push(() => clearTimeout(timer));
+  }
+}
