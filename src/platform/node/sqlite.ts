@@ -1,0 +1,77 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { OpenOptions, SqliteAccess, SqliteDatabase, SqlRow, SqlValue } from '../sqlite';
+import { OpenDatabases, openVersioned, runTransactionSync, SqliteError, toSqlValue, type SqliteConnection, type Statement } from '../sqlite_core';
+
+// Integers go in as bigint so that SQLite stores them as INTEGER whatever the column's affinity.
+function bindable(args: readonly SqlValue[]): Array<string | number | bigint | null> {
+  return args.map((value) => (typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value));
+}
+
+function wrap<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof SqliteError) throw error;
+    throw new SqliteError(error instanceof Error ? error.message : String(error), { cause: error });
+  }
+}
+
+/** better-sqlite3 is synchronous, so every call here runs to its end before any other. */
+class NodeConnection implements SqliteConnection {
+  constructor(private readonly db: Database.Database) {}
+
+  private exec(statement: Statement): void {
+    this.db.prepare(statement.sql).run(...bindable(statement.args));
+  }
+
+  run(statement: Statement): Promise<void> {
+    return Promise.resolve().then(() => wrap(() => this.exec(statement)));
+  }
+
+  all(statement: Statement): Promise<SqlRow[]> {
+    return Promise.resolve().then(() =>
+      wrap(() => {
+        const rows = this.db
+          .prepare(statement.sql)
+          .safeIntegers(true)
+          .all(...bindable(statement.args)) as Array<Record<string, unknown>>;
+        return rows.map((row) => {
+          const out: Record<string, SqlValue> = Object.create(null) as Record<string, SqlValue>;
+          for (const [column, value] of Object.entries(row)) out[column] = toSqlValue(value, column);
+          return out;
+        });
+      }),
+    );
+  }
+
+  transaction(statements: readonly Statement[]): Promise<void> {
+    return Promise.resolve().then(() => wrap(() => runTransactionSync((s) => this.exec(s), statements)));
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve().then(() => wrap(() => void this.db.close()));
+  }
+}
+
+/** SQLite files under a databases directory, through better-sqlite3. */
+export class NodeSqliteAccess implements SqliteAccess {
+  private readonly open = new OpenDatabases();
+
+  constructor(private readonly databasesDir: string) {}
+
+  getDatabasesPath(): Promise<string> {
+    return Promise.resolve(this.databasesDir);
+  }
+
+  openDatabase(path: string, options: OpenOptions): Promise<SqliteDatabase> {
+    return this.open.open(path, async (forget) => {
+      const connection = wrap(() => {
+        mkdirSync(dirname(path), { recursive: true });
+        return new NodeConnection(new Database(path));
+      });
+      return openVersioned(connection, options, forget);
+    });
+  }
+}

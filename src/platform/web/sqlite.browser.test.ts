@@ -1,0 +1,76 @@
+import { expect, it } from 'vitest';
+import { describeSqliteContract } from '../contract/sqlite.contract';
+import type { OpenOptions } from '../sqlite';
+import { WebSqliteAccess } from './sqlite';
+
+let current: WebSqliteAccess | undefined;
+
+describeSqliteContract('web', () => {
+  current?.terminate();
+  current = new WebSqliteAccess();
+  return Promise.resolve({
+    access: current,
+    restart: () => {
+      current?.terminate();
+      current = new WebSqliteAccess();
+      return Promise.resolve(current);
+    },
+  });
+});
+
+/** A separate page of this origin (its own document, realm and workers) with the binding loaded. */
+async function openPage(): Promise<{ frame: HTMLIFrameElement; Access: typeof WebSqliteAccess }> {
+  const frame = document.createElement('iframe');
+  const loaded = new Promise<void>((resolve) => frame.addEventListener('load', () => resolve(), { once: true }));
+  frame.srcdoc = '<!doctype html><body></body>';
+  document.body.append(frame);
+  await loaded;
+  const win = frame.contentWindow as Window & { loadBinding?: () => Promise<{ WebSqliteAccess: typeof WebSqliteAccess }> };
+  // The import runs in the frame's realm, so its worker belongs to that page and ends with it.
+  const script = frame.contentDocument!.createElement('script');
+  script.textContent = `window.loadBinding = () => import(${JSON.stringify(new URL('./sqlite.ts', import.meta.url).href)});`;
+  frame.contentDocument!.body.append(script);
+  return { frame, Access: (await win.loadBinding!()).WebSqliteAccess };
+}
+
+const TABLE = 'CREATE TABLE banners (id TEXT PRIMARY KEY NOT NULL)';
+
+function openTracked(access: WebSqliteAccess, path: string, events: string[]) {
+  const options: OpenOptions = {
+    version: 1,
+    onCreate: async (db) => {
+      events.push('create');
+      await db.execute(TABLE);
+    },
+  };
+  return access.openDatabase(path, options);
+}
+
+it('keeps the database across a page reload and opens it without the creation callback', async () => {
+  current?.terminate();
+  const path = `/databases/reload-${Date.now()}.db`;
+  const events: string[] = [];
+  const first = await openPage();
+  const db = await openTracked(new first.Access(), path, events);
+  await db.batch([{ kind: 'insert', table: 'banners', values: [['id', 'b1']] }]);
+  // Leaving the page without closing anything, as a reload does.
+  first.frame.remove();
+
+  const second = await openPage();
+  const again = await openTracked(new second.Access(), path, events);
+  expect(events).toEqual(['create']);
+  expect(await again.query('banners')).toEqual([{ id: 'b1' }]);
+  second.frame.remove();
+});
+
+it('tells a second page of the same site that the database is held', async () => {
+  current?.terminate();
+  const holder = await openPage();
+  await openTracked(new holder.Access(), `/databases/held-${Date.now()}.db`, []);
+  const other = new WebSqliteAccess();
+  const failure = await other.openDatabase('/databases/other.db', { version: 1 }).catch((error: unknown) => error as Error);
+  expect(failure).toBeInstanceOf(Error);
+  expect(failure).toMatchObject({ name: 'SqliteStorageBusyError', message: expect.stringMatching(/another page of this site/) as unknown });
+  other.terminate();
+  holder.frame.remove();
+});
