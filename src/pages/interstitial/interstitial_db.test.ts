@@ -1,0 +1,149 @@
+import Database from 'better-sqlite3';
+import { execFile } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../../../test/support/platform';
+import { NodeSqliteAccess } from '../../platform/node/sqlite';
+import { parseJson, type JsonObject } from '../../utils/json_utils';
+import { InterstitialBanners } from './get_interstitial_banners_response';
+import { BannerDbNotOpenError, InterstitialDb, InterstitialDbWhereGenerator, OpenDbState } from './interstitial_db';
+import { interstitialTableSql } from './interstitial_db_table';
+
+const run = promisify(execFile);
+
+let dir: string;
+let test: TestPlatform;
+
+beforeEach(async () => {
+  dir = join(await mkdtemp(join(tmpdir(), 'bannerdb-')), 'databases');
+  test = installTestPlatform({ sqlite: new NodeSqliteAccess(dir) });
+});
+
+function banner(id: string, adUnitId: string, overrides: Record<string, unknown> = {}): InterstitialBanners {
+  const json = {
+    weight: 1,
+    endDate: 0,
+    type: 'image',
+    adImageURL: `https://cdn.test/${id}.zip`,
+    actionURL: `https://shop.test/${id}`,
+    adUnitItemID: id,
+    lastModified: 10,
+    queen: false,
+    bannerImageList: [{ banner_16to9: `https://cdn.test/${id}.png` }],
+    rotationMS: 3000,
+    ...overrides,
+  };
+  return InterstitialBanners.fromJson(parseJson(JSON.stringify(json)) as JsonObject, adUnitId, 1.6);
+}
+
+const idsOf = async (db: InterstitialDb, adUnitId: string) => (await db.getBanners(adUnitId)).map((row) => row.adUnitItemID);
+
+async function openState(): Promise<{ state: string; log: string[] }> {
+  const fixture = join(import.meta.dirname, '../../../test/fixtures/db_open_state.ts');
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', fixture, dir], { cwd: join(import.meta.dirname, '../../..') });
+  return JSON.parse(stdout) as { state: string; log: string[] };
+}
+
+describe('InterstitialDb', () => {
+  it('has the creation statement byte for byte', () => {
+    expect(interstitialTableSql).toBe(
+      '  CREATE TABLE interstitial (\n' +
+        '    adUnitItemID         TEXT PRIMARY KEY NOT NULL UNIQUE,\n' +
+        '    adUnitId         TEXT NOT NULL,\n' +
+        '    endDate          INTEGER NOT NULL,\n' +
+        '    type             TEXT NOT NULL,\n' +
+        '    adVideoURL       TEXT,\n' +
+        '    adImageURL       TEXT NOT NULL,\n' +
+        '    adImageZipURL    TEXT NOT NULL,\n' +
+        '    adImagePath      TEXT NOT NULL,\n' +
+        '    actionURLString      TEXT NOT NULL,\n' +
+        '    lastModified     INTEGER NOT NULL,\n' +
+        '    rotationMS       INTEGER NOT NULL,\n' +
+        '    weight           INTEGER,\n' +
+        '    queen            INTEGER,\n' +
+        '    minAppVersion    TEXT,\n' +
+        '    contentRatio          REAL\n)\n',
+    );
+  });
+
+  it('is created by the first process and found by the next', async () => {
+    const first = await openState();
+    expect(first.state).toBe(OpenDbState.create);
+    const logged = first.log.join('\n');
+    expect(logged).toContain('[InterstitialDb] loadDb(), onCreate: the first creation');
+    expect(logged).toContain('[InterstitialDb] loadDb(), version : 1');
+    const second = await openState();
+    expect(second.state).toBe(OpenDbState.none);
+    expect(second.log.join('\n')).not.toContain('onCreate');
+  });
+
+  it('reports an upgrade for a file with an older schema version and changes nothing', async () => {
+    mkdirSync(dir, { recursive: true });
+    const raw = new Database(join(dir, 'interstitial_db.db'));
+    raw.exec(interstitialTableSql);
+    raw.pragma('user_version = -1');
+    raw.close();
+    expect(await new InterstitialDb().getState()).toBe(OpenDbState.upgrade);
+    expect(test.captured.includes('[InterstitialDb] loadDb(), onUpgrade:')).toBe(true);
+    expect(test.captured.includes('[InterstitialDb] loadDb(), db version : -1')).toBe(true);
+  });
+
+  it('fails getBanners at once before the open, and works once it is done', async () => {
+    const db = new InterstitialDb();
+    await expect(db.getBanners('home')).rejects.toThrow(BannerDbNotOpenError);
+    expect(await db.getState()).toBe(OpenDbState.create);
+    expect(await db.getBanners('home')).toEqual([]);
+  });
+
+  it('stores one row per banner id, moves a replaced row to the end and deletes per ad unit', async () => {
+    const db = new InterstitialDb();
+    await db.setBanners([banner('a', 'home'), banner('b', 'home'), banner('c', 'home'), banner('s', 'shop')]);
+    await db.setBanners([banner('a', 'home', { lastModified: 11 })]);
+    expect(await idsOf(db, 'home')).toEqual(['b', 'c', 'a']);
+    expect((await db.getBanners('home')).at(-1)?.lastModified).toBe(11);
+
+    await db.setBanners([banner('b', 'shop')]);
+    expect(await idsOf(db, 'home')).toEqual(['c', 'a']);
+    expect(await idsOf(db, 'shop')).toEqual(['s', 'b']);
+    await db.setBanners([]);
+
+    await db.deleteBannersForAdUnitId('home');
+    expect(await idsOf(db, 'home')).toEqual([]);
+    expect(await idsOf(db, 'shop')).toEqual(['s', 'b']);
+    await db.deleteAllBanners();
+    expect(await idsOf(db, 'shop')).toEqual([]);
+    await db.setBanners([banner('z', 'home')]);
+    expect(await idsOf(db, 'home')).toEqual(['z']);
+  });
+
+  it('round-trips records, with NULL for a missing minAppVersion', async () => {
+    const db = new InterstitialDb();
+    const written = [banner('q', 'home', { queen: true, minAppVersion: '3.1' }), banner('n', 'home', { minAppVersion: null })];
+    await db.setBanners(written);
+    const rows = await db.getBanners('home');
+    expect(rows.map((row) => [row.queen, row.minAppVersion])).toEqual([
+      [1, '3.1'],
+      [0, null],
+    ]);
+    expect(rows.map((row) => InterstitialBanners.fromDbJson(row, 'home').toMap())).toEqual(written.map((b) => b.toMap()));
+  });
+
+  it('after a failed open logs the error and fails every operation with it', async () => {
+    const blocker = join(dir, '..', 'not-a-directory');
+    await writeFile(blocker, 'x');
+    test = installTestPlatform({ sqlite: new NodeSqliteAccess(join(blocker, 'databases')) });
+    const db = new InterstitialDb();
+    await expect(db.getState()).rejects.toThrow(BannerDbNotOpenError);
+    await expect(db.setBanners([banner('a', 'home')])).rejects.toThrow(BannerDbNotOpenError);
+    await expect(db.getBanners('home')).rejects.toThrow(BannerDbNotOpenError);
+    expect(test.captured.lines.some((line) => line.includes('⛔') && /ENOTDIR|not a directory/i.test(line))).toBe(true);
+  });
+
+  it('filters on the ad unit column only', () => {
+    expect({ ...new InterstitialDbWhereGenerator('home') }).toEqual({ whereString: 'adUnitId = ?', whereArgs: ['home'] });
+  });
+});
