@@ -1,0 +1,158 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { platform } from '../platform/platform';
+import { Log } from './log_utils';
+
+export interface FileCacheConfig {
+  /** Names the index file and the folder of content files, both in the temporary directory. */
+  readonly name: string;
+  readonly stalePeriodMs: number;
+  readonly maxEntries: number;
+}
+
+/** One entry as the caller sees it. */
+export interface CacheEntry {
+  readonly file: string;
+  /** Milliseconds since the epoch. */
+  readonly validTill: number;
+}
+
+interface IndexEntry {
+  key: string;
+  file: string;
+  validTill: number;
+  touched: number;
+}
+
+const INDEX_VERSION = 1;
+
+function isIndexEntry(value: unknown): value is IndexEntry {
+  const e = value as Partial<IndexEntry> | null;
+  return (
+    typeof e === 'object' && e !== null && typeof e.key === 'string' && typeof e.file === 'string' &&
+    /^[0-9a-f]{64}$/.test(e.file) && typeof e.validTill === 'number' && typeof e.touched === 'number'
+  );
+}
+
+/**
+ * A persistent cache of files keyed by text, on the platform's file system: a JSON index beside a
+ * folder of content files. Content files are named by a hash of the key, so that no part of a key
+ * (an URL from outside) ever becomes a path segment. Operations run one after another, so that the
+ * index is never read and rewritten by two of them at once.
+ */
+export class FileCache {
+  private entries: IndexEntry[] | undefined;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly config: FileCacheConfig) {}
+
+  get(key: string): Promise<CacheEntry | null> {
+    return this.serial(async () => {
+      const entries = await this.load();
+      const entry = entries.find((e) => e.key === key);
+      if (!entry) return null;
+      entry.touched = platform().clock.nowMillis();
+      await this.save();
+      return { file: await this.contentPath(entry.file), validTill: entry.validTill };
+    });
+  }
+
+  put(key: string, content: Uint8Array, lifetimeMs: number): Promise<void> {
+    return this.serial(async () => {
+      const entries = await this.load();
+      const now = platform().clock.nowMillis();
+      const file = bytesToHex(sha256(utf8ToBytes(key)));
+      await platform().files.createDirectory(await this.folder());
+      await platform().files.writeBytes(await this.contentPath(file), content);
+      const kept = entries.filter((e) => e.key !== key);
+      kept.push({ key, file, validTill: now + lifetimeMs, touched: now });
+      this.entries = kept;
+      await this.cleanUp(now);
+      await this.save();
+    });
+  }
+
+  remove(key: string): Promise<void> {
+    return this.serial(async () => {
+      const entries = await this.load();
+      const gone = entries.filter((e) => e.key === key);
+      this.entries = entries.filter((e) => e.key !== key);
+      await this.deleteContent(gone);
+      await this.save();
+    });
+  }
+
+  /** Settles once every operation started so far has finished (tests wait on background writes). */
+  idle(): Promise<void> {
+    return this.tail.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(work, work);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async folder(): Promise<string> {
+    return `${await platform().directories.temporary()}/${this.config.name}`;
+  }
+
+  private async indexPath(): Promise<string> {
+    return `${await platform().directories.temporary()}/${this.config.name}.json`;
+  }
+
+  private async contentPath(file: string): Promise<string> {
+    return `${await this.folder()}/${file}`;
+  }
+
+  private async load(): Promise<IndexEntry[]> {
+    // cleanUp replaces the array, so callers always get the current one.
+    if (this.entries) return this.entries;
+    const files = platform().files;
+    const path = await this.indexPath();
+    let entries: IndexEntry[] = [];
+    if (await files.exists(path)) {
+      try {
+        const parsed = JSON.parse(await files.readText(path)) as { version?: unknown; entries?: unknown };
+        if (parsed.version === INDEX_VERSION && Array.isArray(parsed.entries)) entries = parsed.entries.filter(isIndexEntry);
+      } catch (error) {
+        // A damaged index only costs the cached answers; the next store writes a sound one.
+        Log.e(`[FileCache] ${this.config.name}: unreadable index, starting empty: ${String(error)}`);
+      }
+    }
+    this.entries = entries;
+    await this.cleanUp(platform().clock.nowMillis());
+    return this.entries;
+  }
+
+  /** Drops entries untouched for the stale period, then the least recently touched beyond the maximum. */
+  private async cleanUp(now: number): Promise<void> {
+    const entries = this.entries ?? [];
+    const fresh = entries.filter((e) => now - e.touched <= this.config.stalePeriodMs);
+    fresh.sort((a, b) => b.touched - a.touched);
+    const kept = fresh.slice(0, this.config.maxEntries);
+    const removed = entries.filter((e) => !kept.includes(e));
+    this.entries = kept;
+    await this.deleteContent(removed);
+  }
+
+  private async deleteContent(removed: readonly IndexEntry[]): Promise<void> {
+    const files = platform().files;
+    for (const entry of removed) {
+      const path = await this.contentPath(entry.file);
+      if (await files.exists(path)) await files.delete(path);
+    }
+  }
+
+  private async save(): Promise<void> {
+    const files = platform().files;
+    const path = await this.indexPath();
+    const next = `${path}.next`;
+    await files.createDirectory(await platform().directories.temporary());
+    await files.writeBytes(next, utf8ToBytes(JSON.stringify({ version: INDEX_VERSION, entries: this.entries ?? [] })));
+    await files.rename(next, path);
+  }
+}

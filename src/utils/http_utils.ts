@@ -1,0 +1,160 @@
+import { HttpClientError, type HttpClient, type TextResponse } from '../platform/http_client';
+import { platform } from '../platform/platform';
+import { unawaited } from './async_utils';
+import { FileCache, type CacheEntry } from './file_cache';
+import { Log } from './log_utils';
+
+const DAY_MS = 86_400_000;
+const _cacheDuration = 30 * DAY_MS;
+const MAX_CACHE_ENTRIES = 15;
+
+/** The answer of `HttpUtils.get`: the client's response, or one made from the cached text. */
+export type HttpResponse = TextResponse;
+
+/** One request of this process, kept in memory only. */
+export class HttpLog {
+  static _httpLogIndex = 0;
+
+  readonly index: number;
+  readonly requestTime: number;
+  responseTime?: number;
+  fromCache?: boolean;
+  bodyLength?: number;
+  errorTime?: number;
+  error?: string;
+
+  constructor(
+    readonly params: ReadonlyMap<string, string>,
+    readonly url: string,
+  ) {
+    HttpLog._httpLogIndex += 1;
+    this.index = HttpLog._httpLogIndex;
+    this.requestTime = platform().clock.nowMillis();
+  }
+
+  setResponse(response: HttpResponse, fromCache: boolean): void {
+    this.responseTime = platform().clock.nowMillis();
+    this.fromCache = fromCache;
+    this.bodyLength = response.body.length;
+  }
+
+  setError(text: string): void {
+    this.errorTime = platform().clock.nowMillis();
+    this.error = text;
+  }
+}
+
+/** The response cache: "JsonCacheKey" in the temporary directory. */
+export class CustomCacheManager {
+  static readonly instance = new FileCache({ name: 'JsonCacheKey', stalePeriodMs: _cacheDuration, maxEntries: MAX_CACHE_ENTRIES });
+
+  static getCache(url: string): Promise<CacheEntry | null> {
+    return CustomCacheManager.instance.get(url);
+  }
+
+  static putCache(url: string, text: string): Promise<void> {
+    return CustomCacheManager.instance.put(url, new TextEncoder().encode(text), _cacheDuration);
+  }
+
+  static removeCache(url: string): Promise<void> {
+    return CustomCacheManager.instance.remove(url);
+  }
+
+  static putResponseCache(url: string, response: HttpResponse): Promise<void> {
+    if (response.statusCode === 200 && typeof response.body === 'string') {
+      unawaited(CustomCacheManager.putCache(url, response.body), 'storing a cached answer');
+    }
+    return Promise.resolve();
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Cached GET of the banner server: a cached answer at once, refreshed behind it for the next call. */
+export class HttpUtils {
+  static readonly _httpLogQueue: HttpLog[] = [];
+
+  static getClient(): HttpClient {
+    return platform().http;
+  }
+
+  static _realGet(fullUrl: string): Promise<HttpResponse> {
+    return HttpUtils.getClient().getText(fullUrl);
+  }
+
+  static async get(url: string, params: ReadonlyMap<string, string>): Promise<HttpResponse> {
+    url = HttpUtils.formal(url);
+    const log = new HttpLog(params, url);
+    HttpUtils._httpLogQueue.push(log);
+    const fullUrl = HttpUtils.getFullUrl(url, params);
+    Log.v(`httpRequest-GET: (${fullUrl})`);
+
+    const cachedText = await HttpUtils.readCached(url, fullUrl);
+    if (cachedText !== null) {
+      unawaited(
+        HttpUtils._realGet(fullUrl).then((response) => CustomCacheManager.putResponseCache(fullUrl, response)),
+        `refreshing the cached answer of ${fullUrl}`,
+      );
+      const answer: HttpResponse = { statusCode: 200, body: cachedText, url: fullUrl };
+      log.setResponse(answer, true);
+      return answer;
+    }
+
+    let response: HttpResponse;
+    try {
+      response = await HttpUtils._realGet(fullUrl);
+    } catch (error) {
+      Log.e(`httpRequest-GET: (${url}) error: (${String(error)})`);
+      log.setError(errorText(error));
+      if (error instanceof HttpClientError) throw error;
+      throw new Error(`GET ${url} failed: ${errorText(error)}`, { cause: error });
+    }
+    unawaited(CustomCacheManager.putResponseCache(fullUrl, response), `caching the answer of ${fullUrl}`);
+    log.setResponse(response, false);
+    return response;
+  }
+
+  /** The cached text, or null: a failed lookup and a damaged or vanished entry both count as a miss. */
+  private static async readCached(url: string, fullUrl: string): Promise<string | null> {
+    let entry: CacheEntry | null;
+    try {
+      entry = await CustomCacheManager.getCache(fullUrl);
+    } catch (error) {
+      Log.e(`httpRequest-GET: (${url}) get cache error: (${String(error)})`);
+      return null;
+    }
+    if (!entry) return null;
+    try {
+      return await platform().files.readText(entry.file);
+    } catch (error) {
+      // Temporary directories are cleared by the system; one lost file must not fail every sync for 30 days.
+      Log.e(`httpRequest-GET: (${url}) cached file unreadable, asking the network: (${String(error)})`);
+      await CustomCacheManager.removeCache(fullUrl).catch(() => undefined);
+      return null;
+    }
+  }
+
+  static formal(url: string): string {
+    if (url.startsWith('http://')) Log.e(`Warning!, non-secure link (${url})`, new Error().stack);
+    return url;
+  }
+
+  static getFullUrl(url: string, params: ReadonlyMap<string, string>): string {
+    let full = url;
+    if (params.size > 0) {
+      if (full.includes('?')) {
+        if (!full.endsWith('&')) full += '&';
+      } else {
+        full += '?';
+      }
+      full += HttpUtils.paramString(params);
+    }
+    return encodeURI(full);
+  }
+
+  static paramString(params: ReadonlyMap<string, string>): string {
+    return [...params].map(([key, value]) => `${key}=${value}`).join('&');
+  }
+}
