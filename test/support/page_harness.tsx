@@ -4,7 +4,8 @@ import { render } from 'preact';
 import { WebKeyValueStoreProvider } from '../../src/platform/web/key_value_store';
 import { WebVideoPlayerFactory } from '../../src/platform/web/video_player';
 import type { FileSystem } from '../../src/platform/file_system';
-import type { ViewMetrics, ViewMetricsSource } from '../../src/platform/view_metrics';
+import type { Platform } from '../../src/platform/platform';
+import { WebViewMetricsSource } from '../../src/platform/web/view_metrics';
 import { InterstitialData } from '../../src/pages/interstitial/get_interstitial_banners_response';
 import {
   CHANNELS,
@@ -21,13 +22,7 @@ import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
 import { PrefUtils } from '../../src/utils/pref_utils';
 import { ScreenUtils } from '../../src/utils/screen_utils';
 import { installTestPlatform, type TestPlatform } from './platform';
-
-/** The test window's own size (no safe-area insets in a desktop browser). */
-export class WindowMetrics implements ViewMetricsSource {
-  read(): ViewMetrics {
-    return { width: innerWidth, height: innerHeight, devicePixelRatio, padding: { left: 0, top: 0, right: 0, bottom: 0 } };
-  }
-}
+import { makeBannerPng, makeOverlayPng, makeWebm } from './media';
 
 /**
  * The host's side of the three callbacks over real in-process channels: it decodes and records each
@@ -39,6 +34,9 @@ export class RecordingHost {
   closes = 0;
   /** The next banner-click report is answered with an error, as a host whose handler fails. */
   failNextClick = false;
+  /** The module's end of the channels, and the host's. */
+  readonly moduleMessenger: ChannelMessenger;
+  readonly hostMessenger: ChannelMessenger;
   readonly eventCallback: InterstitialEventCallback;
   readonly stateCallback: InterstitialStateCallback;
 
@@ -46,6 +44,8 @@ export class RecordingHost {
     const [moduleSide, hostSide] = createInProcessTransports();
     const module = new ChannelMessenger(moduleSide);
     const host = new ChannelMessenger(hostSide);
+    this.moduleMessenger = module;
+    this.hostMessenger = host;
     const ok = (): CodecValue => new Map<string, CodecValue>();
     host.setHandler(CHANNELS.onShow, (message) => {
       this.shows.push(StateParameter.decode(message));
@@ -67,13 +67,14 @@ export class RecordingHost {
   }
 }
 
-export async function installPagePlatform(files: FileSystem): Promise<TestPlatform> {
+export async function installPagePlatform(files: FileSystem, parts: Partial<Platform> = {}): Promise<TestPlatform> {
   const test = installTestPlatform({
     name: 'web',
     keyValue: new WebKeyValueStoreProvider(`page-test-${crypto.randomUUID()}-`),
-    view: new WindowMetrics(),
+    view: new WebViewMetricsSource(),
     video: new WebVideoPlayerFactory(),
     files,
+    ...parts,
   });
   PrefUtils.initComplete = false;
   await PrefUtils.init();
@@ -84,7 +85,12 @@ export async function installPagePlatform(files: FileSystem): Promise<TestPlatfo
 export type DataInit = ConstructorParameters<typeof InterstitialData>[0];
 
 let pages = 0;
-export function makePage(init: Partial<DataInit>, host = new RecordingHost(), adUnitId = 'home'): { page: InterstitialPage; host: RecordingHost } {
+export function makePage(
+  init: Partial<DataInit>,
+  host = new RecordingHost(),
+  callbacks: [InterstitialEventCallback, InterstitialStateCallback] = [host.eventCallback, host.stateCallback],
+  adUnitId = 'home',
+): { page: InterstitialPage; host: RecordingHost } {
   const data = new InterstitialData({
     hasVideo: false,
     adUnitId,
@@ -93,7 +99,7 @@ export function makePage(init: Partial<DataInit>, host = new RecordingHost(), ad
     moveDownCloseButton: false,
     ...init,
   });
-  const page = new InterstitialPage(`page-${++pages}`, data, new Interstitial(adUnitId), host.eventCallback, host.stateCallback);
+  const page = new InterstitialPage(`page-${++pages}`, data, new Interstitial(adUnitId), ...callbacks);
   return { page, host };
 }
 
@@ -127,4 +133,39 @@ export async function writeOpfsFile(files: FileSystem, path: string, blob: Blob)
   await files.createDirectory(path.slice(0, path.lastIndexOf('/')));
   await files.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
   return path;
+}
+
+export interface BannerMedia {
+  /** 1080 × 2400, with 240-pixel bands at top and bottom: exactly what a 360 × 640 view cuts off. */
+  imagePath: string;
+  /** A transparent 1920 × 1080 picture with a caption, over the video. */
+  overlayPath: string;
+  /** 1920 × 1080, half a second, a green strip at its left edge. */
+  videoPath: string;
+}
+
+export async function writeBannerMedia(files: FileSystem, dir: string): Promise<BannerMedia> {
+  return {
+    imagePath: await writeOpfsFile(files, `${dir}/img/banner.png`, await makeBannerPng(1080, 2400, 240)),
+    overlayPath: await writeOpfsFile(files, `${dir}/video/overlay.png`, await makeOverlayPng(1920, 1080)),
+    videoPath: await writeOpfsFile(files, `${dir}/video/banner.webm`, await makeWebm(1920, 1080, { frames: 10, fps: 20, leftStrip: 200 })),
+  };
+}
+
+export function imageBannerData(media: BannerMedia, moveDownCloseButton = false): Partial<DataInit> {
+  return { imageURL: media.imagePath, isLocalImage: true, contentWidth: 1080, contentHeight: 2400, moveDownCloseButton };
+}
+
+/** 1080 × 1920 are the engine's placeholder size for a video banner. */
+export function videoBannerData(media: BannerMedia, videoURL = `file://${media.videoPath}`): Partial<DataInit> {
+  return { hasVideo: true, videoURL, imageURL: media.overlayPath, isLocalImage: true, contentWidth: 1080, contentHeight: 1920 };
+}
+
+export const closeButton = () => document.querySelector<HTMLButtonElement>('button[aria-label="Close"]');
+export const bannerImg = () => byTestId('banner-image')?.querySelector('img') ?? null;
+export const loaded = (img: HTMLImageElement | null | undefined) => !!img && img.complete && img.naturalWidth > 0;
+
+/** Waits until every running animation and transition has finished. */
+export async function settled(): Promise<void> {
+  await Promise.all(document.getAnimations().map((a) => a.finished));
 }

@@ -3,8 +3,22 @@ import { page as browser, userEvent } from 'vitest/browser';
 import { tmpOpfsFiles } from '../../../test/support/opfs_files_tmp';
 import { VideoPlayerError } from '../../platform/video_player';
 import { PrefUtils } from '../../utils/pref_utils';
-import { makeBannerPng, makeOverlayPng, makeWebm } from '../../../test/support/media';
-import { byTestId, installPagePlatform, makePage, rectOf, Stage, writeOpfsFile } from '../../../test/support/page_harness';
+import {
+  bannerImg,
+  byTestId,
+  closeButton,
+  imageBannerData,
+  installPagePlatform,
+  loaded,
+  makePage,
+  rectOf,
+  settled,
+  Stage,
+  videoBannerData,
+  writeBannerMedia,
+  writeOpfsFile,
+  type BannerMedia,
+} from '../../../test/support/page_harness';
 import type { ManualClock, TestPlatform } from '../../../test/support/platform';
 import { CLOSE_BUTTON_IMAGE } from './interstitial_page';
 
@@ -12,14 +26,10 @@ const files = tmpOpfsFiles;
 const DIR = `/page-test-${crypto.randomUUID()}`;
 let test: TestPlatform;
 let stage: Stage;
-let imagePath: string;
-let overlayPath: string;
-let videoPath: string;
+let media: BannerMedia;
 
 beforeAll(async () => {
-  imagePath = await writeOpfsFile(files, `${DIR}/img/banner.png`, await makeBannerPng(1080, 2400, 240));
-  overlayPath = await writeOpfsFile(files, `${DIR}/video/overlay.png`, await makeOverlayPng(1920, 1080));
-  videoPath = await writeOpfsFile(files, `${DIR}/video/banner.webm`, await makeWebm(1920, 1080, { frames: 10, fps: 20, leftStrip: 200 }));
+  media = await writeBannerMedia(files, DIR);
 });
 
 beforeEach(async () => {
@@ -31,21 +41,12 @@ afterEach(() => stage.dispose());
 
 const displayIndex = () => PrefUtils.getInt('home_interstitial_displayIndex');
 const impression = () => PrefUtils.getInt('home_interstitial_impression');
-const closeButton = () => document.querySelector<HTMLButtonElement>('button[aria-label="Close"]');
-const bannerImg = () => byTestId('banner-image')?.querySelector('img') ?? null;
 const video = () => document.querySelector('video');
-const loaded = (img: HTMLImageElement | null) => !!img && img.complete && img.naturalWidth > 0;
 const nearly = (actual: Record<string, number>, expected: Record<string, number>) =>
   Object.keys(expected).forEach((k) => expect(actual[k], k).toBeCloseTo(expected[k]!, 1));
 
-function imageBanner(moveDownCloseButton = false) {
-  return makePage({ imageURL: imagePath, isLocalImage: true, contentWidth: 1080, contentHeight: 2400, moveDownCloseButton });
-}
-
-function videoBanner(videoURL = `file://${videoPath}`) {
-  // 1080 × 1920 are the engine's placeholder size for a video banner.
-  return makePage({ hasVideo: true, videoURL, imageURL: overlayPath, isLocalImage: true, contentWidth: 1080, contentHeight: 1920 });
-}
+const imageBanner = (moveDown = false) => makePage(imageBannerData(media, moveDown));
+const videoBanner = () => makePage(videoBannerData(media));
 
 /** Records, at the moment an element matching `selector` is inserted, what `probe` sees. */
 function whenInserted<T>(selector: string, probe: (element: Element) => T): { seen: T[]; stop(): void } {
@@ -58,10 +59,6 @@ function whenInserted<T>(selector: string, probe: (element: Element) => T): { se
   });
   observer.observe(document.body, { childList: true, subtree: true });
   return { seen, stop: () => observer.disconnect() };
-}
-
-async function settled(): Promise<void> {
-  await Promise.all(document.getAnimations().map((a) => a.finished));
 }
 
 describe('InterstitialPage', () => {
@@ -92,7 +89,7 @@ describe('InterstitialPage', () => {
     const broken = `${DIR}/broken-${moveDown}.webm`;
     const { page, host } = shot
       ? imageBanner(moveDown)
-      : makePage({ hasVideo: true, videoURL: `file://${await writeOpfsFile(files, broken, new Blob(['not a video']))}`, imageURL: overlayPath, isLocalImage: true, contentWidth: 1080, contentHeight: 1920, moveDownCloseButton: moveDown });
+      : makePage({ ...videoBannerData(media, `file://${await writeOpfsFile(files, broken, new Blob(['not a video']))}`), moveDownCloseButton: moveDown });
     const fades = whenInserted('button', (el) => el.getAnimations().map((a) => (a.effect as KeyframeEffect).getTiming().duration));
     stage.show(page);
     await expect.poll(() => host.shows.length).toBe(1);

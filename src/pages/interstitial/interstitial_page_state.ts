@@ -100,7 +100,12 @@ export class InterstitialPageState {
 
   private _onVideoInitialized(controller: VideoPlayer): void {
     if (this._ended) return;
-    unawaited(controller.play(), 'InterstitialPage video playback');
+    unawaited(
+      controller.play().catch((error: unknown) => {
+        if (!this._ended) throw error;
+      }),
+      'InterstitialPage video playback',
+    );
     this.videoStarted = true;
     const size = controller.naturalSize;
     if (size) {

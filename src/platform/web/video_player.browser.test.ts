@@ -75,3 +75,11 @@ describe('WebVideoPlayer', () => {
     player.release();
   });
 });
+
+it('a release while playback is starting is no failure', async () => {
+  const player = new WebVideoPlayerFactory().open(URL.createObjectURL(await makeWebm(64, 64, { frames: 4, leftStrip: 8 })), { mixWithOthers: true });
+  await player.initialize();
+  const playing = player.play();
+  player.release();
+  await expect(playing).resolves.toBeUndefined();
+});

@@ -86,10 +86,16 @@ export class WebVideoPlayer implements VideoPlayer {
     try {
       await video.play();
     } catch (error) {
+      // A release while playback was starting interrupts it: that is the release, not a failure.
+      if (this._released) return;
       // Autoplay policies refuse sound without a user gesture; a muted video still shows the banner.
-      if (!(error instanceof DOMException && error.name === 'NotAllowedError') || this._released) throw error;
+      if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error;
       video.muted = true;
-      await video.play();
+      try {
+        await video.play();
+      } catch (mutedError) {
+        if (!this._released) throw mutedError;
+      }
     }
   }
 

@@ -1,0 +1,82 @@
+// The page inside the host page: replacement by a second page and the lifecycle changes.
+import { render } from 'preact';
+import { afterEach, beforeAll, expect, it } from 'vitest';
+import { tmpOpfsFiles } from '../../../test/support/opfs_files_tmp';
+import {
+  bannerImg,
+  imageBannerData,
+  installPagePlatform,
+  loaded,
+  makePage,
+  RecordingHost,
+  videoBannerData,
+  writeBannerMedia,
+  type BannerMedia,
+} from '../../../test/support/page_harness';
+import { LIFECYCLE_CHANNEL } from '../../platform/channel/lifecycle_channel';
+import { ChannelLifecycleSource } from '../../platform/channel/lifecycle_channel';
+import { WebSqliteAccess } from '../../platform/web/sqlite';
+import { PrefUtils } from '../../utils/pref_utils';
+import type { InterstitialEventCallback, InterstitialStateCallback } from './interstitial_api';
+import { _InterstitialApiImpl, MyHomePage, type HostPage } from './interstitial_main';
+
+const files = tmpOpfsFiles;
+let media: BannerMedia;
+const root = document.createElement('div');
+
+beforeAll(async () => {
+  media = await writeBannerMedia(files, `/page-host-test-${crypto.randomUUID()}`);
+  document.body.append(root);
+});
+
+afterEach(() => render(null, root));
+
+const hostState = () => document.querySelector<HTMLElement>('[data-host-page]')?.dataset.hostPage;
+
+it('a second page replaces the first and releases its player; paused and resumed keep the page, detached empties it', async () => {
+  const host = new RecordingHost();
+  const test = await installPagePlatform(files, {
+    channels: host.moduleMessenger,
+    lifecycle: new ChannelLifecycleSource(host.moduleMessenger),
+    sqlite: new WebSqliteAccess(),
+  });
+  let home: HostPage | undefined;
+  let callbacks: [InterstitialEventCallback, InterstitialStateCallback] | undefined;
+  render(
+    <MyHomePage
+      createBridgeService={(homePage, events, states) => {
+        home = homePage;
+        callbacks = [events, states];
+        return new _InterstitialApiImpl(homePage, events, states);
+      }}
+    />,
+    root,
+  );
+  expect(hostState()).toBe('empty');
+
+  const first = makePage(videoBannerData(media), host, callbacks);
+  home!.setInterstitialPage(first.page);
+  await expect.poll(() => loaded(bannerImg())).toBe(true);
+  const firstVideo = document.querySelector('video')!;
+  expect(firstVideo.paused).toBe(false);
+
+  const second = makePage(imageBannerData(media), host, callbacks);
+  home!.setInterstitialPage(second.page);
+  await expect.poll(() => host.shows.length).toBe(2);
+  expect([firstVideo.isConnected, firstVideo.paused, firstVideo.getAttribute('src')]).toEqual([false, true, null]);
+  expect(PrefUtils.getInt('home_interstitial_displayIndex')).toBe(2);
+  await expect.poll(() => loaded(bannerImg())).toBe(true);
+  const shown = bannerImg();
+
+  for (const state of ['paused', 'resumed', 'inactive']) {
+    await host.hostMessenger.send(LIFECYCLE_CHANNEL, state);
+    expect([hostState(), bannerImg()]).toEqual(['showing', shown]);
+  }
+  expect(host.shows).toHaveLength(2);
+
+  await host.hostMessenger.send(LIFECYCLE_CHANNEL, 'detached');
+  await expect.poll(() => hostState()).toBe('empty');
+  expect(document.querySelector('[data-testid="interstitial-page"]')).toBeNull();
+  expect(PrefUtils.getInt('home_interstitial_displayIndex')).toBe(2);
+  expect(test.reported.filter((r) => !/database/i.test(r.context))).toEqual([]);
+});
