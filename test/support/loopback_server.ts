@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 
 /**
  * A real HTTP server on 127.0.0.1 for the network tests and benchmarks. Routes (query parameters):
- * - /file?size=N[&rate=B][&ignoreRange=1]: N bytes of `patternByte`; honours "range" unless told not
- *   to; `rate` caps the bytes per second of each response.
+ * - /file?size=N[&rate=B][&ignoreRange=1][&failFrom=S]: N bytes of `patternByte`; honours "range"
+ *   unless told not to, and answers 500 to a range starting at S or later; `rate` caps the bytes per
+ *   second of each response.
  * - /status?code=N: an empty answer with that status.
  * - /text?key=K[&code=N]: "K#n", n counting the requests for K.
  * - /echo: the request's headers as JSON.
@@ -65,6 +66,7 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, q: URLSearch
   const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
   if (range && q.get('ignoreRange') !== '1') {
     const start = Number(range[1]);
+    if (q.has('failFrom') && start >= Number(q.get('failFrom'))) return void res.writeHead(500, CORS).end();
     const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
     res.writeHead(206, { ...CORS, 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${size}` });
     if (req.method === 'HEAD') return void res.end();

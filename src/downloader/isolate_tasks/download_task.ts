@@ -1,7 +1,8 @@
 import type { DownloadTimeouts } from '../../platform/http_client';
 import { platform } from '../../platform/platform';
+import { Log } from '../../utils/log_utils';
 import type { TaskData } from '../worker/messages';
-import type { FileTask, ProgressCallback, Task } from '../worker/worker';
+import { TransferProgress, type FileTask, type ProgressCallback, type Task } from '../worker/worker';
 
 /** When a task ran; `executeDuration` is -1 until it has ended. */
 export class TaskTime {
@@ -128,5 +129,102 @@ export class _ScheduledDownloadTask implements DownloadItem {
   fail(error: unknown): void {
     this.settled = true;
     this.settle.reject(error);
+  }
+}
+
+/** Part files are read and appended in pieces of this size, never a whole part at once. */
+const MERGE_CHUNK_BYTES = 1024 * 1024;
+
+/** The failure of joining the part files; the download fails with it. */
+export class MergeError extends Error {
+  override readonly name = 'MergeError';
+}
+
+/** One file fetched as ranged parts on several workers, joined into the final file afterwards. */
+export class _MultiPartDownloadTask implements DownloadItem {
+  readonly time = new TaskTime();
+  readonly completed: Promise<boolean>;
+  private readonly _tasks: _ScheduledDownloadTask[];
+  private readonly partProgress = new Map<string, TransferProgress>();
+
+  constructor(
+    readonly id: string,
+    private readonly onProgress: ProgressCallback,
+    readonly fileSize: number,
+    readonly savePath: string,
+    parts: readonly DownloadTask[],
+  ) {
+    this.time.startTime = new Date();
+    this._tasks = parts.map((part) => new _ScheduledDownloadTask(part, savePath, (p) => this.handleProgress(p)));
+    for (const part of parts) this.partProgress.set(part.taskId, new TransferProgress(part.taskId, 0));
+    this.completed = this.run(parts);
+  }
+
+  get tasks(): _ScheduledDownloadTask[] {
+    return [...this._tasks];
+  }
+
+  handleProgress(progress: TransferProgress): void {
+    this.partProgress.set(progress.id, progress);
+    let sum = 0;
+    for (const part of this.partProgress.values()) sum += part.count;
+    this.onProgress(new TransferProgress(this.id, sum));
+  }
+
+  private async run(parts: readonly DownloadTask[]): Promise<boolean> {
+    let results: boolean[];
+    try {
+      results = await Promise.all(this._tasks.map((t) => t.completed));
+    } catch (error) {
+      this.time.endTime = new Date();
+      Log.e(`_MultiPartDownloadTask: catchError.....${String(error)}, time = ${this.time.executeDuration}`);
+      await this.deleteTempFiles(parts.map((p) => p.savePath));
+      throw error;
+    }
+    const t0 = Date.now();
+    Log.v(`_MultiPartDownloadTask: id = ${this.id}, result: [${results.join(', ')}], download time = ${t0 - (this.time.startTime?.getTime() ?? t0)}ms`);
+    await this.mergeTempFiles(this.savePath, parts.length);
+    Log.v(`_MultiPartDownloadTask: id = ${this.id}, merge time = ${Date.now() - t0}ms`);
+    this.time.endTime = new Date();
+    Log.v(`_MultiPartDownloadTask: id = ${this.id}, time = ${this.time.executeDuration}`);
+    return true;
+  }
+
+  /**
+   * Appends parts 1.. to part 0 piece by piece, then renames part 0 to `path`. A failure removes the
+   * partial output and fails the download: reporting success with a broken file would be worse.
+   */
+  async mergeTempFiles(path: string, count: number): Promise<void> {
+    const files = platform().files;
+    const first = `${path}p0`;
+    try {
+      for (let i = 1; i < count; i++) {
+        const part = `${path}p${i}`;
+        for (let offset = 0; ; offset += MERGE_CHUNK_BYTES) {
+          const chunk = await files.readRange(part, offset, MERGE_CHUNK_BYTES);
+          if (chunk.length > 0) await files.appendBytes(first, chunk);
+          if (chunk.length < MERGE_CHUNK_BYTES) break;
+        }
+        await files.delete(part);
+      }
+      await files.rename(first, path);
+    } catch (error) {
+      Log.e(`Catch error in mergeTempFiles: path = ${path}, error: ${String(error)}`);
+      console.error(error);
+      await this.deleteTempFiles(Array.from({ length: count }, (_, i) => `${path}p${i}`));
+      throw new MergeError(`Joining the ${count} parts of ${path} failed: ${String(error)}`, { cause: error });
+    }
+  }
+
+  /** Never fails: the download's own error is what its caller must see. */
+  async deleteTempFiles(paths: readonly string[]): Promise<void> {
+    const files = platform().files;
+    for (const path of paths) {
+      try {
+        if (await files.exists(path)) await files.delete(path);
+      } catch (error) {
+        console.log(`deleteTempFiles: ${path} could not be deleted: ${String(error)}`);
+      }
+    }
   }
 }

@@ -6,8 +6,6 @@ import { isFileTask, type Task } from './worker';
 /** Rebuilds a task from the fields that crossed to the worker. */
 export type TaskDecoder = (data: TaskData) => Task;
 
-let nextIdentity = 1;
-
 function post(port: MessagePort, message: FromWorkerMessage, transfer: Transferable[] = []): void {
   port.postMessage(message, transfer);
 }
@@ -47,7 +45,8 @@ export function sendException(port: MessagePort, error: unknown, stackTrace: str
 
 /** The entry of every worker thread, given the scheduler side's port. */
 export function _workerMain(schedulerPort: MessagePort, decodeTask: TaskDecoder): void {
-  const identity = nextIdentity++;
+  // Each thread has its own copy of this module, so a counter would say 1 everywhere.
+  const identity = Math.floor(Math.random() * 1_000_000);
   const channel = new MessageChannel();
   const receivePort = channel.port1;
   let closed = false;

@@ -20,6 +20,12 @@ function pattern(start: number, length: number): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => ((start + i) * 7 + 3) % 251);
 }
 
+/** One comparison instead of one per byte: a few hundred kilobytes element by element is slow. */
+function expectBytes(actual: Uint8Array | null, expected: Uint8Array): void {
+  const same = actual !== null && actual.length === expected.length && actual.every((b, i) => b === expected[i]);
+  expect(same, `got ${actual?.length ?? 'no'} bytes, expected ${expected.length}`).toBe(true);
+}
+
 async function failure(work: Promise<unknown>): Promise<HttpClientError> {
   const error = await work.then(
     () => undefined,
@@ -54,7 +60,7 @@ export function describeHttpClientContract(makeClient: () => HttpClient, env: ()
         timeouts: GENEROUS,
         onProgress: (count, total) => reports.push([count, total]),
       });
-      expect(await e.readFile(path)).toEqual(pattern(0, 300000));
+      expectBytes(await e.readFile(path), pattern(0, 300000));
       expect(reports.at(-1)).toEqual([300000, 300000]);
       expect(reports.map(([c]) => c)).toEqual([...reports.map(([c]) => c)].sort((x, y) => x - y));
 

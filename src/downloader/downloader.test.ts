@@ -1,0 +1,195 @@
+import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { patternBytes, startLoopbackServer, type LoopbackServer } from '../../test/support/loopback_server';
+import { installTestPlatform, type TestPlatform } from '../../test/support/platform';
+import { freshDirectories, realFiles } from '../../test/support/real_files';
+import { HttpClientError } from '../platform/http_client';
+import { partialPathOf } from '../platform/http_client_paths';
+import { NodeHttpClient } from '../platform/node/http_client';
+import { NodeWorkerSpawner } from '../platform/node/workers';
+import { Downloader, DownloadPriority, partRanges, type DownloadEvent } from './downloader';
+import { DownloadTask, MergeError, _MultiPartDownloadTask } from './isolate_tasks/download_task';
+import { nextTaskId } from './task_ids';
+import { WorkerException } from './worker/messages';
+import type { TransferProgress } from './worker/worker';
+
+let server: LoopbackServer;
+let test: TestPlatform;
+let dir = '';
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  dir = await mkdtemp(join(tmpdir(), 'downloader-'));
+  test = installTestPlatform({
+    http: new NodeHttpClient(),
+    files: realFiles,
+    directories: await freshDirectories(),
+    workers: new NodeWorkerSpawner(),
+  });
+});
+afterAll(() => server.close());
+
+const exists = (path: string): Promise<boolean> => stat(path).then(() => true, () => false);
+/** Compared as one buffer: element-wise comparison of a megabyte is needlessly slow. */
+const expectPattern = async (path: string, length: number): Promise<void> =>
+  expect(Buffer.from(patternBytes(0, length)).equals(await readFile(path))).toBe(true);
+const failureOf = (work: Promise<unknown>): Promise<unknown> => work.then(() => undefined, (e: unknown) => e);
+/** Ids in the order the scheduler handed them to workers. */
+const dispatched = (): string[] =>
+  test.captured.lines.flatMap((l) => /\[Downloader\] _runNextTask\(\) task = (.*)$/.exec(l)?.[1] ?? []);
+
+describe('task ids', () => {
+  it('are unique in the date-time form, even within one microsecond of the clock', () => {
+    const first = nextTaskId();
+    const second = nextTaskId();
+    expect(first).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+    expect(second).not.toBe(first);
+  });
+});
+
+describe('Downloader', () => {
+  it('runs eight downloads at once and starts the ninth as soon as one of them ends', async () => {
+    const downloader = Downloader.instance();
+    const items = Array.from({ length: 9 }, (_, i) => downloader.download(server.url(`/hold?key=n${i}&size=1000`), join(dir, `nine/${i}`)));
+    expect(downloader.queue.length).toBe(1);
+    expect(test.captured.includes('[Downloader] _runNextTask() skip : true || false')).toBe(true);
+    for (let i = 0; i < 8; i++) await expect.poll(() => server.count(`n${i}`)).toBe(1);
+    expect(server.count('n8')).toBe(0);
+    server.release('n0');
+    await items[0]!.completed;
+    await expect.poll(() => server.count('n8')).toBe(1);
+    for (let i = 1; i < 9; i++) server.release(`n${i}`);
+    await expect(Promise.all(items.map((i) => i.completed))).resolves.toEqual(Array(9).fill(true));
+    await expectPattern(join(dir, 'nine/8'), 1000);
+  });
+
+  it('serves high before none before low, each in arrival order', async () => {
+    const downloader = Downloader.instance();
+    const busy = Array.from({ length: 8 }, (_, i) => downloader.download(server.url(`/hold?key=busy${i}`), join(dir, `busy/${i}`)));
+    const order: Array<[string, DownloadPriority]> = [
+      ['low1', DownloadPriority.low],
+      ['none1', DownloadPriority.none],
+      ['high1', DownloadPriority.high],
+      ['none2', DownloadPriority.none],
+      ['low2', DownloadPriority.low],
+      ['high2', DownloadPriority.high],
+    ];
+    const names = new Map<string, string>();
+    const items = order.map(([name, priority]) => {
+      const item = downloader.download(server.url('/file?size=10'), join(dir, `prio/${name}`), { priority });
+      names.set(item.id, name);
+      return item;
+    });
+    for (let i = 0; i < 8; i++) server.release(`busy${i}`);
+    await Promise.all([...busy, ...items].map((i) => i.completed));
+    expect(dispatched().flatMap((id) => names.get(id) ?? [])).toEqual(['high1', 'high2', 'none1', 'none2', 'low1', 'low2']);
+  });
+
+  describe('with short time-outs', () => {
+    const saved = DownloadTask.receiveTimeoutMs;
+    beforeAll(() => void (DownloadTask.receiveTimeoutMs = 300));
+    afterAll(() => void (DownloadTask.receiveTimeoutMs = saved));
+
+    it('retries time-outs: two then success completes, three fail after the limit line', async () => {
+      const downloader = Downloader.instance();
+      const twice = downloader.download(server.url('/flaky?key=t2&fail=2&ms=1500&size=100'), join(dir, 'retry/ok'));
+      const thrice = downloader.download(server.url('/flaky?key=t3&fail=3&ms=1500&size=100'), join(dir, 'retry/never'));
+      await expect(twice.completed).resolves.toBe(true);
+      expect(server.count('t2')).toBe(3);
+      await expectPattern(join(dir, 'retry/ok'), 100);
+
+      const error = await failureOf(thrice.completed);
+      expect(error).toBeInstanceOf(HttpClientError);
+      expect((error as HttpClientError).kind).toBe('receiveTimeout');
+      expect((error as HttpClientError).message).toContain(join(dir, 'retry/never'));
+      expect(server.count('t3')).toBe(3);
+      expect(test.captured.includes('reach maxTimeoutCount: (exception: receive_timeout), errorType: receiveTimeout')).toBe(true);
+      expect(await exists(join(dir, 'retry/never'))).toBe(false);
+    });
+  });
+
+  it('fails a bad status at once, without retrying', async () => {
+    const error = await failureOf(Downloader.instance().download(server.url('/text?key=bad&code=500'), join(dir, 'bad')).completed);
+    expect(error).toBeInstanceOf(WorkerException);
+    expect((error as WorkerException).exception).toBe('response');
+    expect(String(error)).toBe('_WorkerException{exception=response}');
+    expect(server.count('bad')).toBe(1);
+  });
+
+  it('keeps partial data out of the final path while the body arrives', async () => {
+    const path = join(dir, 'partial/slow.bin');
+    const item = Downloader.instance().download(server.url('/slow-body?ms=1500&size=1000000'), path);
+    await expect.poll(() => exists(partialPathOf(path)), { timeout: 5000 }).toBe(true);
+    expect(await exists(path)).toBe(false);
+    await expect(item.completed).resolves.toBe(true);
+    expect(await exists(partialPathOf(path))).toBe(false);
+    await expectPattern(path, 1000000);
+  });
+});
+
+describe('multi-part downloads', () => {
+  it.each([
+    [0, [[0, undefined]]],
+    [383999, [[0, undefined]]],
+    [384000, [[0, 191999], [192000, undefined]]],
+    [1000000, [[0, 249999], [250000, 499999], [500000, 749999], [750000, undefined]]],
+  ] as const)('cut %i bytes into their ranges', (size, expected) => {
+    expect(partRanges(size).map((r) => [r.start, r.end])).toEqual(expected);
+  });
+
+  it('clamps to eight parts and rounds the part size up', () => {
+    expect(partRanges(1919999)).toHaveLength(7);
+    expect(partRanges(1920000)).toHaveLength(8);
+    const huge = partRanges(1_000_000_001);
+    expect([huge.length, huge[1]!.start]).toEqual([8, 125_000_001]);
+  });
+
+  it('adds up the parts’ progress under the download’s id', () => {
+    const reports: TransferProgress[] = [];
+    const parts = [0, 1].map((i) => new DownloadTask({ url: 'https://x.test/f', savePath: `/nowhere/fp${i}`, taskId: `idp${i}` }));
+    const item = new _MultiPartDownloadTask('id', (p) => reports.push(p), 400000, '/nowhere/f', parts);
+    item.handleProgress({ id: 'idp0', count: 100 });
+    item.handleProgress({ id: 'idp1', count: 50 });
+    item.handleProgress({ id: 'idp0', count: 300 });
+    expect(reports).toEqual([{ id: 'id', count: 100 }, { id: 'id', count: 150 }, { id: 'id', count: 350 }]);
+  });
+
+  it('fetches ranges on several workers and joins them into the final file alone', async () => {
+    const path = join(dir, 'multi/big.bin');
+    const events: DownloadEvent[] = [];
+    const stop = Downloader.instance().observe((e) => events.push(e));
+    const item = Downloader.instance().download(server.url('/file?size=1000000'), path, { multiPart: true });
+    await expect(item.completed).resolves.toBe(true);
+    stop();
+    await expectPattern(path, 1000000);
+    for (let i = 0; i < 4; i++) expect(await exists(`${path}p${i}`)).toBe(false);
+    expect(test.captured.includes('_multiPartDownload parts = 4, partSize = 250000')).toBe(true);
+    const mine = events.filter((e) => e.id === item.id);
+    expect(mine.filter((e) => e.type === 'progress').at(-1)).toMatchObject({ count: 1000000 });
+    expect(mine.at(-1)).toMatchObject({ type: 'end', ok: true });
+  });
+
+  it.each([
+    ['a failing part', '/file?size=400000&failFrom=200000'],
+    ['a server that ignores ranges', '/file?size=400000&ignoreRange=1'],
+  ])('fails on %s with the "response" kind and leaves no final file', async (_name, route) => {
+    const path = join(dir, `multi/${route.length}.bin`);
+    const error = await failureOf(Downloader.instance().download(server.url(route), path, { multiPart: true }).completed);
+    expect((error as WorkerException).exception).toBe('response');
+    expect(await exists(path)).toBe(false);
+    expect(test.captured.includes('_MultiPartDownloadTask: catchError.....')).toBe(true);
+  });
+
+  it('fails when the parts cannot be joined, removing the partial output', async () => {
+    // The final path is taken by a folder, so that renaming the joined file onto it fails.
+    const path = join(dir, 'multi/occupied');
+    await mkdir(path, { recursive: true });
+    await writeFile(join(path, 'keep'), 'x');
+    const error = await failureOf(Downloader.instance().download(server.url('/file?size=400000'), path, { multiPart: true }).completed);
+    expect(error).toBeInstanceOf(MergeError);
+    expect(test.captured.includes(`Catch error in mergeTempFiles: path = ${path}`)).toBe(true);
+    for (const i of [0, 1]) expect(await exists(`${path}p${i}`)).toBe(false);
+    expect(await readFile(join(path, 'keep'), 'utf8')).toBe('x');
+  });
+});

@@ -1,0 +1,227 @@
+import { HttpClientError } from '../platform/http_client';
+import { platform } from '../platform/platform';
+import { unawaited } from '../utils/async_utils';
+import { HttpUtils } from '../utils/http_utils';
+import { Log } from '../utils/log_utils';
+import { DownloadPriority, DownloadQueue } from './download_queue';
+import { DownloadTask, _MultiPartDownloadTask, _ScheduledDownloadTask, type DownloadItem } from './isolate_tasks/download_task';
+import { HeadTask } from './isolate_tasks/head_task';
+import { nextTaskId } from './task_ids';
+import { errorKindOf, WorkerException } from './worker/messages';
+import { createWorkerPool, type ProgressCallback, type TransferProgress, type WorkerPool } from './worker/worker';
+
+export { DownloadPriority } from './download_queue';
+export type { DownloadItem } from './isolate_tasks/download_task';
+
+export const maxTimeoutCount = 3;
+const timeoutErrorTypes = new Set(['sendTimeout', 'receiveTimeout', 'connectTimeout']);
+const PART_SIZE_UNIT = 256_000;
+const MAX_PARTS = 8;
+
+export const emptyProgressFunction: ProgressCallback = () => undefined;
+
+export interface DownloadOptions {
+  /** Default `none`. */
+  priority?: DownloadPriority;
+  /** Probe the size first and fetch in up to 8 ranged parts on different workers. */
+  multiPart?: boolean;
+  /** Bytes so far, under the download's id. */
+  onProgress?: ProgressCallback;
+}
+
+/** What observers hear about every download: its progress, then its end. */
+export type DownloadEvent =
+  | { type: 'progress'; id: string; url: string; savePath: string; count: number }
+  | { type: 'end'; id: string; url: string; savePath: string; ok: true }
+  | { type: 'end'; id: string; url: string; savePath: string; ok: false; error: unknown };
+
+export type DownloadListener = (event: DownloadEvent) => void;
+
+/** The byte ranges of a multi-part download; `end` is inclusive and unset for the last part. */
+export function partRanges(fileSize: number): Array<{ start: number; end: number | undefined }> {
+  const count = Math.min(MAX_PARTS, Math.max(1, Math.floor(fileSize / PART_SIZE_UNIT + 0.5)));
+  if (count === 1) return [{ start: 0, end: undefined }];
+  const partSize = Math.ceil(fileSize / count);
+  return Array.from({ length: count }, (_, i) => ({
+    start: partSize * i,
+    end: i < count - 1 ? partSize * (i + 1) - 1 : undefined,
+  }));
+}
+
+function isResponseHeaders(outcome: unknown): outcome is Record<string, string> {
+  return typeof outcome === 'object' && outcome !== null && !(outcome instanceof Error) && Object.getPrototypeOf(outcome) === Object.prototype;
+}
+
+/** The process's one download scheduler: a priority queue in front of the worker pool. */
+export class Downloader {
+  private static _instance: Downloader | undefined;
+
+  readonly _worker: WorkerPool;
+  readonly queue = new DownloadQueue();
+  private readonly timeoutCounts = new Map<string, number>();
+  private readonly listeners = new Set<DownloadListener>();
+
+  private constructor() {
+    this._worker = createWorkerPool();
+  }
+
+  static instance(): Downloader {
+    Downloader._instance ??= new Downloader();
+    return Downloader._instance;
+  }
+
+  /** Listens to every download's progress and end; returns the way to stop listening. */
+  observe(listener: DownloadListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Queues a download and returns at once; `completed` says how it ended. */
+  download(url: string, savePath: string, options: DownloadOptions = {}): DownloadItem {
+    url = HttpUtils.formal(url);
+    const id = nextTaskId();
+    const multiPart = options.multiPart === true;
+    const priority = options.priority ?? DownloadPriority.none;
+    Log.v(`download url = ${url}, savePath = ${savePath}, isMultiPart = ${multiPart}, id = ${id}, fileSize = 0`);
+    const progress = this.observed(id, url, savePath, options.onProgress ?? emptyProgressFunction);
+    let item: DownloadItem;
+    if (multiPart) {
+      const probe = new _ScheduledDownloadTask(new HeadTask(url, id), savePath, progress);
+      this.queue.add(priority, [probe]);
+      this._runNextTask();
+      item = probe;
+    } else {
+      item = this._singleDownload(url, savePath, id, priority, progress);
+    }
+    this.reportEnd(item, url, savePath);
+    return item;
+  }
+
+  _singleDownload(url: string, savePath: string, id: string, priority: DownloadPriority, onProgress: ProgressCallback): _ScheduledDownloadTask {
+    Log.v(`_singleDownload start: ${url}`);
+    const scheduled = new _ScheduledDownloadTask(new DownloadTask({ url, savePath, taskId: id }), savePath, onProgress);
+    this.queue.add(priority, [scheduled]);
+    this._runNextTask();
+    return scheduled;
+  }
+
+  _multiPartDownload(
+    url: string,
+    savePath: string,
+    fileSize: number,
+    id: string,
+    onProgress: ProgressCallback,
+    priority = DownloadPriority.none,
+  ): DownloadItem {
+    Log.v(`_multiPartDownload start, file size = ${fileSize}`);
+    const ranges = partRanges(fileSize);
+    if (ranges.length === 1) return this._singleDownload(url, savePath, id, priority, onProgress);
+    Log.v(`_multiPartDownload parts = ${ranges.length}, partSize = ${ranges[1]!.start}`);
+    const parts = ranges.map(
+      ({ start, end }, i) => new DownloadTask({ url, savePath: `${savePath}p${i}`, taskId: `${id}p${i}`, start, end }),
+    );
+    const item = new _MultiPartDownloadTask(id, onProgress, fileSize, savePath, parts);
+    this.queue.add(priority, item.tasks);
+    for (let i = 0; i < parts.length; i++) this._runNextTask();
+    return item;
+  }
+
+  /** Dispatches at most one task; started and not awaited, it calls itself again once that task is dealt with. */
+  _runNextTask(): void {
+    unawaited(this.runNext(), 'the download scheduler');
+  }
+
+  private async runNext(): Promise<void> {
+    const unavailable = this._worker.unavailable;
+    if (unavailable) {
+      // No thread can run anything: fail what waits instead of keeping it forever.
+      for (let t = this.queue.removeFirst(); t; t = this.queue.removeFirst()) t.fail(unavailable);
+      return;
+    }
+    const noWorker = this._worker.availableIsolates.length === 0;
+    if (noWorker || this.queue.isEmpty) {
+      Log.v(`[Downloader] _runNextTask() skip : ${noWorker} || ${this.queue.isEmpty}`);
+      return;
+    }
+    const scheduled = this.queue.removeFirst()!;
+    Log.v(`[Downloader] _runNextTask() task = ${scheduled.id}`);
+    let outcome: unknown;
+    let error: unknown;
+    try {
+      outcome = await this._worker.handle(scheduled.task, scheduled.onProgress);
+    } catch (e) {
+      outcome = e;
+      error = e;
+    }
+    if (isResponseHeaders(outcome) && scheduled.task instanceof HeadTask) {
+      await this.multiPartEntry(scheduled, scheduled.task, outcome);
+    } else if (typeof outcome === 'boolean') {
+      scheduled.complete(outcome);
+    } else if (outcome instanceof WorkerException) {
+      this.timeoutRule(scheduled, outcome);
+    } else {
+      scheduled.fail(error ?? outcome);
+    }
+    this._runNextTask();
+  }
+
+  private async multiPartEntry(probe: _ScheduledDownloadTask, head: HeadTask, headers: Record<string, string>): Promise<void> {
+    const text = headers['content-length'];
+    if (text !== undefined && !/^\d+$/.test(text.trim())) {
+      probe.fail(new Error(`The size probe of ${head.url} gave an unusable content-length "${text}"`));
+      return;
+    }
+    const fileSize = text === undefined ? 0 : Number(text);
+    const item = this._multiPartDownload(head.url, probe.savePath, fileSize, head.taskId, probe.onProgress);
+    let outcome: unknown;
+    let error: unknown;
+    try {
+      outcome = await item.completed;
+    } catch (e) {
+      outcome = e;
+      error = e;
+    }
+    Log.v(`[Downloader] partTask = ${item.id}, result = ${String(outcome)}`);
+    if (typeof outcome === 'boolean') {
+      Log.v(`[Downloader] complete file path = ${probe.savePath}`);
+      const size = await platform().files.size(probe.savePath).catch(() => -1);
+      Log.v(`[Downloader] complete file size = ${size}`);
+      probe.complete(outcome);
+    } else {
+      Log.d(`[Downloader] complete part err = ${String(error)}`);
+      probe.fail(error ?? outcome);
+    }
+  }
+
+  private timeoutRule(scheduled: _ScheduledDownloadTask, exception: WorkerException): void {
+    const kind = errorKindOf(exception.exception);
+    if (kind === undefined || !timeoutErrorTypes.has(kind)) {
+      scheduled.fail(exception);
+      return;
+    }
+    const n = this.timeoutCounts.get(scheduled.id) ?? 1;
+    if (n === maxTimeoutCount) {
+      Log.d(`reach maxTimeoutCount: (exception: ${exception.exception}), errorType: ${kind}`);
+      this.timeoutCounts.delete(scheduled.id);
+      scheduled.fail(new HttpClientError(kind, `Downloading to ${scheduled.savePath} timed out ${maxTimeoutCount} times (${kind})`));
+      return;
+    }
+    this.timeoutCounts.set(scheduled.id, n + 1);
+    this.queue.add(DownloadPriority.none, [scheduled]);
+  }
+
+  private observed(id: string, url: string, savePath: string, onProgress: ProgressCallback): ProgressCallback {
+    return (progress: TransferProgress) => {
+      onProgress(progress);
+      for (const listener of this.listeners) listener({ type: 'progress', id, url, savePath, count: progress.count });
+    };
+  }
+
+  private reportEnd(item: DownloadItem, url: string, savePath: string): void {
+    const tell = (event: DownloadEvent): void => this.listeners.forEach((l) => l(event));
+    item.completed.then(
+      () => tell({ type: 'end', id: item.id, url, savePath, ok: true }),
+      (error: unknown) => tell({ type: 'end', id: item.id, url, savePath, ok: false, error }),
+    );
+  }
+}
