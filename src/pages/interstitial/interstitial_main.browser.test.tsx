@@ -1,0 +1,85 @@
+import { render } from 'preact';
+import { afterEach, expect, it } from 'vitest';
+import { ChannelLifecycleSource, LIFECYCLE_CHANNEL } from '../../platform/channel/lifecycle_channel';
+import { createInProcessTransports } from '../../platform/channel/in_process';
+import { ChannelMessenger } from '../../platform/channel/messenger';
+import { WebKeyValueStoreProvider } from '../../platform/web/key_value_store';
+import { WebVideoPlayerFactory } from '../../platform/web/video_player';
+import { WebViewMetricsSource } from '../../platform/web/view_metrics';
+import { PrefUtils } from '../../utils/pref_utils';
+import { installTestPlatform } from '../../../test/support/platform';
+import { makePage, RecordingHost } from '../../../test/support/page_harness';
+import { CanShowInterstitialResult, CHANNELS, type InterstitialApi, SyncInterstitialResult } from './interstitial_api';
+import { type HostPage, InterstitialApp } from './interstitial_main';
+
+const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const root = document.createElement('div');
+document.body.append(root);
+afterEach(() => render(null, root));
+
+const api: InterstitialApi = {
+  syncInterstitialFromServer: async () => new SyncInterstitialResult({ success: true }),
+  canShowInterstitial: async (s) => new CanShowInterstitialResult({ adUnitId: s.adUnitId, canShow: true }),
+  setupInterstitialPage: async () => {},
+  clearInterstitialPage: async () => {},
+};
+
+async function startHostPage() {
+  const [moduleSide, hostSide] = createInProcessTransports();
+  const module = new ChannelMessenger(moduleSide, { holdUntilReady: true });
+  const host = new ChannelMessenger(hostSide);
+  const test = installTestPlatform({
+    name: 'web',
+    channels: module,
+    lifecycle: new ChannelLifecycleSource(module),
+    view: new WebViewMetricsSource(),
+    video: new WebVideoPlayerFactory(),
+    keyValue: new WebKeyValueStoreProvider(`host-page-test-${crypto.randomUUID()}-`),
+  });
+  PrefUtils.initComplete = false;
+  await PrefUtils.init();
+  let homePage: HostPage | undefined;
+  render(<InterstitialApp createBridgeService={(home) => ((homePage = home), api)} />, root);
+  return { host, test, homePage: homePage! };
+}
+
+const shown = () => root.querySelector('[data-host-page]')?.getAttribute('data-host-page');
+
+it('starts on the transparent empty page with the handlers registered, and answers requests', async () => {
+  const { host, test } = await startHostPage();
+  expect(shown()).toBe('empty');
+  const empty = root.querySelector('[data-host-page]')!;
+  expect(getComputedStyle(empty).backgroundColor).toBe('rgba(0, 0, 0, 0)');
+  expect(empty.childElementCount).toBe(0);
+  const setting = new Map([['adUnitId', 'home']]);
+  await expect(host.send(CHANNELS.canShowInterstitial, setting)).resolves.toEqual(
+    new Map<string, unknown>([['adUnitId', 'home'], ['canShow', true]]),
+  );
+  const lines = test.captured.lines.filter((l) => l.includes('interstitial '));
+  const order = ['init interstitial Api', 'ScreenUtils init begin', 'ScreenUtils init complete', 'build return empty page'];
+  const at = order.map((text) => lines.findIndex((l) => l.includes(text)));
+  expect(at.every((i) => i >= 0)).toBe(true);
+  expect(at).toEqual([...at].sort((a, b) => a - b));
+});
+
+it('shows each set page in place of the last, keeps it on pause and resume, and clears it on detach', async () => {
+  const { host, homePage, test } = await startHostPage();
+  const recording = new RecordingHost();
+  const first = makePage({ imageURL: PIXEL, isLocalImage: false, adUnitItemID: 'first' }, recording).page;
+  const second = makePage({ imageURL: PIXEL, isLocalImage: false, adUnitItemID: 'second' }, recording).page;
+
+  homePage.setInterstitialPage(first);
+  await expect.poll(() => recording.shows.map((s) => s.id)).toEqual(['first']);
+  expect(shown()).toBe('showing');
+  homePage.setInterstitialPage(second);
+  // A new page starts from its own beginning and reports its own show.
+  await expect.poll(() => recording.shows.map((s) => s.id)).toEqual(['first', 'second']);
+
+  for (const state of ['paused', 'resumed', 'inactive']) await host.send(LIFECYCLE_CHANNEL, state);
+  expect(shown()).toBe('showing');
+  await host.send(LIFECYCLE_CHANNEL, 'detached');
+  await expect.poll(shown).toBe('empty');
+  expect(test.captured.includes('setInterstitialPage set to null')).toBe(true);
+  expect(test.captured.lines.some((l) => /setInterstitialPage set to \d+$/.test(l))).toBe(true);
+  expect(test.captured.lines.some((l) => /build return page \d+$/.test(l))).toBe(true);
+});
