@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { readOpfsFile } from '../../test/support/opfs';
+import { installTestPlatform, type TestPlatform } from '../../test/support/platform';
+import { HttpClientError } from '../platform/http_client';
+import { WebHttpClient } from '../platform/web/http_client';
+import { WebWorkerSpawner } from '../platform/web/workers';
+import { Downloader } from './downloader';
+import { DownloadTask } from './isolate_tasks/download_task';
+import { WorkerException } from './worker/messages';
+
+// The same scheduler as in Node; what differs here is the thread (Web Workers) and the client (fetch into OPFS).
+const base = `http://127.0.0.1:${inject('loopbackPort')}`;
+const dir = `/downloader-test/${Date.now()}`;
+let test: TestPlatform;
+beforeAll(() => {
+  test = installTestPlatform({ name: 'web', http: new WebHttpClient(), workers: new WebWorkerSpawner() });
+});
+
+const pattern = (length: number): Uint8Array => Uint8Array.from({ length }, (_, i) => (i * 7 + 3) % 251);
+const same = (a: Uint8Array | null, b: Uint8Array): boolean => a !== null && a.length === b.length && a.every((x, i) => x === b[i]);
+const count = async (key: string): Promise<number> => Number(await (await fetch(`${base}/count?key=${key}`)).text());
+
+describe('Downloader on Web Workers', () => {
+  it('runs eight downloads at once on worker threads and queues the ninth', async () => {
+    const downloader = Downloader.instance();
+    const items = Array.from({ length: 9 }, (_, i) => downloader.download(`${base}/slow-body?ms=600&size=${1000 + i}`, `${dir}/nine/${i}`));
+    expect(downloader.queue.length).toBe(1);
+    expect(test.captured.includes('[Downloader] _runNextTask() skip : true || false')).toBe(true);
+    await expect(Promise.all(items.map((i) => i.completed))).resolves.toEqual(Array(9).fill(true));
+    expect(same(await readOpfsFile(`${dir}/nine/8`), pattern(1008))).toBe(true);
+    expect(await readOpfsFile(`${dir}/nine/8.download`)).toBeNull();
+  });
+
+  it('fails a bad status at once with "response"', async () => {
+    const error = await Downloader.instance()
+      .download(`${base}/text?key=web-bad&code=500`, `${dir}/bad`)
+      .completed.catch((e: unknown) => e);
+    expect((error as WorkerException).exception).toBe('response');
+    expect(await count('web-bad')).toBe(1);
+    expect(await readOpfsFile(`${dir}/bad`)).toBeNull();
+  });
+
+  describe('with short time-outs', () => {
+    const saved = DownloadTask.receiveTimeoutMs;
+    beforeAll(() => void (DownloadTask.receiveTimeoutMs = 300));
+    afterAll(() => void (DownloadTask.receiveTimeoutMs = saved));
+
+    it('retries time-outs: two then success completes, three fail after the limit line', async () => {
+      const downloader = Downloader.instance();
+      const twice = downloader.download(`${base}/flaky?key=wt2&fail=2&ms=1500&size=100`, `${dir}/retry/ok`);
+      const thrice = downloader.download(`${base}/flaky?key=wt3&fail=3&ms=1500&size=100`, `${dir}/retry/never`);
+      await expect(twice.completed).resolves.toBe(true);
+      expect(same(await readOpfsFile(`${dir}/retry/ok`), pattern(100))).toBe(true);
+      const error = await thrice.completed.catch((e: unknown) => e);
+      expect((error as HttpClientError).kind).toBe('receiveTimeout');
+      expect([await count('wt2'), await count('wt3')]).toEqual([3, 3]);
+      expect(test.captured.includes('reach maxTimeoutCount: (exception: receive_timeout), errorType: receiveTimeout')).toBe(true);
+    });
+  });
+});
