@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import type { FileSystem } from '../file_system';
+
+export interface FileSystemFixture {
+  files: FileSystem;
+  /** A fresh, existing, empty directory to work in (absolute). */
+  root: string;
+  /** Fetches what a loadable URL of the binding serves. */
+  load(url: string): Promise<Uint8Array>;
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const text = (data: Uint8Array) => new TextDecoder().decode(data);
+
+/** The behaviour every file-system binding must show. */
+export function describeFileSystemContract(name: string, make: () => Promise<FileSystemFixture>): void {
+  describe(`${name} file-system contract`, () => {
+    it('creates directories with their parents and tells what exists', async () => {
+      const { files, root } = await make();
+      await files.createDirectory(`${root}/a/b/c`);
+      await files.createDirectory(`${root}/a/b/c`);
+      await files.writeBytes(`${root}/a/f.txt`, bytes('x'));
+      const answers = await Promise.all(
+        [`${root}/a/b/c`, `${root}/a/f.txt`, `${root}/a/missing`, `${root}/missing/deeper`, `${root}/a/f.txt/below`].map((p) => files.exists(p)),
+      );
+      expect(answers).toEqual([true, true, false, false, false]);
+    });
+
+    it('writes, replaces, appends and reads bytes, ranges and text', async () => {
+      const { files, root } = await make();
+      const path = `${root}/data.bin`;
+      await files.writeBytes(path, bytes('long content to be replaced'));
+      await files.writeBytes(path, bytes('hello'));
+      await files.appendBytes(path, bytes(' wörld'));
+      await files.appendBytes(`${root}/new.bin`, bytes('fresh'));
+      expect(await files.readText(path)).toBe('hello wörld');
+      expect(await files.size(path)).toBe(12);
+      expect(text(await files.readBytes(`${root}/new.bin`))).toBe('fresh');
+      expect(text(await files.readRange(path, 1, 4))).toBe('ello');
+      expect(text(await files.readRange(path, 10, 100))).toBe('ld');
+      expect(await files.readRange(path, 50, 4)).toHaveLength(0);
+      await files.writeBytes(`${root}/empty`, new Uint8Array(0));
+      expect(await files.size(`${root}/empty`)).toBe(0);
+    });
+
+    it('renames over an existing file and deletes files and whole trees', async () => {
+      const { files, root } = await make();
+      await files.createDirectory(`${root}/tree/sub`);
+      await files.writeBytes(`${root}/tree/sub/leaf`, bytes('leaf'));
+      await files.writeBytes(`${root}/from`, bytes('new'));
+      await files.writeBytes(`${root}/tree/to`, bytes('old and longer'));
+      await files.rename(`${root}/from`, `${root}/tree/to`);
+      expect(await files.exists(`${root}/from`)).toBe(false);
+      expect(await files.readText(`${root}/tree/to`)).toBe('new');
+
+      await files.delete(`${root}/tree/to`);
+      expect(await files.exists(`${root}/tree/to`)).toBe(false);
+      await files.delete(`${root}/tree`);
+      expect(await files.exists(`${root}/tree`)).toBe(false);
+      expect(await files.exists(root)).toBe(true);
+    });
+
+    it('fails where nothing is there', async () => {
+      const { files, root } = await make();
+      const failures = [
+        files.delete(`${root}/nothing`),
+        files.rename(`${root}/nothing`, `${root}/else`),
+        files.readBytes(`${root}/nothing`),
+        files.readText(`${root}/nothing`),
+        files.size(`${root}/nothing`),
+        files.writeBytes(`${root}/no/parent`, bytes('x')),
+      ];
+      for (const failure of failures) await expect(failure).rejects.toThrow(Error);
+      expect(await files.exists(`${root}/no`)).toBe(false);
+    });
+
+    it('gives a URL that serves the file', async () => {
+      const fixture = await make();
+      const path = `${fixture.root}/picture.png`;
+      const content = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 255]);
+      await fixture.files.writeBytes(path, content);
+      const loadable = await fixture.files.toLoadableUrl!(path);
+      expect(await fixture.load(loadable.url)).toEqual(content);
+      loadable.release();
+    });
+  });
+}

@@ -1,0 +1,28 @@
+import { expect, it } from 'vitest';
+import { describeFileSystemContract } from '../contract/file_system.contract';
+import { WebFileSystem } from './file_system';
+
+let run = 0;
+async function freshRoot(files: WebFileSystem): Promise<string> {
+  const root = `/contract-${Date.now()}-${++run}`;
+  await files.createDirectory(root);
+  return root;
+}
+
+describeFileSystemContract('web', async () => {
+  const files = new WebFileSystem();
+  return { files, root: await freshRoot(files), load: async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer()) };
+});
+
+it('works the same inside a Web Worker', async () => {
+  const root = await freshRoot(new WebFileSystem());
+  const worker = new Worker(new URL('../../../test/fixtures/file_system_worker.ts', import.meta.url), { type: 'module' });
+  const answer = new Promise<unknown>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent) => resolve(event.data);
+    worker.onerror = (event) => reject(new Error(event.message));
+  });
+  worker.postMessage(root);
+  expect(await answer).toEqual({ range: 'cde', fetched: 'abcdef', text: 'abcdef', partGone: true });
+  worker.terminate();
+  expect(await new WebFileSystem().readText(`${root}/done.bin`)).toBe('abcdef');
+});

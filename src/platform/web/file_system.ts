@@ -1,0 +1,171 @@
+import type { FileSystem } from '../file_system';
+
+export class FileSystemPathError extends Error {
+  override readonly name: string = 'FileSystemPathError';
+}
+
+export class FileNotFoundError extends FileSystemPathError {
+  override readonly name: string = 'FileNotFoundError';
+}
+
+// Newer than the DOM typings.
+interface MovableFileHandle extends FileSystemFileHandle {
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+function isDomError(error: unknown, name: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
+}
+
+function segmentsOf(path: string): string[] {
+  if (!path.startsWith('/')) throw new FileSystemPathError(`"${path}" is not an absolute path.`);
+  const segments = path.split('/').filter((segment) => segment !== '');
+  if (segments.some((segment) => segment === '.' || segment === '..')) {
+    throw new FileSystemPathError(`"${path}" holds "." or ".." segments, which this file system does not resolve.`);
+  }
+  return segments;
+}
+
+/**
+ * Files of the origin private file system through its asynchronous API, usable on the page and in
+ * workers. Writing uses writable streams, or sync access handles where a worker has only those.
+ */
+export class WebFileSystem implements FileSystem {
+  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+
+  async exists(path: string): Promise<boolean> {
+    const segments = segmentsOf(path);
+    const name = segments.pop();
+    if (name === undefined) return true;
+    try {
+      await (await this.directory(segments, false, path)).getFileHandle(name);
+      return true;
+    } catch (error) {
+      if (isDomError(error, 'TypeMismatchError')) return true;
+      // A missing directory, or a file, on the way to the path: nothing can be there.
+      if (error instanceof FileSystemPathError || isDomError(error, 'NotFoundError')) return false;
+      throw error;
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this.directory(segmentsOf(path), true, path);
+  }
+
+  async delete(path: string): Promise<void> {
+    const segments = segmentsOf(path);
+    const name = segments.pop();
+    if (name === undefined) throw new FileSystemPathError('The root directory cannot be deleted.');
+    const parent = await this.directory(segments, false, path);
+    try {
+      await parent.removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (isDomError(error, 'NotFoundError')) throw new FileNotFoundError(`Nothing to delete at ${path}.`, { cause: error });
+      throw error;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = (await this.file(from, false)) as MovableFileHandle;
+    const targetSegments = segmentsOf(to);
+    const name = targetSegments.pop();
+    if (name === undefined) throw new FileSystemPathError(`"${to}" names no file.`);
+    const targetDir = await this.directory(targetSegments, false, to);
+    if (typeof source.move === 'function') {
+      // Clear the target first: engines differ on whether a move replaces an existing file.
+      await targetDir.removeEntry(name).catch((error: unknown) => {
+        if (!isDomError(error, 'NotFoundError')) throw error;
+      });
+      await source.move(targetDir, name);
+      return;
+    }
+    await this.writeBytes(to, await this.readBytes(from));
+    await this.delete(from);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await (await this.file(path, false)).getFile()).arrayBuffer());
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const file = await (await this.file(path, false)).getFile();
+    return new Uint8Array(await file.slice(offset, offset + Math.max(0, length)).arrayBuffer());
+  }
+
+  async readText(path: string): Promise<string> {
+    return (await (await this.file(path, false)).getFile()).text();
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    await this.write(await this.file(path, true), data, false);
+  }
+
+  async appendBytes(path: string, data: Uint8Array): Promise<void> {
+    await this.write(await this.file(path, true), data, true);
+  }
+
+  async size(path: string): Promise<number> {
+    return (await (await this.file(path, false)).getFile()).size;
+  }
+
+  async toLoadableUrl(path: string): Promise<{ url: string; release(): void }> {
+    const url = URL.createObjectURL(await (await this.file(path, false)).getFile());
+    return { url, release: () => URL.revokeObjectURL(url) };
+  }
+
+  private async write(handle: FileSystemFileHandle, data: Uint8Array, append: boolean): Promise<void> {
+    if (typeof handle.createWritable === 'function') {
+      const stream = await handle.createWritable({ keepExistingData: append });
+      try {
+        if (append) await stream.seek((await handle.getFile()).size);
+        await stream.write(data as Uint8Array<ArrayBuffer>);
+        await stream.close();
+      } catch (error) {
+        await stream.abort().catch(() => undefined);
+        throw error;
+      }
+      return;
+    }
+    // Workers of engines without writable streams (older Safari) have only sync access handles.
+    if (typeof handle.createSyncAccessHandle !== 'function') {
+      throw new FileSystemPathError('This browser offers no way to write files of the origin private file system here.');
+    }
+    const sync = await handle.createSyncAccessHandle();
+    try {
+      if (!append) sync.truncate(0);
+      sync.write(data as Uint8Array<ArrayBuffer>, { at: append ? sync.getSize() : 0 });
+      sync.flush();
+    } finally {
+      sync.close();
+    }
+  }
+
+  private async directory(segments: readonly string[], create: boolean, path: string): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.root();
+    for (const segment of segments) {
+      try {
+        dir = await dir.getDirectoryHandle(segment, { create });
+      } catch (error) {
+        if (isDomError(error, 'NotFoundError')) throw new FileNotFoundError(`No directory "${segment}" on the way to ${path}.`, { cause: error });
+        if (isDomError(error, 'TypeMismatchError')) throw new FileSystemPathError(`"${segment}" on the way to ${path} is a file, not a directory.`, { cause: error });
+        throw error;
+      }
+    }
+    return dir;
+  }
+
+  /** With `create`, the file is made in an existing parent directory. */
+  private async file(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const segments = segmentsOf(path);
+    const name = segments.pop();
+    if (name === undefined) throw new FileSystemPathError(`"${path}" names no file.`);
+    const parent = await this.directory(segments, false, path);
+    try {
+      return await parent.getFileHandle(name, { create });
+    } catch (error) {
+      if (isDomError(error, 'NotFoundError')) throw new FileNotFoundError(`No file at ${path}.`, { cause: error });
+      if (isDomError(error, 'TypeMismatchError')) throw new FileSystemPathError(`${path} is a directory, not a file.`, { cause: error });
+      throw error;
+    }
+  }
+}
