@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page as browser, userEvent } from 'vitest/browser';
-import { tmpOpfsFiles } from '../../../test/support/opfs_files_tmp';
+import { WebFileSystem } from '../../platform/web/file_system';
 import { VideoPlayerError } from '../../platform/video_player';
 import { PrefUtils } from '../../utils/pref_utils';
 import {
@@ -22,7 +22,7 @@ import {
 import type { ManualClock, TestPlatform } from '../../../test/support/platform';
 import { CLOSE_BUTTON_IMAGE } from './interstitial_page';
 
-const files = tmpOpfsFiles;
+const files = new WebFileSystem();
 const DIR = `/page-test-${crypto.randomUUID()}`;
 let test: TestPlatform;
 let stage: Stage;

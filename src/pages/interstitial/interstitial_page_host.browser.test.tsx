@@ -1,7 +1,7 @@
 // The page inside the host page: replacement by a second page and the lifecycle changes.
 import { render } from 'preact';
 import { afterEach, beforeAll, expect, it } from 'vitest';
-import { tmpOpfsFiles } from '../../../test/support/opfs_files_tmp';
+import { WebFileSystem } from '../../platform/web/file_system';
 import {
   bannerImg,
   imageBannerData,
@@ -20,7 +20,7 @@ import { PrefUtils } from '../../utils/pref_utils';
 import type { InterstitialEventCallback, InterstitialStateCallback } from './interstitial_api';
 import { _InterstitialApiImpl, MyHomePage, type HostPage } from './interstitial_main';
 
-const files = tmpOpfsFiles;
+const files = new WebFileSystem();
 let media: BannerMedia;
 const root = document.createElement('div');
 

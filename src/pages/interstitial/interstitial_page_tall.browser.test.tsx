@@ -1,7 +1,7 @@
 // The page on a 360 × 800 view (20:9); the metrics are captured once per test file, hence a file of its own.
 import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { page as browser } from 'vitest/browser';
-import { tmpOpfsFiles } from '../../../test/support/opfs_files_tmp';
+import { WebFileSystem } from '../../platform/web/file_system';
 import {
   bannerImg,
   byTestId,
@@ -18,7 +18,7 @@ import {
   type BannerMedia,
 } from '../../../test/support/page_harness';
 
-const files = tmpOpfsFiles;
+const files = new WebFileSystem();
 let media: BannerMedia;
 let stage: Stage;
 
