@@ -1,46 +1,513 @@
-// TEMPORARY: the engine's surface, so that the host page can be wired before the engine lands.
-// Replaced wholesale by the engine.
-import type {
-  InterstitialBannerRequest,
-  InterstitialEventCallback,
-  InterstitialSetting,
-  InterstitialStateCallback,
+import { Downloader } from '../../downloader/downloader';
+import { platform } from '../../platform/platform';
+import { unawaited } from '../../utils/async_utils';
+import { HttpUtils } from '../../utils/http_utils';
+import { isJsonObject, jsonMember, jsonText, parseJson, type JsonObject } from '../../utils/json_utils';
+import { Log, TAG } from '../../utils/log_utils';
+import {
+  GetInterstitialBannersResponse,
+  InterstitialBanners,
+  InterstitialData,
+  RequestBannerResult,
+} from './get_interstitial_banners_response';
+import { readImageHeaderSize } from './image_header_size';
+import {
   SyncInterstitialResult,
+  type InterstitialBannerRequest,
+  type InterstitialEventCallback,
+  type InterstitialSetting,
+  type InterstitialStateCallback,
 } from './interstitial_api';
-import type { Interstitial } from './interstitial_prefs';
-import type { InterstitialPage } from './interstitial_page';
+import { InterstitialDb, OpenDbState } from './interstitial_db';
+import { BannerDocumentError, MissingRequestFieldError, NoBannerError } from './interstitial_errors';
+import { InterstitialPage } from './interstitial_page';
+import { Interstitial, InterstitialPref } from './interstitial_prefs';
+import { textForm } from './interstitial_text';
+import { wholeDaysBetween } from './interstitial_time';
+import { fileNameOfUrl, isSafeFileName } from './media_names';
 
-class EngineNotBuiltError extends Error {
-  constructor() {
-    super('The interstitial engine is not built yet.');
-  }
+export { NoBannerError } from './interstitial_errors';
+
+type DbRow = Awaited<ReturnType<InterstitialDb['getBanners']>>[number];
+
+const FILE_SCHEME = 'file://';
+
+let pageKeyCounter = 0;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
+/** Default content size by the banner's ratio, for media whose own size is unknown. */
+function defaultContentSize(contentRatio: number): { width: number; height: number } {
+  if (contentRatio >= 2.0) return { width: 1080, height: 2400 };
+  if (contentRatio >= 1.6) return { width: 1080, height: 1920 };
+  return { width: 768, height: 1024 };
+}
+
+/** The result of a started download, settled at once so that a failure never floats unhandled. */
+type Settled = { ok: true } | { ok: false; error: unknown };
+function settle(work: Promise<void>): Promise<Settled> {
+  return work.then(
+    (): Settled => ({ ok: true }),
+    (error: unknown): Settled => ({ ok: false, error }),
+  );
+}
+
+/**
+ * The interstitial engine: banner synchronisation, the media layout on disk, downloads and removals,
+ * the show decision and banner choice, and the start-up and reset of the banner catalogue. One
+ * instance per process (`InterstitialUtils.instance()`).
+ */
 export class InterstitialUtils {
   private static _instance: InterstitialUtils | undefined;
+
+  /** The engine singleton; the first call creates it and starts opening the banner database. */
   static instance(): InterstitialUtils {
     return (InterstitialUtils._instance ??= new InterstitialUtils());
   }
-  initDB(): Promise<void> {
-    return Promise.reject(new EngineNotBuiltError());
+
+  private _interstitialDb!: InterstitialDb;
+  private _dbState!: Promise<OpenDbState>;
+  private readonly _initDbFuture: Promise<void>;
+
+  private constructor() {
+    this._initDbFuture = this._initDB();
+    // The gate awaits this later; until then a failed open must not surface as an unhandled rejection.
+    unawaited(this._initDbFuture, 'open the banner database');
   }
-  requestAllBanners(_request: InterstitialBannerRequest): Promise<SyncInterstitialResult> {
-    return Promise.reject(new EngineNotBuiltError());
+
+  // ---------------------------------------------------------------- lifecycle and database gate
+
+  private async _initDB(): Promise<void> {
+    Log.v('InterstitialUtils _initDB start.');
+    const startMillis = platform().clock.nowMillis();
+    this._interstitialDb = new InterstitialDb();
+    this._dbState = this._interstitialDb.getState();
+    if (await this.isUpgradeDB()) {
+      Log.v(`InterstitialUtils _initDB Done. take ${platform().clock.nowMillis() - startMillis} ms`);
+    }
   }
-  canShowInterstitial(_interstitial: Interstitial, _setting: InterstitialSetting): Promise<boolean> {
-    return Promise.reject(new EngineNotBuiltError());
+
+  /** True when the banner database was created or upgraded by this process's open. */
+  async isUpgradeDB(): Promise<boolean> {
+    const state = await this._dbState;
+    if (state === OpenDbState.none) return false;
+    Log.v(`InterstitialUtils dbState = ${String(state)}`);
+    return true;
   }
-  getInterstitialPage(
-    _setting: InterstitialSetting,
-    _eventCallback: InterstitialEventCallback,
-    _stateCallback: InterstitialStateCallback,
+
+  /** Completes when the database initialisation has (fails when it failed); starts nothing. */
+  async initDB(): Promise<void> {
+    await this._initDbFuture;
+  }
+
+  private async _getBannersFromDB(adUnitId: string): Promise<DbRow[]> {
+    await this._initDbFuture;
+    return this._interstitialDb.getBanners(adUnitId);
+  }
+
+  private async _setBannersIntoDB(banners: readonly InterstitialBanners[]): Promise<void> {
+    await this._initDbFuture;
+    await this._interstitialDb.setBanners(banners);
+  }
+
+  private async _deleteBannersInDb(adUnitId: string): Promise<void> {
+    await this._initDbFuture;
+    await this._interstitialDb.deleteBannersForAdUnitId(adUnitId);
+  }
+
+  async deleteAllBannersInDB(): Promise<void> {
+    // No gate: the database object itself waits for its open.
+    await this._interstitialDb.deleteAllBanners();
+  }
+
+  /** Deletes every banner row, all banner media and the rotation, impression and refresh preferences. */
+  async clearInterstitialPage(): Promise<void> {
+    await this.deleteAllBannersInDB();
+    await this.removeDownloadedBanners();
+    InterstitialPref.removeInterstitialPref();
+  }
+
+  newSyncSuccessResult(): SyncInterstitialResult {
+    return new SyncInterstitialResult({ success: true });
+  }
+
+  newSyncErrorResult(errorMsg: string, errorStackMsg: string): SyncInterstitialResult {
+    return new SyncInterstitialResult({ success: false, errorMsg, errorStackMsg });
+  }
+
+  // ---------------------------------------------------------------- media layout
+
+  private async _bannerDirectory(): Promise<string> {
+    const { device, directories } = platform();
+    const base = device.platform() === 'ios' ? await directories.documents() : await directories.support();
+    return `${base}/Banner`;
+  }
+
+  private async _tempDirectory(): Promise<string> {
+    return `${await platform().directories.temporary()}/Temp`;
+  }
+
+  private async _tempDirectoryPath(): Promise<string> {
+    const temp = await this._tempDirectory();
+    const identifier = await platform().device.identifier();
+    // The identifier comes from the host and names a directory that every sync deletes: one that is not
+    // a plain directory name ("..", "a/b") must not steer that deletion elsewhere.
+    const segment = identifier !== null && isSafeFileName(identifier) ? identifier : 'null';
+    return `${temp}/${segment}`;
+  }
+
+  private async _prepareDirectory(path: string): Promise<void> {
+    await platform().files.createDirectory(path);
+  }
+
+  /**
+   * The final path of a media file (its "file://" form unless `plainPath`), or null when the URL has no
+   * safe file name: such a media file never exists, and callers fall back to the remote URL.
+   */
+  private async _getSavedURL(url: string, directoryName: string, plainPath: boolean): Promise<string | null> {
+    const fileName = fileNameOfUrl(url);
+    if (fileName === null || !isSafeFileName(directoryName)) return null;
+    const path = `${await this._bannerDirectory()}/${directoryName}/${fileName}`;
+    return plainPath ? path : FILE_SCHEME + path;
+  }
+
+  private async _isMediaReady(label: string, url: string, banner: InterstitialBanners): Promise<boolean> {
+    const path = await this._getSavedURL(url, banner.adImagePath, true);
+    const ready = path !== null && (await platform().files.exists(path));
+    Log.v(`[InterstitialUtils] ${label} @ ${path ?? `(no file name in "${url}")`}: ${String(ready)}`);
+    return ready;
+  }
+
+  private _isBannerAdImageReady(banner: InterstitialBanners): Promise<boolean> {
+    return this._isMediaReady('isBannerAdImageReady', banner.adImageURL, banner);
+  }
+
+  private _isBannerAdVideoReady(banner: InterstitialBanners): Promise<boolean> {
+    return this._isMediaReady('isBannerAdVideoReady', banner.adVideoURL, banner);
+  }
+
+  /** Deletes the banner directory with all media; fails only when its path cannot be obtained. */
+  async removeDownloadedBanners(): Promise<void> {
+    const directory = await this._bannerDirectory();
+    try {
+      const files = platform().files;
+      if (await files.exists(directory)) await files.delete(directory);
+    } catch (error) {
+      Log.d(`Catch exception in removeDownloadedBanners: ${errorText(error)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------- media download and removal
+
+  private async _downloadBanners(banners: readonly InterstitialBanners[]): Promise<void> {
+    const bannerDirectory = await this._bannerDirectory();
+    const nowMillis = Math.trunc(platform().clock.nowMicros() / 1000);
+    const pending: Promise<Settled>[] = [];
+    // One transfer per final path: two transfers into one temporary file would corrupt it.
+    const started = new Set<string>();
+    const start = (url: string, mediaDirectory: string): void => {
+      const fileName = fileNameOfUrl(url);
+      if (fileName === null) {
+        Log.d(`${TAG}skip download, no file name in media URL: ${url}`);
+        return;
+      }
+      const finalPath = `${mediaDirectory}/${fileName}`;
+      if (started.has(finalPath)) return;
+      started.add(finalPath);
+      pending.push(settle(this._downloadAdUnitItem(url, mediaDirectory)));
+    };
+    for (const banner of banners) {
+      // Its media was just swept away as expired; fetching it again would show an ad past its end.
+      if (banner.endDate > 0 && banner.endDate < nowMillis) continue;
+      if (!isSafeFileName(banner.adImagePath)) continue;
+      const mediaDirectory = `${bannerDirectory}/${banner.adImagePath}`;
+      if (!(await this._isBannerAdImageReady(banner))) start(banner.adImageURL, mediaDirectory);
+      if (banner.hasVideo() && !(await this._isBannerAdVideoReady(banner))) start(banner.adVideoURL, mediaDirectory);
+    }
+    const outcomes = await Promise.all(pending);
+    const failed = outcomes.find((outcome) => !outcome.ok);
+    if (failed && !failed.ok) throw failed.error;
+  }
+
+  private async _downloadAdUnitItem(url: string, mediaDirectory: string): Promise<void> {
+    const name = mediaDirectory.slice(mediaDirectory.lastIndexOf('/') + 1);
+    const tempMediaDirectory = `${await this._tempDirectoryPath()}/${name}`;
+    await this._prepareDirectory(tempMediaDirectory);
+    await this._prepareDirectory(mediaDirectory);
+    const fileName = fileNameOfUrl(url);
+    if (fileName === null) throw new BannerDocumentError(`the media URL "${url}" has no file name`);
+    const tempFile = `${tempMediaDirectory}/${fileName}`;
+    const finalFile = `${mediaDirectory}/${fileName}`;
+    try {
+      const completed = await Downloader.instance().download(url, tempFile).completed;
+      if (completed !== true) return;
+      try {
+        // A file at its final path is always complete: it only ever arrives there by this rename.
+        await platform().files.rename(tempFile, finalFile);
+      } catch (error) {
+        Log.d(`catch exception (${url}) ${errorText(error)}`);
+      }
+    } catch (error) {
+      Log.d(`catchError (${url}): ${errorText(error)}`);
+    }
+  }
+
+  private async _removeADContentsIfNeeded(banners: readonly InterstitialBanners[]): Promise<void> {
+    const bannerDirectory = await this._bannerDirectory();
+    const files = platform().files;
+    for (const banner of banners) {
+      if (!isSafeFileName(banner.adImagePath)) continue;
+      const mediaDirectory = `${bannerDirectory}/${banner.adImagePath}`;
+      try {
+        await files.delete(mediaDirectory);
+      } catch (error) {
+        // Already gone (never downloaded, or shared with a banner removed before) counts as removed.
+        if (await files.exists(mediaDirectory)) throw error;
+      }
+    }
+  }
+
+  private async _clearExpiredBannersForAdUnitId(adUnitId: string): Promise<void> {
+    const nowMillis = Math.trunc(platform().clock.nowMicros() / 1000);
+    const rows = await this._getBannersFromDB(adUnitId);
+    const expired = rows
+      .map((row) => InterstitialBanners.fromDbJson(row, adUnitId))
+      .filter((banner) => banner.endDate > 0 && banner.endDate < nowMillis);
+    if (expired.length === 0) return;
+    Log.v(`[InterstitialUtils] expired banners count: ${expired.length}`);
+    await this._removeADContentsIfNeeded(expired);
+  }
+
+  // ---------------------------------------------------------------- synchronisation
+
+  /** Brings the catalogue of the requested ad units in line with the banner server. */
+  async requestAllBanners(request: InterstitialBannerRequest): Promise<SyncInterstitialResult> {
+    try {
+      await platform().files.delete(await this._tempDirectoryPath());
+    } catch (error) {
+      Log.d(`${TAG}purge of the temporary download directory: ${errorText(error)}`);
+    }
+
+    const country = request.country ?? '';
+    const language = request.language ?? '';
+    if (country !== '' && language !== '' && this._isLanguageOrCountryChanged(country, language)) {
+      Log.d(`${TAG}country or language changed!, delete old content`);
+      await this.clearInterstitialPage();
+    }
+
+    const days = wholeDaysBetween(InterstitialPref.getRefreshTime(), platform().clock.nowMicros());
+    if (!(days > 1)) {
+      Log.d(`${TAG}skip refresh interstitial in one day`);
+      return this.newSyncSuccessResult();
+    }
+
+    const result = await this._requestBanners(request);
+    Log.v(`${TAG}request banner from server finish`);
+    // Removals first: a superseded banner shares its media directory with its new version, which the
+    // downloads then fill again; the other way round the fresh media would be deleted.
+    await this._removeADContentsIfNeeded(result.needRemoveBanners);
+    Log.v(`${TAG}remove ad contest finish`);
+    await this._downloadBanners(result.needDownloadBanners);
+    Log.v(`${TAG}download banner finish`);
+
+    InterstitialPref.setRefreshTime(platform().clock.nowMicros());
+    InterstitialPref.setCountry(country);
+    InterstitialPref.setLanguage(language);
+    Log.v(`${TAG}finish update preference`);
+    return this.newSyncSuccessResult();
+  }
+
+  /** True when both stored values are set and one of them differs (exact, case-sensitive). */
+  _isLanguageOrCountryChanged(country: string, language: string): boolean {
+    const storedCountry = InterstitialPref.getCountry();
+    const storedLanguage = InterstitialPref.getLanguage();
+    if (storedCountry === '' || storedLanguage === '') return false;
+    return !(storedCountry === country && storedLanguage === language);
+  }
+
+  private static async _getInterstitialBanners(
+    request: InterstitialBannerRequest,
+  ): Promise<Map<string, GetInterstitialBannersResponse>> {
+    const { url, body } = request;
+    if (url === null || url === undefined) throw new MissingRequestFieldError('banner request', 'url');
+    if (body === null || body === undefined) throw new MissingRequestFieldError('banner request', 'body');
+    const query = new Map<string, string>();
+    for (const [key, value] of body) query.set(textForm(key), textForm(value));
+    Log.v(`${TAG}_getInterstitialBanners url=${url} body=${textForm(query)}`);
+
+    const response = await HttpUtils.get(url, query);
+    const map = new Map<string, GetInterstitialBannersResponse>();
+    if (response.statusCode !== 200) return map;
+
+    const decoded = parseJson(response.body);
+    Log.v(`${TAG}_getInterstitialBanners response=${jsonText(decoded)}`);
+    const entries = InterstitialUtils._resultList(decoded);
+    for (const entry of entries) {
+      const parsed =
+        request.screenRatio === null || request.screenRatio === undefined
+          ? GetInterstitialBannersResponse.fromJson(entry)
+          : GetInterstitialBannersResponse.fromJson(entry, request.screenRatio);
+      const id = parsed.adUnitData?.adUnitID;
+      if (id !== null && id !== undefined) map.set(id, parsed);
+    }
+    return map;
+  }
+
+  private static _resultList(decoded: unknown): JsonObject[] {
+    if (!isJsonObject(decoded)) throw new BannerDocumentError('the top-level value is not a JSON object');
+    const result = jsonMember(decoded, 'result');
+    if (!Array.isArray(result)) throw new BannerDocumentError('"result" is not a list');
+    return result.map((element, index) => {
+      if (!isJsonObject(element)) throw new BannerDocumentError(`"result"[${index}] is not a JSON object`);
+      return element;
+    });
+  }
+
+  private async _requestBanners(request: InterstitialBannerRequest): Promise<RequestBannerResult> {
+    const needDownloadBanners: InterstitialBanners[] = [];
+    const needRemoveBanners: InterstitialBanners[] = [];
+    const serverMap = await InterstitialUtils._getInterstitialBanners(request);
+    const adUnitIds = request.adUnitIds;
+    if (adUnitIds === null || adUnitIds === undefined) {
+      throw new MissingRequestFieldError('banner request', 'adUnitIds');
+    }
+
+    for (const rawId of adUnitIds) {
+      const id = textForm(rawId);
+      await this._clearExpiredBannersForAdUnitId(id);
+      const bannersFromServer = serverMap.get(id)?.bannersData ?? [];
+      const bannersFromDB = (await this._getBannersFromDB(id)).map((row) => InterstitialBanners.fromDbJson(row, id));
+
+      const serverIds = bannersFromServer.map((b) => b.adUnitItemID);
+      const serverImages = bannersFromServer.map((b) => b.adImageURL);
+      const serverVideos = bannersFromServer.map((b) => b.adVideoURL);
+      for (const stored of bannersFromDB) {
+        if (!serverIds.includes(stored.adUnitItemID)) needRemoveBanners.push(stored);
+        else if (!serverImages.includes(stored.adImageURL)) needRemoveBanners.push(stored);
+        else if (!serverVideos.includes(stored.adVideoURL)) needRemoveBanners.push(stored);
+        else {
+          const fromServer = bannersFromServer.find((b) => b.adUnitItemID === stored.adUnitItemID);
+          if (fromServer && stored.lastModified < fromServer.lastModified) {
+            needRemoveBanners.push(stored);
+            unawaited(InterstitialPref.resetInterstitialDisplayIndex(new Interstitial(id)), 'reset the display index');
+          }
+        }
+      }
+      Log.v(`needRemoveBanners.length: ${needRemoveBanners.length}`);
+      Log.v(`bannersFromServer.length: ${bannersFromServer.length}`);
+      Log.v(`bannersFromDB.length: ${bannersFromDB.length}`);
+
+      // The removal list spans the ad units handled so far in this request, not only this one.
+      if (needRemoveBanners.length > 0 || bannersFromServer.length > bannersFromDB.length) {
+        await this._deleteBannersInDb(id);
+        await this._setBannersIntoDB(bannersFromServer);
+      }
+      needDownloadBanners.push(...bannersFromServer);
+    }
+    return new RequestBannerResult(needDownloadBanners, needRemoveBanners);
+  }
+
+  // ---------------------------------------------------------------- show decision and banner choice
+
+  /** Whether the ad unit's interstitial may be shown now. */
+  async canShowInterstitial(interstitial: Interstitial, setting: InterstitialSetting): Promise<boolean> {
+    const duration = setting.duration;
+    if (duration !== null && duration !== undefined) {
+      const impression = InterstitialPref.getInterstitialImpressionTime(interstitial);
+      if (!(wholeDaysBetween(impression, platform().clock.nowMicros()) > Number(duration))) return false;
+    }
+    const language = setting.language ?? '';
+    const country = setting.country ?? '';
+    if (language !== '' && country !== '' && this._isLanguageOrCountryChanged(country, language)) {
+      Log.d(`${TAG}country or language changed!`);
+      return false;
+    }
+    return this.hasLocalBanner(interstitial.adUnitId);
+  }
+
+  /** A row is local when its primary media (the video of a video banner, else the image) is on disk. */
+  private async _isLocalRow(row: DbRow, adUnitId: string): Promise<boolean> {
+    const banner = InterstitialBanners.fromDbJson(row, adUnitId);
+    const saved = banner.hasVideo()
+      ? await this._getSavedURL(banner.adVideoURL, banner.adImagePath, false)
+      : await this._getSavedURL(banner.adImageURL, banner.adImagePath, true);
+    return saved !== null && (await platform().files.exists(saved.replaceAll(FILE_SCHEME, '')));
+  }
+
+  async hasLocalBanner(adUnitId: string): Promise<boolean> {
+    for (const row of await this._getBannersFromDB(adUnitId)) {
+      if (await this._isLocalRow(row, adUnitId)) return true;
+    }
+    return false;
+  }
+
+  private async _getLocalBanners(adUnitId: string): Promise<DbRow[]> {
+    const local: DbRow[] = [];
+    for (const row of await this._getBannersFromDB(adUnitId)) {
+      if (await this._isLocalRow(row, adUnitId)) local.push(row);
+    }
+    return local;
+  }
+
+  /**
+   * Builds the page of the ad unit's next banner in rotation over its local banners; fails with
+   * `NoBannerError` ("no banner!!") when none is local.
+   */
+  async getInterstitialPage(
+    setting: InterstitialSetting,
+    eventCallback: InterstitialEventCallback,
+    stateCallback: InterstitialStateCallback,
   ): Promise<InterstitialPage> {
-    return Promise.reject(new EngineNotBuiltError());
+    const id = setting.adUnitId;
+    if (id === null || id === undefined) throw new MissingRequestFieldError('interstitial setting', 'adUnitId');
+    const rows = await this._getLocalBanners(id);
+    if (rows.length === 0) throw new NoBannerError(id);
+    const interstitial = new Interstitial(id);
+    const count = rows.length;
+    const index = ((InterstitialPref.getInterstitialDisplayIndex(interstitial) % count) + count) % count;
+    const banner = InterstitialBanners.fromDbJson(rows[index]!, id);
+    const data = await this._getBannerMediaURL(banner, setting);
+    pageKeyCounter += 1;
+    return new InterstitialPage(`interstitial-page-${pageKeyCounter}`, data, interstitial, eventCallback, stateCallback);
   }
-  clearInterstitialPage(): Promise<void> {
-    return Promise.reject(new EngineNotBuiltError());
-  }
-  newSyncErrorResult(_errorMsg: string, _errorStackMsg: string): SyncInterstitialResult {
-    throw new EngineNotBuiltError();
+
+  private async _getBannerMediaURL(banner: InterstitialBanners, setting: InterstitialSetting): Promise<InterstitialData> {
+    const files = platform().files;
+    const imagePath = await this._getSavedURL(banner.adImageURL, banner.adImagePath, true);
+    const imageIsLocal = imagePath !== null && (await files.exists(imagePath));
+    const hasVideo = banner.hasVideo();
+    let videoURL: string | null = null;
+    let width = 0;
+    let height = 0;
+
+    if (hasVideo) {
+      const videoPath = await this._getSavedURL(banner.adVideoURL, banner.adImagePath, false);
+      const videoIsLocal = videoPath !== null && (await files.exists(videoPath.replaceAll(FILE_SCHEME, '')));
+      videoURL = videoIsLocal ? videoPath : banner.adVideoURL;
+    } else if (imagePath !== null && (await files.exists(imagePath))) {
+      try {
+        ({ width, height } = await readImageHeaderSize(imagePath));
+        Log.d(`${TAG}image width=${width}, height=${height}`);
+      } catch (error) {
+        // An unreadable image must not block its ad unit: it is sized by its ratio instead.
+        Log.d(`${TAG}image size unknown, default size used: ${errorText(error)}`);
+      }
+    }
+    if (width <= 0 || height <= 0) ({ width, height } = defaultContentSize(banner.contentRatio));
+
+    return new InterstitialData({
+      hasVideo,
+      adUnitId: setting.adUnitId ?? banner.adUnitId,
+      adUnitItemID: banner.adUnitItemID,
+      videoURL,
+      imageURL: imageIsLocal ? imagePath : banner.adImageURL,
+      actionURL: banner.actionURLString,
+      isLocalImage: imageIsLocal,
+      contentWidth: width,
+      contentHeight: height,
+      moveDownCloseButton: setting.moveDownCloseButton ?? false,
+    });
   }
 }

@@ -1,0 +1,44 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { InterstitialSetting } from '../../src/pages/interstitial/interstitial_api';
+import { Interstitial, InterstitialPref } from '../../src/pages/interstitial/interstitial_prefs';
+import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
+import { NodeSqliteAccess } from '../../src/platform/node/sqlite';
+import { overridePlatform } from '../../src/platform/platform';
+import { bannerDocument, pngBytes } from '../support/banner_fixtures';
+import { freshDocumentPath, startEngineEnv, syncRequest, type EngineEnv } from '../support/engine_env';
+
+let env: EngineEnv;
+
+beforeAll(async () => {
+  env = await startEngineEnv();
+  // The databases directory is a plain file, so the database cannot be opened.
+  const blocked = join(env.dataDir, 'not-a-directory');
+  await writeFile(blocked, 'x');
+  overridePlatform({ sqlite: new NodeSqliteAccess(blocked) });
+});
+
+afterAll(() => env.server.close());
+
+describe('a database that cannot be opened', () => {
+  it('fails every request that needs it with that error, and writes nothing', async () => {
+    const engine = InterstitialUtils.instance();
+    const opened = engine.initDB();
+    await expect(opened).rejects.toBeInstanceOf(Error);
+    const reason = await opened.catch((error: unknown) => (error as Error).message);
+
+    const path = freshDocumentPath();
+    env.server.setMedia('/m/a.png', pngBytes(2, 2));
+    env.server.setDocument(path, bannerDocument({ home: [{ id: 'a', image: env.server.url('/m/a.png') }] }));
+    await expect(engine.requestAllBanners(syncRequest(env.server, path, ['home']))).rejects.toThrow(reason);
+    expect(InterstitialPref.getRefreshTime()).toBe(0);
+    expect(env.server.hits('/m/a.png')).toBe(0);
+
+    await expect(
+      engine.canShowInterstitial(new Interstitial('home'), new InterstitialSetting({ adUnitId: 'home' })),
+    ).rejects.toThrow(reason);
+    // The failure that nobody awaited went to the error report once, not to an unhandled rejection.
+    expect(env.platform.reported.map((r) => r.context)).toContain('open the banner database');
+  });
+});

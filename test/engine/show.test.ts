@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { InterstitialSetting } from '../../src/pages/interstitial/interstitial_api';
+import { Interstitial, InterstitialPref } from '../../src/pages/interstitial/interstitial_prefs';
+import { InterstitialUtils, NoBannerError } from '../../src/pages/interstitial/interstitial_utils';
+import { overridePlatform, platform } from '../../src/platform/platform';
+import type { FileSystem } from '../../src/platform/file_system';
+import { PrefUtils } from '../../src/utils/pref_utils';
+import { bannerDocument, pngBytes, type BannerSpec } from '../support/banner_fixtures';
+import { freshDocumentPath, mediaPath, startEngineEnv, syncRequest, type EngineEnv } from '../support/engine_env';
+
+let env: EngineEnv;
+let engine: InterstitialUtils;
+
+const HOUR = 3_600_000_000;
+const ARCHIVE = (id: string) => `https://cdn.test/archive/${id}.zip`;
+const event = { onBannerClick: () => Promise.resolve(), onCloseButtonClick: () => Promise.resolve() };
+const state = { onShow: () => Promise.resolve() };
+
+function served(path: string, bytes: Uint8Array = pngBytes(4, 8)): string {
+  env.server.setMedia(path, bytes);
+  return env.server.url(path);
+}
+
+async function sync(units: Record<string, BannerSpec[]>, screenRatio?: number) {
+  const path = freshDocumentPath();
+  env.server.setDocument(path, bannerDocument(units));
+  env.clock.advanceHours(48);
+  await engine.requestAllBanners(syncRequest(env.server, path, Object.keys(units), { screenRatio }));
+}
+
+function page(adUnitId: string) {
+  return engine.getInterstitialPage(new InterstitialSetting({ adUnitId }), event, state);
+}
+
+beforeAll(async () => {
+  env = await startEngineEnv();
+  engine = InterstitialUtils.instance();
+});
+
+afterAll(() => env.server.close());
+
+beforeEach(async () => {
+  await engine.clearInterstitialPage();
+});
+
+describe('show decision and banner choice', () => {
+  it('rotates over the local banners only, with a non-negative index', async () => {
+    await sync({
+      rot: [
+        { id: 'A', image: env.server.url('/m/not-there.png') },
+        { id: 'B', image: served('/m/b.png') },
+        { id: 'C', image: served('/m/c.png') },
+      ],
+    });
+    const key = 'rot_interstitial_displayIndex';
+    for (const [index, expected] of [
+      [0, 'B'],
+      [1, 'C'],
+      [2, 'B'],
+      [7, 'C'],
+      [-1, 'C'],
+    ] as const) {
+      await PrefUtils.setInt(key, index);
+      expect((await page('rot')).data.adUnitItemID, `index ${index}`).toBe(expected);
+    }
+  });
+
+  it.each([
+    { duration: null, shownAgoHours: 1, canShow: true },
+    { duration: 2, shownAgoHours: 49, canShow: false },
+    { duration: 2, shownAgoHours: 49 + 24, canShow: true },
+    { duration: 1, shownAgoHours: 30, canShow: false },
+    { duration: 0, shownAgoHours: 24, canShow: true },
+    { duration: 0, shownAgoHours: -1, canShow: false },
+  ])('duration $duration, shown $shownAgoHours h ago: $canShow', async ({ duration, shownAgoHours, canShow }) => {
+    await sync({ dur: [{ id: 'd', image: served('/m/d.png') }] });
+    const unit = new Interstitial('dur');
+    InterstitialPref.setInterstitialImpressionTime(unit, env.clock.nowMicros() - shownAgoHours * HOUR);
+
+    expect(await engine.canShowInterstitial(unit, new InterstitialSetting({ adUnitId: 'dur', duration }))).toBe(canShow);
+  });
+
+  it('answers false while language or country differ from the catalogue, and skips the test without them', async () => {
+    await sync({ lang: [{ id: 'l', image: served('/m/l.png') }] });
+    const unit = new Interstitial('lang');
+    const ask = (language: string | null, country: string | null) =>
+      engine.canShowInterstitial(unit, new InterstitialSetting({ adUnitId: 'lang', language, country }));
+
+    expect(await ask('en', 'US')).toBe(true);
+    expect(await ask('en', 'GB')).toBe(false);
+    expect(env.platform.captured.includes('country or language changed!')).toBe(true);
+    expect(await ask('', 'GB')).toBe(true);
+    expect(await ask(null, null)).toBe(true);
+  });
+
+  it('a video banner is local by its video alone, and sized by its ratio', async () => {
+    await sync({
+      vid: [{ id: 'v', image: env.server.url('/m/v-missing.png'), video: served('/m/v.mp4', new Uint8Array([0, 0, 0, 24])) }],
+      img: [{ id: 'w', image: served('/m/w.png'), video: env.server.url('/m/w-missing.mp4') }],
+    });
+
+    expect(await engine.hasLocalBanner('vid')).toBe(true);
+    const { data } = await page('vid');
+    expect(data).toMatchObject({
+      hasVideo: true,
+      adUnitItemID: 'v',
+      videoURL: `file://${await mediaPath(ARCHIVE('v'), 'v.mp4')}`,
+      imageURL: env.server.url('/m/v-missing.png'),
+      isLocalImage: false,
+      contentWidth: 1080,
+      contentHeight: 1920,
+    });
+    expect(await engine.hasLocalBanner('img')).toBe(false);
+  });
+
+  it("takes a local image's size from its first bytes", async () => {
+    const bytes = pngBytes(720, 1280, true);
+    await sync({ big: [{ id: 'p', image: served('/m/p.png', bytes) }] });
+    const files = platform().files;
+    const reads: Array<{ path: string; length: number }> = [];
+    // A recording wrapper over the real file system, to see how much of the image is read.
+    overridePlatform({
+      files: new Proxy(files, {
+        get(target, key: keyof FileSystem) {
+          if (key === 'readBytes') throw new Error('the whole file must not be read');
+          if (key === 'readRange') {
+            return (path: string, offset: number, length: number) => {
+              reads.push({ path, length });
+              return target.readRange(path, offset, length);
+            };
+          }
+          const member = target[key];
+          return typeof member === 'function' ? member.bind(target) : member;
+        },
+      }),
+    });
+    try {
+      const { data } = await page('big');
+      expect(data).toMatchObject({ imageURL: await mediaPath(ARCHIVE('p'), 'p.png'), isLocalImage: true });
+      expect([data.contentWidth, data.contentHeight]).toEqual([720, 1280]);
+      expect(reads.length).toBeGreaterThan(0);
+      expect(reads.every((r) => r.length < bytes.length)).toBe(true);
+    } finally {
+      overridePlatform({ files });
+    }
+  });
+
+  it('an unreadable image still builds its page, sized by its ratio', async () => {
+    await sync({ bad: [{ id: 'x', image: served('/m/x.png', new TextEncoder().encode('not an image at all')) }] }, 2.0);
+
+    const { data } = await page('bad');
+    expect(data).toMatchObject({ isLocalImage: true, contentWidth: 1080, contentHeight: 2400 });
+  });
+
+  it('an ad unit without local banners cannot show and gives "no banner!!"', async () => {
+    const unit = new Interstitial('empty');
+    expect(await engine.canShowInterstitial(unit, new InterstitialSetting({ adUnitId: 'empty' }))).toBe(false);
+    const failure = page('empty');
+    await expect(failure).rejects.toBeInstanceOf(NoBannerError);
+    await expect(failure).rejects.toThrow(/^no banner!!$/);
+    await expect(engine.getInterstitialPage(new InterstitialSetting({}), event, state)).rejects.toThrow(/adUnitId/);
+  });
+});

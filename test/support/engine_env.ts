@@ -1,0 +1,105 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeDeviceInfo } from '../../src/platform/node/device_info';
+import { NodeDirectories } from '../../src/platform/node/directories';
+import { NodeFileSystem } from '../../src/platform/node/file_system';
+import { NodeHttpClient } from '../../src/platform/node/http_client';
+import { NodeKeyValueStoreProvider } from '../../src/platform/node/key_value_store';
+import { NodeSqliteAccess } from '../../src/platform/node/sqlite';
+import { NodeWorkerSpawner } from '../../src/platform/node/workers';
+import { platform, type Platform } from '../../src/platform/platform';
+import type { SqlRow } from '../../src/platform/sqlite';
+import { InterstitialBannerRequest } from '../../src/pages/interstitial/interstitial_api';
+import { PrefUtils } from '../../src/utils/pref_utils';
+import { BannerServer } from './banner_server';
+import { installTestPlatform, ManualClock, type TestPlatform } from './platform';
+
+export interface EngineEnv {
+  readonly platform: TestPlatform;
+  readonly clock: ManualClock;
+  readonly dataDir: string;
+  readonly server: BannerServer;
+}
+
+/** The real node bindings over a fresh data directory, with a clock the test moves. */
+export function nodeBindings(dataDir: string, deviceId: string | null = 'device-1'): Partial<Platform> {
+  return {
+    keyValue: new NodeKeyValueStoreProvider(join(dataDir, 'prefs.json')),
+    sqlite: new NodeSqliteAccess(join(dataDir, 'databases')),
+    files: new NodeFileSystem(),
+    directories: new NodeDirectories(dataDir),
+    device: new NodeDeviceInfo('android', deviceId),
+    http: new NodeHttpClient(),
+    workers: new NodeWorkerSpawner(),
+  };
+}
+
+/**
+ * Installs the real bindings (SQLite file, files, preferences, HTTP, worker threads) over a fresh data
+ * directory, a manual clock and a banner server on loopback, and opens the preferences as every host
+ * request does first.
+ */
+export async function startEngineEnv(): Promise<EngineEnv> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'engine-'));
+  const clock = new ManualClock();
+  const testPlatform = installTestPlatform({ ...nodeBindings(dataDir), clock });
+  await PrefUtils.init();
+  const server = await BannerServer.start();
+  return { platform: testPlatform, clock, dataDir, server };
+}
+
+let documentCount = 0;
+
+/** A fresh document path: the response cache answers a known URL with its previous answer. */
+export function freshDocumentPath(): string {
+  documentCount += 1;
+  return `/doc/${documentCount}`;
+}
+
+export function syncRequest(
+  server: BannerServer,
+  documentPath: string,
+  adUnitIds: string[],
+  more: { language?: string | null; country?: string | null; screenRatio?: number } = {},
+): InterstitialBannerRequest {
+  return new InterstitialBannerRequest({
+    adUnitIds,
+    url: server.url(documentPath),
+    body: new Map<string, unknown>([['app', 'engine-test']]),
+    language: more.language === undefined ? 'en' : more.language,
+    country: more.country === undefined ? 'US' : more.country,
+    screenRatio: more.screenRatio ?? null,
+  });
+}
+
+export function md5Hex(text: string): string {
+  return createHash('md5').update(text).digest('hex');
+}
+
+export async function bannerDirectory(): Promise<string> {
+  return `${await platform().directories.support()}/Banner`;
+}
+
+/** Where a banner's media file lies: banner directory / MD5 of its archive URL / file name. */
+export async function mediaPath(archiveUrl: string, fileName: string): Promise<string> {
+  return `${await bannerDirectory()}/${md5Hex(archiveUrl)}/${fileName}`;
+}
+
+/** The ad unit's rows as the engine's database holds them, in table order. */
+export async function storedRows(adUnitId: string): Promise<SqlRow[]> {
+  const sqlite = platform().sqlite;
+  const db = await sqlite.openDatabase(`${await sqlite.getDatabasesPath()}/interstitial_db.db`, { version: 1 });
+  return db.query('interstitial', { where: 'adUnitId = ?', whereArgs: [adUnitId] });
+}
+
+export async function storedIds(adUnitId: string): Promise<string[]> {
+  return (await storedRows(adUnitId)).map((row) => String(row.adUnitItemID));
+}
+
+/** Every file below `dir`, as paths relative to it. */
+export async function filesBelow(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name).slice(dir.length + 1));
+}
