@@ -1,2 +1,0 @@
-// Placeholder entry until the module entry points land.
-export {};

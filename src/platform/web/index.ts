@@ -1,0 +1,63 @@
+import type { DevicePlatform } from '../device_info';
+import type { Platform } from '../platform';
+import { RELEASE_BUILD } from './build_flags';
+import { createWebMessenger } from './channels';
+import { WebClock } from './clock';
+import { WebDeviceInfo } from './device_info';
+import { WebDirectories } from './directories';
+import { WebErrorReport } from './error_report';
+import { WebFileSystem } from './file_system';
+import { WebHttpClient } from './http_client';
+import { WebKeyValueStoreProvider } from './key_value_store';
+import { WebLifecycleSource } from './lifecycle';
+import { WebLogOutput } from './log_output';
+import { WebSqliteAccess } from './sqlite';
+import { WebVideoPlayerFactory } from './video_player';
+import { WebViewMetricsSource } from './view_metrics';
+import { WebWorkerSpawner } from './workers';
+
+/** What the module page's URL tells the binding. */
+export interface WebPlatformParams {
+  /** The only origin the iframe transport hears and posts to; null: the page's own origin. */
+  hostOrigin: string | null;
+  platform: DevicePlatform;
+  /** Identifier for vendor (iOS) or Android ID; null when the host gave none. */
+  deviceId: string | null;
+}
+
+/** Reads `hostOrigin`, `platform` (default and fallback "android") and `deviceId` from a query string. */
+export function webPlatformParams(search: string): WebPlatformParams {
+  const query = new URLSearchParams(search);
+  return {
+    hostOrigin: query.get('hostOrigin'),
+    platform: query.get('platform') === 'ios' ? 'ios' : 'android',
+    deviceId: query.get('deviceId'),
+  };
+}
+
+/** The `web` binding for the module page, in this window. */
+export function createWebPlatform(params: WebPlatformParams, win: Window = window): Platform {
+  const errorReport = new WebErrorReport();
+  const channels = createWebMessenger(win, {
+    hostOrigin: params.hostOrigin,
+    reportError: (error, context) => errorReport.report(error, context),
+  });
+  return {
+    name: 'web',
+    release: RELEASE_BUILD,
+    log: new WebLogOutput(),
+    clock: new WebClock(),
+    errorReport,
+    keyValue: new WebKeyValueStoreProvider(),
+    sqlite: new WebSqliteAccess(),
+    files: new WebFileSystem(),
+    directories: new WebDirectories(),
+    device: new WebDeviceInfo(params.platform, params.deviceId),
+    http: new WebHttpClient(),
+    workers: new WebWorkerSpawner(),
+    view: new WebViewMetricsSource(win),
+    lifecycle: new WebLifecycleSource(channels, win.document),
+    channels,
+    video: new WebVideoPlayerFactory(),
+  };
+}
