@@ -26,3 +26,20 @@ it('works the same inside a Web Worker', async () => {
   worker.terminate();
   expect(await new WebFileSystem().readText(`${root}/done.bin`)).toBe('abcdef');
 });
+
+it('renames by copy and delete where handles cannot move', async () => {
+  const proto = FileSystemFileHandle.prototype as unknown as { move?: unknown };
+  const move = proto.move;
+  // Chromium can move handles; hiding the method is the only way to reach the other path here.
+  delete proto.move;
+  try {
+    const files = new WebFileSystem();
+    const root = await freshRoot(files);
+    await files.writeBytes(`${root}/a`, new TextEncoder().encode('new'));
+    await files.writeBytes(`${root}/b`, new TextEncoder().encode('older, longer'));
+    await files.rename(`${root}/a`, `${root}/b`);
+    expect([await files.exists(`${root}/a`), await files.readText(`${root}/b`)]).toEqual([false, 'new']);
+  } finally {
+    if (move !== undefined) proto.move = move;
+  }
+});

@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { openPageWith } from '../../../test/fixtures/page_frame';
 import { describeSqliteContract } from '../contract/sqlite.contract';
 import type { OpenOptions } from '../sqlite';
 import { WebSqliteAccess } from './sqlite';
@@ -18,19 +19,9 @@ describeSqliteContract('web', () => {
   });
 });
 
-/** A separate page of this origin (its own document, realm and workers) with the binding loaded. */
 async function openPage(): Promise<{ frame: HTMLIFrameElement; Access: typeof WebSqliteAccess }> {
-  const frame = document.createElement('iframe');
-  const loaded = new Promise<void>((resolve) => frame.addEventListener('load', () => resolve(), { once: true }));
-  frame.srcdoc = '<!doctype html><body></body>';
-  document.body.append(frame);
-  await loaded;
-  const win = frame.contentWindow as Window & { loadBinding?: () => Promise<{ WebSqliteAccess: typeof WebSqliteAccess }> };
-  // The import runs in the frame's realm, so its worker belongs to that page and ends with it.
-  const script = frame.contentDocument!.createElement('script');
-  script.textContent = `window.loadBinding = () => import(${JSON.stringify(new URL('./sqlite.ts', import.meta.url).href)});`;
-  frame.contentDocument!.body.append(script);
-  return { frame, Access: (await win.loadBinding!()).WebSqliteAccess };
+  const { frame, module } = await openPageWith<{ WebSqliteAccess: typeof WebSqliteAccess }>(new URL('./sqlite.ts', import.meta.url).href);
+  return { frame, Access: module.WebSqliteAccess };
 }
 
 const TABLE = 'CREATE TABLE banners (id TEXT PRIMARY KEY NOT NULL)';
