@@ -21,6 +21,7 @@ import {
 } from '../../../test/support/page_harness';
 import type { ManualClock, TestPlatform } from '../../../test/support/platform';
 import { CLOSE_BUTTON_IMAGE } from './interstitial_page';
+import { InterstitialPageState } from './interstitial_page_state';
 
 const files = new WebFileSystem();
 const DIR = `/page-test-${crypto.randomUUID()}`;
@@ -183,7 +184,31 @@ describe('InterstitialPage', () => {
     await expect.poll(() => host.shows.length).toBe(1);
     await expect.poll(() => test.reported.length).toBe(1);
     expect(test.reported[0]!.error).toBeInstanceOf(VideoPlayerError);
+    expect(byTestId('banner-image')).toBeNull();
     expect(displayIndex()).toBe(1);
+  });
+
+  it('a picture that cannot be loaded draws nothing but keeps its size and tap target', async () => {
+    const { page, host } = makePage({ imageURL: 'http://127.0.0.1:9/never.png', isLocalImage: false, contentWidth: 1080, contentHeight: 2400 });
+    stage.show(page);
+    await expect.poll(() => bannerImg() && getComputedStyle(bannerImg()!).visibility).toBe('hidden');
+    nearly(rectOf(byTestId('banner-image')), { x: 0, y: -80, width: 360, height: 800 });
+    await userEvent.click(byTestId('banner-image')!);
+    expect(host.clicks.map((c) => c.id)).toEqual(['banner-1']);
+  });
+
+  it('an ended page ignores its close-button timer', async () => {
+    const { page, host } = imageBanner();
+    const state = new InterstitialPageState(page);
+    state.closeButtonDelay = 50;
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    state.start();
+    await expect.poll(() => host.shows.length).toBe(1);
+    await expect.poll(() => redraws).toBe(1); // the local picture arrived
+    state.end();
+    await new Promise((r) => setTimeout(r, 200));
+    expect([state.showCloseButton, redraws]).toEqual([false, 1]);
   });
 
   it('a second page replaces the first, whose player and local picture are released', async () => {

@@ -30,7 +30,11 @@ export class InterstitialPageState {
   private _imageMedia: LoadableMedia | null = null;
   private _videoSurface: HTMLElement | null = null;
 
-  constructor(readonly page: InterstitialPage) {}
+  constructor(readonly page: InterstitialPage) {
+    // A remote picture needs no opening, so the first frame already draws it.
+    const { imageURL, isLocalImage } = page.data;
+    if (imageURL && !isLocalImage) this.imageSrc = imageURL;
+  }
 
   get ended(): boolean {
     return this._ended;
@@ -117,11 +121,7 @@ export class InterstitialPageState {
 
   private _openImage(): void {
     const { imageURL, isLocalImage } = this.page.data;
-    if (!imageURL) return;
-    if (!isLocalImage) {
-      this.imageSrc = imageURL;
-      return;
-    }
+    if (!imageURL || !isLocalImage) return;
     unawaited(
       loadableMedia(imageURL, true).then((media) => {
         if (this._ended) {
