@@ -2,13 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeDeviceInfo } from '../../src/platform/node/device_info';
-import { NodeDirectories } from '../../src/platform/node/directories';
-import { NodeFileSystem } from '../../src/platform/node/file_system';
-import { NodeHttpClient } from '../../src/platform/node/http_client';
-import { NodeKeyValueStoreProvider } from '../../src/platform/node/key_value_store';
-import { NodeSqliteAccess } from '../../src/platform/node/sqlite';
-import { NodeWorkerSpawner } from '../../src/platform/node/workers';
+import { createNodePlatform } from '../../src/platform/node/index';
 import { platform, type Platform } from '../../src/platform/platform';
 import type { SqlRow } from '../../src/platform/sqlite';
 import { InterstitialBannerRequest } from '../../src/pages/interstitial/interstitial_api';
@@ -23,17 +17,13 @@ export interface EngineEnv {
   readonly server: BannerServer;
 }
 
-/** The real node bindings over a fresh data directory, with a clock the test moves. */
+/**
+ * The real node bindings over `dataDir`; the log, the error report and the clock are left to the test
+ * platform, which captures and controls them.
+ */
 export function nodeBindings(dataDir: string, deviceId: string | null = 'device-1'): Partial<Platform> {
-  return {
-    keyValue: new NodeKeyValueStoreProvider(join(dataDir, 'prefs.json')),
-    sqlite: new NodeSqliteAccess(join(dataDir, 'databases')),
-    files: new NodeFileSystem(),
-    directories: new NodeDirectories(dataDir),
-    device: new NodeDeviceInfo('android', deviceId),
-    http: new NodeHttpClient(),
-    workers: new NodeWorkerSpawner(),
-  };
+  const { log: _log, errorReport: _errorReport, clock: _clock, ...bindings } = createNodePlatform({ dataDir, deviceId });
+  return bindings;
 }
 
 /**
