@@ -63,6 +63,9 @@ describe('show decision and banner choice', () => {
       await PrefUtils.setInt(key, index);
       expect((await page('rot')).data.adUnitItemID, `index ${index}`).toBe(expected);
     }
+    const [first, second] = [await page('rot'), await page('rot')];
+    expect(first.key).not.toBe(second.key);
+    expect(first.interstitial.adUnitId).toBe('rot');
   });
 
   it.each([
@@ -145,11 +148,18 @@ describe('show decision and banner choice', () => {
     }
   });
 
-  it('an unreadable image still builds its page, sized by its ratio', async () => {
-    await sync({ bad: [{ id: 'x', image: served('/m/x.png', new TextEncoder().encode('not an image at all')) }] }, 2.0);
+  it.each([
+    { screenRatio: 2.0, size: [1080, 2400] },
+    { screenRatio: 16 / 9, size: [1080, 1920] },
+    { screenRatio: 4 / 3, size: [768, 1024] },
+  ])('an unreadable image on a screen of ratio $screenRatio still builds its page, sized by its variant', async ({ screenRatio, size }) => {
+    const unit = `bad${screenRatio}`;
+    const junk = new TextEncoder().encode('not an image at all');
+    await sync({ [unit]: [{ id: 'x', image: served(`/m/${unit}.png`, junk) }] }, screenRatio);
 
-    const { data } = await page('bad');
-    expect(data).toMatchObject({ isLocalImage: true, contentWidth: 1080, contentHeight: 2400 });
+    const { data } = await page(unit);
+    expect(data.isLocalImage).toBe(true);
+    expect([data.contentWidth, data.contentHeight]).toEqual(size);
   });
 
   it('an ad unit without local banners cannot show and gives "no banner!!"', async () => {
