@@ -8,6 +8,19 @@ const executablePath = (findChromium as () => string | undefined)();
 
 export default defineConfig({
   plugins: [preact()],
+  optimizeDeps: {
+    include: [
+      'preact',
+      'preact/hooks',
+      'preact/jsx-runtime',
+      'lossless-json',
+      '@noble/hashes/legacy.js',
+      '@noble/hashes/utils.js',
+      '@noble/hashes/sha2.js',
+      'image-size',
+    ],
+    exclude: ['@sqlite.org/sqlite-wasm'],
+  },
   test: {
     projects: [
       {
@@ -37,7 +50,14 @@ export default defineConfig({
             provider: playwright({
               launchOptions: { executablePath, args: chromiumArgs as string[] },
             }),
-            instances: [{ browser: 'chromium', viewport: { width: 360, height: 640 } }],
+            instances: [
+              {
+                browser: 'chromium',
+                viewport: { width: 360, height: 640 },
+                // Room for an 800-high test frame without the runner scaling it down.
+                context: { viewport: { width: 1280, height: 1000 } },
+              },
+            ],
           },
         },
       },
