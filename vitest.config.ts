@@ -49,15 +49,10 @@ export default defineConfig({
             screenshotFailures: false,
             provider: playwright({
               launchOptions: { executablePath, args: chromiumArgs as string[] },
+              // Room for an 800-high test frame without the runner scaling it down.
+              contextOptions: { viewport: { width: 1280, height: 1000 } },
             }),
-            instances: [
-              {
-                browser: 'chromium',
-                viewport: { width: 360, height: 640 },
-                // Room for an 800-high test frame without the runner scaling it down.
-                context: { viewport: { width: 1280, height: 1000 } },
-              },
-            ],
+            instances: [{ browser: 'chromium', viewport: { width: 360, height: 640 } }],
           },
         },
       },
