@@ -78,6 +78,20 @@ describe('interstitial command-line tool', () => {
     expect((await cli(dir, 'list')).stdout).toContain('The catalogue is empty.');
   });
 
+  it('takes a changed catalogue once the sync interval has passed', { timeout: 60_000 }, async () => {
+    const dir = await freshDir();
+    const sync = (...extra: string[]) => cli(dir, 'sync', '--url', `${server.url}/banners`, '--ad-unit', 'home', '--ad-unit', 'promo', ...extra);
+    expect((await sync()).code).toBe(0);
+    // Another query is another cached URL, so the changed document is fetched, not an earlier answer.
+    const skipped = await sync('--param', 'doc=2');
+    expect(skipped.stdout).not.toContain('Downloaded');
+    const changed = await sync('--param', 'doc=2', '--days-ahead', '3');
+    expect(changed.code).toBe(0);
+    const list = (await cli(dir, 'list')).stdout.split('\n').filter((l) => /^(home|promo) /.test(l));
+    expect(list.map((l) => l.split(/\s+/)[1])).toEqual(['home-spring', 'home-video', 'promo-sale', 'promo-flash']);
+    expect(list.find((l) => l.includes('promo-flash'))).toContain('on disk');
+  });
+
   it.each([
     ['the server answers 500', () => `${server.url}/banners?status=500`, /Sync failed: .*500/],
     ['the server is unreachable', async () => {

@@ -15,8 +15,8 @@ Exit codes: 0 success (can-show: it can), 1 failure (the sync's error, an unreac
 a broken data directory), 2 wrong usage, 3 can-show: it cannot.`;
 
 function sessionOptions(command: Command): SessionOptions {
-  const o = command.optsWithGlobals<{ dataDir?: string; platform: 'android' | 'ios'; deviceId: string; verbose: boolean }>();
-  return { dataDir: o.dataDir ?? defaultDataDir(), platform: o.platform, deviceId: o.deviceId, verbose: o.verbose };
+  const o = command.optsWithGlobals<{ dataDir?: string; platform: 'android' | 'ios'; deviceId: string; verbose: boolean; daysAhead: number }>();
+  return { dataDir: o.dataDir ?? defaultDataDir(), platform: o.platform, deviceId: o.deviceId, verbose: o.verbose, daysAhead: o.daysAhead };
 }
 
 function collect(value: string, previous: string[]): string[] {
@@ -29,8 +29,8 @@ function parseRatio(value: string): number {
   return n;
 }
 
-function parseDays(value: string): number {
-  if (!/^\d+$/.test(value)) throw new CommanderError(EXIT.usage, 'interstitial.duration', `--duration must be a whole number of days, not "${value}".`);
+function parseDays(value: string, _previous?: unknown, option = '--duration'): number {
+  if (!/^\d+$/.test(value)) throw new CommanderError(EXIT.usage, 'interstitial.days', `${option} must be a whole number of days, not "${value}".`);
   return Number(value);
 }
 
@@ -43,6 +43,7 @@ export function buildProgram(io: Out, setExit: (code: number) => void): Command 
     .addOption(new Option('--platform <name>', 'whose directory and identifier rules apply').choices(['android', 'ios']).default('android'))
     .option('--device-id <id>', 'the Android ID or iOS identifier for vendor to report', 'cli-device')
     .option('-v, --verbose', "print the module's log lines", false)
+    .option('--days-ahead <days>', 'run with the device clock this many whole days ahead (to pass the two-day sync interval or an impression spacing)', (v: string) => parseDays(v, undefined, '--days-ahead'), 0)
     .addHelpText('after', EXIT_HELP)
     .showHelpAfterError()
     .configureOutput({ writeOut: (s) => io.out(s.trimEnd()), writeErr: (s) => io.err(s.trimEnd()) });

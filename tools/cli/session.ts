@@ -1,6 +1,8 @@
 // One run of the tool: the node binding over a data directory, the preferences opened first and
 // then the engine, as the module's bridge service does for every host request.
 import { createNodePlatform } from '../../src/platform/node/index';
+import { NodeClock } from '../../src/platform/node/clock';
+import type { Clock } from '../../src/platform/clock';
 import { installPlatform, platform } from '../../src/platform/platform';
 import { PrefUtils } from '../../src/utils/pref_utils';
 import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
@@ -11,6 +13,20 @@ export interface SessionOptions {
   deviceId: string;
   /** Print the module's own log lines. */
   verbose: boolean;
+  /** Run as if this many days had passed: the two-day sync interval and impression spacing. */
+  daysAhead: number;
+}
+
+/** The device clock moved ahead by whole days. */
+class AheadClock implements Clock {
+  private readonly clock = new NodeClock();
+  constructor(private readonly days: number) {}
+  nowMillis(): number {
+    return this.clock.nowMillis() + this.days * 86_400_000;
+  }
+  nowMicros(): number {
+    return this.clock.nowMicros() + this.days * 86_400_000_000;
+  }
 }
 
 export async function openSession(options: SessionOptions): Promise<InterstitialUtils> {
@@ -20,6 +36,7 @@ export async function openSession(options: SessionOptions): Promise<Interstitial
       platform: options.platform,
       deviceId: options.deviceId,
       release: !options.verbose,
+      clock: new AheadClock(options.daysAhead),
     }),
   );
   await PrefUtils.init();
