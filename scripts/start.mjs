@@ -1,5 +1,6 @@
 // npm start: builds the module page and the demo host, then serves them with the sample banner
-// server on one loopback port.   npm start -- --port 8080   (--dev: module page with its logs)
+// server on one loopback port.   npm start -- --port 8080   (--dev: module page with its logs;
+// --no-build: reuse what dist/ already holds)
 import { parseArgs } from 'node:util';
 import { tsImport } from 'tsx/esm/api';
 
@@ -23,7 +24,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 const { startDemo } = await tsImport('../tools/demo-host/serve.ts', import.meta.url);
 try {
-  const demo = await startDemo({ port, buildModule: values['no-build'] ? 'missing' : 'always', dev: values.dev });
+  const reuse = values['no-build'];
+  const demo = await startDemo({ port, buildModule: reuse ? 'missing' : 'always', buildDemo: reuse ? 'missing' : 'always', dev: values.dev });
   console.log(`
 Interstitial demo is running (loopback only):
 

@@ -17,6 +17,8 @@ export interface DemoOptions {
   port: number;
   /** always: rebuild the module page; missing: only when it has not been built; never. */
   buildModule: 'always' | 'missing' | 'never';
+  /** always (default): rebuild the demo host page; missing: only when it has not been built. */
+  buildDemo?: 'always' | 'missing';
   /** Build the module page in development mode (its Log lines print in the console). */
   dev?: boolean;
   log?: (line: string) => void;
@@ -37,6 +39,7 @@ async function buildAll(options: DemoOptions, log: (line: string) => void): Prom
   } else if (!moduleBuilt) {
     throw new Error('dist/web/index.html is missing: build the module page first with  npx vite build');
   }
+  if (options.buildDemo === 'missing' && existsSync(join(DEMO_DIST, 'index.html'))) return;
   log('Building the demo host into dist/demo…');
   await build({
     configFile: false,
