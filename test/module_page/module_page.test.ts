@@ -117,6 +117,8 @@ afterAll(async () => {
 
 interface Hosted {
   page: Page;
+  /** Console lines of the host page and its frames. */
+  console: string[];
   module: Frame;
   request(channel: string, value: CodecValue | undefined): Promise<CodecValue>;
   envelopes(): Promise<Array<{ type: string; id?: number; channel?: string; data?: number[] | null }>>;
@@ -125,6 +127,8 @@ interface Hosted {
 async function openHosted(modulePath: string, options: { sibling?: boolean; waitReady?: boolean } = {}): Promise<Hosted> {
   const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
   page.on('pageerror', (error) => console.error('page error:', error));
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
   const query = new URLSearchParams({ module: `${moduleOrigin}/${modulePath}` });
   if (options.sibling) query.set('sibling', '1');
   await page.goto(`${hostOrigin}/host.html?${query}`);
@@ -133,6 +137,7 @@ async function openHosted(modulePath: string, options: { sibling?: boolean; wait
   if (options.waitReady !== false) await page.waitForFunction(() => (window as unknown as { envelopes: Array<{ type: string }> }).envelopes.some((e) => e.type === 'ready'));
   return {
     page,
+    console: lines,
     module,
     async request(channel, value) {
       const data = value === undefined || value === null ? null : Array.from(encode(value));
@@ -174,6 +179,8 @@ describe('module page in an iframe of a host on another origin', () => {
     expect(sync.get('success')).toBe(false);
     expect(sync.get('errorMsg')).toMatch(/^HttpClientError: GET http:\/\/127\.0\.0\.1:9\/banners/);
     expect(sync.get('errorStackMsg')).toMatch(/\n\s+at /);
+    // A release build logs nothing through Log.
+    expect(hosted.console.filter((line) => line.includes('interstitial '))).toEqual([]);
     await hosted.page.close();
   });
 
