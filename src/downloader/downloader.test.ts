@@ -1,12 +1,13 @@
 import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { patternBytes, startLoopbackServer, type LoopbackServer } from '../../test/support/loopback_server';
 import { installTestPlatform, type TestPlatform } from '../../test/support/platform';
-import { freshDirectories, realFiles } from '../../test/support/real_files';
 import { HttpClientError } from '../platform/http_client';
 import { partialPathOf } from '../platform/http_client_paths';
+import { NodeDirectories } from '../platform/node/directories';
+import { NodeFileSystem } from '../platform/node/file_system';
 import { NodeHttpClient } from '../platform/node/http_client';
 import { NodeWorkerSpawner } from '../platform/node/workers';
 import { Downloader, DownloadPriority, partRanges, type DownloadEvent } from './downloader';
@@ -14,6 +15,9 @@ import { DownloadTask, MergeError, _MultiPartDownloadTask } from './isolate_task
 import { nextTaskId } from './task_ids';
 import { WorkerException } from './worker/messages';
 import type { TransferProgress } from './worker/worker';
+
+/** Polls wait long: a loaded machine starts threads and serves requests slowly (nothing is timed). */
+const SLOW = { timeout: 20_000 };
 
 let server: LoopbackServer;
 let test: TestPlatform;
@@ -23,12 +27,16 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'downloader-'));
   test = installTestPlatform({
     http: new NodeHttpClient(),
-    files: realFiles,
-    directories: await freshDirectories(),
+    files: new NodeFileSystem(),
+    directories: new NodeDirectories(dir),
     workers: new NodeWorkerSpawner(),
   });
 });
 afterAll(() => server.close());
+// A failed test must not leave held requests occupying the shared workers of the tests after it.
+const heldKeys: string[] = [];
+const hold = (key: string): string => (heldKeys.push(key), server.url(`/hold?key=${key}&size=1000`));
+afterEach(() => heldKeys.splice(0).forEach((key) => server.release(key)));
 
 const exists = (path: string): Promise<boolean> => stat(path).then(() => true, () => false);
 /** Compared as one buffer: element-wise comparison of a megabyte is needlessly slow. */
@@ -51,14 +59,14 @@ describe('task ids', () => {
 describe('Downloader', () => {
   it('runs eight downloads at once and starts the ninth as soon as one of them ends', async () => {
     const downloader = Downloader.instance();
-    const items = Array.from({ length: 9 }, (_, i) => downloader.download(server.url(`/hold?key=n${i}&size=1000`), join(dir, `nine/${i}`)));
+    const items = Array.from({ length: 9 }, (_, i) => downloader.download(hold(`n${i}`), join(dir, `nine/${i}`)));
     expect(downloader.queue.length).toBe(1);
     expect(test.captured.includes('[Downloader] _runNextTask() skip : true || false')).toBe(true);
-    for (let i = 0; i < 8; i++) await expect.poll(() => server.count(`n${i}`)).toBe(1);
+    for (let i = 0; i < 8; i++) await expect.poll(() => server.count(`n${i}`), SLOW).toBe(1);
     expect(server.count('n8')).toBe(0);
     server.release('n0');
     await items[0]!.completed;
-    await expect.poll(() => server.count('n8')).toBe(1);
+    await expect.poll(() => server.count('n8'), SLOW).toBe(1);
     for (let i = 1; i < 9; i++) server.release(`n${i}`);
     await expect(Promise.all(items.map((i) => i.completed))).resolves.toEqual(Array(9).fill(true));
     await expectPattern(join(dir, 'nine/8'), 1000);
@@ -66,7 +74,7 @@ describe('Downloader', () => {
 
   it('serves high before none before low, each in arrival order', async () => {
     const downloader = Downloader.instance();
-    const busy = Array.from({ length: 8 }, (_, i) => downloader.download(server.url(`/hold?key=busy${i}`), join(dir, `busy/${i}`)));
+    const busy = Array.from({ length: 8 }, (_, i) => downloader.download(hold(`busy${i}`), join(dir, `busy/${i}`)));
     const order: Array<[string, DownloadPriority]> = [
       ['low1', DownloadPriority.low],
       ['none1', DownloadPriority.none],
@@ -120,7 +128,7 @@ describe('Downloader', () => {
   it('keeps partial data out of the final path while the body arrives', async () => {
     const path = join(dir, 'partial/slow.bin');
     const item = Downloader.instance().download(server.url('/slow-body?ms=1500&size=1000000'), path);
-    await expect.poll(() => exists(partialPathOf(path)), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => exists(partialPathOf(path)), SLOW).toBe(true);
     expect(await exists(path)).toBe(false);
     await expect(item.completed).resolves.toBe(true);
     expect(await exists(partialPathOf(path))).toBe(false);

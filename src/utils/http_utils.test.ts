@@ -1,29 +1,35 @@
-import { readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLoopbackServer, type LoopbackServer } from '../../test/support/loopback_server';
 import { installTestPlatform, type ManualClock, type TestPlatform } from '../../test/support/platform';
-import { freshDirectories, realFiles } from '../../test/support/real_files';
 import { HttpClientError } from '../platform/http_client';
+import { NodeDirectories } from '../platform/node/directories';
+import { NodeFileSystem } from '../platform/node/file_system';
 import { NodeHttpClient } from '../platform/node/http_client';
 import { FileCache } from './file_cache';
 import { CustomCacheManager, HttpUtils } from './http_utils';
 
+/** Polls wait long: a loaded machine starts threads and serves requests slowly (nothing is timed). */
+const SLOW = { timeout: 20_000 };
+
 let server: LoopbackServer;
 let test: TestPlatform;
 let cacheDir = '';
+const files = new NodeFileSystem();
 beforeAll(async () => {
   server = await startLoopbackServer();
-  const directories = await freshDirectories();
+  const directories = new NodeDirectories(await mkdtemp(join(tmpdir(), 'http-utils-')));
   cacheDir = join(await directories.temporary(), 'JsonCacheKey');
-  test = installTestPlatform({ http: new NodeHttpClient(), files: realFiles, directories });
+  test = installTestPlatform({ http: new NodeHttpClient(), files, directories });
 });
 afterAll(() => server.close());
 
 const params = (...entries: Array<[string, string]>): Map<string, string> => new Map(entries);
 const cachedText = async (url: string): Promise<string | null> => {
   const entry = await CustomCacheManager.getCache(url);
-  return entry ? realFiles.readText(entry.file) : null;
+  return entry ? files.readText(entry.file) : null;
 };
 
 describe('HttpUtils.getFullUrl', () => {
@@ -56,11 +62,11 @@ describe('HttpUtils.get', () => {
     const first = await HttpUtils.get(url, params(['key', 'swr']));
     expect([first.statusCode, first.body]).toEqual([200, 'swr#1']);
     const fullUrl = HttpUtils.getFullUrl(url, params(['key', 'swr']));
-    await expect.poll(() => cachedText(fullUrl)).toBe('swr#1');
+    await expect.poll(() => cachedText(fullUrl), SLOW).toBe('swr#1');
 
     const second = await HttpUtils.get(url, params(['key', 'swr']));
     expect(second).toEqual({ statusCode: 200, body: 'swr#1', url: fullUrl });
-    await expect.poll(() => cachedText(fullUrl)).toBe('swr#2');
+    await expect.poll(() => cachedText(fullUrl), SLOW).toBe('swr#2');
     expect(server.count('swr')).toBe(2);
     expect((await HttpUtils.get(url, params(['key', 'swr']))).body).toBe('swr#2');
     expect(HttpUtils._httpLogQueue.at(-1)?.fromCache).toBe(true);
@@ -87,8 +93,8 @@ describe('HttpUtils.get', () => {
 
     await CustomCacheManager.putCache(url, 'earlier answer');
     expect((await HttpUtils.get(url, params())).body).toBe('earlier answer');
-    await expect.poll(() => server.count('broken')).toBe(2);
-    await expect.poll(() => test.reported.length).toBeGreaterThan(0);
+    await expect.poll(() => server.count('broken'), SLOW).toBe(2);
+    await expect.poll(() => test.reported.length, SLOW).toBeGreaterThan(0);
     expect(await cachedText(url)).toBe('earlier answer');
   });
 
@@ -99,7 +105,7 @@ describe('HttpUtils.get', () => {
     await rm(entry!.file);
     expect((await HttpUtils.get(url, params())).body).toBe('lost#1');
     expect(test.captured.includes('cached file unreadable, asking the network')).toBe(true);
-    await expect.poll(() => cachedText(url)).toBe('lost#1');
+    await expect.poll(() => cachedText(url), SLOW).toBe('lost#1');
   });
 });
 
@@ -110,7 +116,7 @@ describe('CustomCacheManager', () => {
     const cache = new FileCache({ ...CustomCacheManager.instance.config, name: 'Bounded' });
     const text = async (key: string): Promise<string | null> => {
       const entry = await cache.get(key);
-      return entry ? realFiles.readText(entry.file) : null;
+      return entry ? files.readText(entry.file) : null;
     };
     const keys = Array.from({ length: 16 }, (_, i) => `https://cache.test/${i}`);
     for (const key of keys.slice(0, 15)) {

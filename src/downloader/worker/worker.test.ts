@@ -10,6 +10,9 @@ import { WorkerException, WorkerTaskError, WorkerUnavailableError } from './mess
 import { createWorkerPool, type Task, type TransferProgress } from './worker';
 import type { _WorkerImpl, _WorkerIsolateImpl } from './worker_impl';
 
+/** Polls wait long: a loaded machine starts threads and serves requests slowly (nothing is timed). */
+const SLOW = { timeout: 20_000 };
+
 let server: LoopbackServer;
 let dir: string;
 beforeAll(async () => {
@@ -79,7 +82,7 @@ describe('worker pool', () => {
     try {
       const pool = createWorkerPool(2) as _WorkerImpl;
       await expect(pool.handle(download('/file?size=10', 'never.bin'))).rejects.toBeInstanceOf(WorkerUnavailableError);
-      await expect.poll(() => pool.unavailable).toBeInstanceOf(WorkerUnavailableError);
+      await expect.poll(() => pool.unavailable, SLOW).toBeInstanceOf(WorkerUnavailableError);
       expect(pool.availableIsolates).toHaveLength(0);
       await expect(pool.handle(download('/file?size=10', 'never2.bin'))).rejects.toBeInstanceOf(WorkerUnavailableError);
     } finally {

@@ -6,10 +6,14 @@ import { installPlatform } from '../platform';
 import { workerPlatform } from '../worker_platform';
 import { NodeClock } from './clock';
 import { NodeErrorReport } from './error_report';
+import { NodeFileSystem } from './file_system';
 import { NodeHttpClient } from './http_client';
 import { NodeLogOutput } from './log_output';
 
 installPlatform(
-  workerPlatform('node', { http: new NodeHttpClient(), clock: new NodeClock(), log: new NodeLogOutput(), errorReport: new NodeErrorReport() }),
+  workerPlatform('node', {
+    http: new NodeHttpClient(),
+    files: new NodeFileSystem(),
+    clock: new NodeClock(), log: new NodeLogOutput(), errorReport: new NodeErrorReport() }),
 );
 _workerMain((workerData as { schedulerPort: MessagePort }).schedulerPort, decodeTask);

@@ -5,11 +5,15 @@ import { installPlatform } from '../platform';
 import { workerPlatform } from '../worker_platform';
 import { WebClock } from './clock';
 import { WebErrorReport } from './error_report';
+import { WebFileSystem } from './file_system';
 import { WebHttpClient } from './http_client';
 import { WebLogOutput } from './log_output';
 
 installPlatform(
-  workerPlatform('web', { http: new WebHttpClient(), clock: new WebClock(), log: new WebLogOutput(), errorReport: new WebErrorReport() }),
+  workerPlatform('web', {
+    http: new WebHttpClient(),
+    files: new WebFileSystem(),
+    clock: new WebClock(), log: new WebLogOutput(), errorReport: new WebErrorReport() }),
 );
 
 // The scheduler's port is the first message; everything after it travels over that port.
