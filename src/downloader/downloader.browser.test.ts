@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readOpfsFile } from '../../test/support/opfs';
 import { installTestPlatform, type TestPlatform } from '../../test/support/platform';
 import { HttpClientError } from '../platform/http_client';
+import { WebFileSystem } from '../platform/web/file_system';
 import { WebHttpClient } from '../platform/web/http_client';
 import { WebWorkerSpawner } from '../platform/web/workers';
 import { Downloader } from './downloader';
@@ -13,7 +14,7 @@ const base = `http://127.0.0.1:${inject('loopbackPort')}`;
 const dir = `/downloader-test/${Date.now()}`;
 let test: TestPlatform;
 beforeAll(() => {
-  test = installTestPlatform({ name: 'web', http: new WebHttpClient(), workers: new WebWorkerSpawner() });
+  test = installTestPlatform({ name: 'web', http: new WebHttpClient(), files: new WebFileSystem(), workers: new WebWorkerSpawner() });
 });
 
 const pattern = (length: number): Uint8Array => Uint8Array.from({ length }, (_, i) => (i * 7 + 3) % 251);
@@ -56,5 +57,19 @@ describe('Downloader on Web Workers', () => {
       expect([await count('wt2'), await count('wt3')]).toEqual([3, 3]);
       expect(test.captured.includes('reach maxTimeoutCount: (exception: receive_timeout), errorType: receiveTimeout')).toBe(true);
     });
+  });
+
+  it('fetches ranges on several workers and joins them in OPFS; a server ignoring ranges fails', async () => {
+    const path = `${dir}/multi/big.bin`;
+    await expect(Downloader.instance().download(`${base}/file?size=1000000`, path, { multiPart: true }).completed).resolves.toBe(true);
+    expect(same(await readOpfsFile(path), pattern(1000000))).toBe(true);
+    for (let i = 0; i < 4; i++) expect(await readOpfsFile(`${path}p${i}`)).toBeNull();
+
+    const ignored = `${dir}/multi/ignored.bin`;
+    const error = await Downloader.instance()
+      .download(`${base}/file?size=400000&ignoreRange=1`, ignored, { multiPart: true })
+      .completed.catch((e: unknown) => e);
+    expect((error as WorkerException).exception).toBe('response');
+    expect(await readOpfsFile(ignored)).toBeNull();
   });
 });
