@@ -53,21 +53,23 @@ export class WebKeyValueStoreProvider implements KeyValueStoreProvider {
 
   constructor(
     private readonly prefix = 'interstitial:',
-    private readonly storage: Storage = globalThis.localStorage,
+    private readonly storage: Storage | undefined = globalThis.localStorage,
   ) {
     if (prefix === '') throw new Error('The preference prefix must not be empty: removal would reach other programs\' keys.');
   }
 
   open(): Promise<KeyValueStore> {
+    const storage = this.storage;
+    if (!storage) return Promise.reject(new Error('localStorage is not available here (a worker?): the preferences live on the page.'));
     if (!this.store) {
       const entries = new Map<string, StoredValue>();
-      for (let i = 0; i < this.storage.length; i++) {
-        const name = this.storage.key(i);
+      for (let i = 0; i < storage.length; i++) {
+        const name = storage.key(i);
         if (name === null || !name.startsWith(this.prefix)) continue;
-        const value = decode(this.storage.getItem(name) ?? '');
+        const value = decode(storage.getItem(name) ?? '');
         if (value !== undefined) entries.set(name.slice(this.prefix.length), value);
       }
-      this.store = new WebKeyValueStore(this.storage, this.prefix, entries);
+      this.store = new WebKeyValueStore(storage, this.prefix, entries);
     }
     return Promise.resolve(this.store);
   }
