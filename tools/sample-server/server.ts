@@ -86,7 +86,12 @@ export class SampleBannerServer {
 
   private async media(name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') return void plain(res, 405, 'GET or HEAD only');
-    const file = decodeURIComponent(name);
+    let file: string;
+    try {
+      file = decodeURIComponent(name);
+    } catch {
+      return void plain(res, 400, 'malformed media name');
+    }
     if (!SAFE_FILE.test(file)) return void plain(res, 404, 'no such media');
     const info = await stat(join(this.creativesDir, file)).catch(() => null);
     if (!info?.isFile()) return void plain(res, 404, 'no such media');
