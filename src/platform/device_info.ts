@@ -23,6 +23,7 @@ export function checkPlatform(platform: string): DevicePlatform {
  * parent ("/", "\", NUL, "." or "..") counts as none. Real vendor identifiers and Android IDs never do.
  */
 export function usableIdentifier(id: string | null | undefined): string | null {
-  if (id === null || id === undefined || id === '' || id === '.' || id === '..' || /[/\\\0]/.test(id)) return null;
+  if (id === null || id === undefined || id === '' || id === '.' || id === '..' || /[/\\\0]/.test(id))
+    return null;
   return id;
 }

@@ -4,7 +4,12 @@ export type SqlRow = Readonly<Record<string, SqlValue>>;
 
 /** One statement of a batch; committed together with the others of its batch in one transaction. */
 export type BatchOperation =
-  | { kind: 'insert'; table: string; values: ReadonlyArray<readonly [column: string, value: SqlValue]>; conflict?: 'replace' }
+  | {
+      kind: 'insert';
+      table: string;
+      values: ReadonlyArray<readonly [column: string, value: SqlValue]>;
+      conflict?: 'replace';
+    }
   | { kind: 'delete'; table: string; where?: string; whereArgs?: readonly SqlValue[] }
   | { kind: 'execute'; sql: string; args?: readonly SqlValue[] };
 

@@ -35,7 +35,8 @@ export function queryStatement(table: string, options: QueryOptions = {}): State
 export function batchStatement(operation: BatchOperation): Statement {
   switch (operation.kind) {
     case 'insert': {
-      if (operation.values.length === 0) throw new SqliteError(`An insert into "${operation.table}" needs at least one column.`);
+      if (operation.values.length === 0)
+        throw new SqliteError(`An insert into "${operation.table}" needs at least one column.`);
       const verb = operation.conflict === 'replace' ? 'INSERT OR REPLACE' : 'INSERT';
       const columns = operation.values.map(([column]) => quoteIdentifier(column)).join(', ');
       const marks = operation.values.map(() => '?').join(', ');
@@ -46,7 +47,10 @@ export function batchStatement(operation: BatchOperation): Statement {
     }
     case 'delete': {
       const where = operation.where ? ` WHERE ${operation.where}` : '';
-      return { sql: `DELETE FROM ${quoteIdentifier(operation.table)}${where}`, args: operation.whereArgs ?? [] };
+      return {
+        sql: `DELETE FROM ${quoteIdentifier(operation.table)}${where}`,
+        args: operation.whereArgs ?? [],
+      };
     }
     case 'execute':
       return { sql: operation.sql, args: operation.args ?? [] };
@@ -57,7 +61,10 @@ export function batchStatement(operation: BatchOperation): Statement {
  * Runs statements in one savepoint over a synchronous executor. A savepoint, unlike BEGIN, also
  * nests inside the open's transaction, so a callback of the open may run a batch.
  */
-export function runTransactionSync(exec: (statement: Statement) => void, statements: readonly Statement[]): void {
+export function runTransactionSync(
+  exec: (statement: Statement) => void,
+  statements: readonly Statement[],
+): void {
   exec({ sql: 'SAVEPOINT batch', args: [] });
   try {
     for (const statement of statements) exec(statement);
@@ -73,7 +80,9 @@ export function runTransactionSync(exec: (statement: Statement) => void, stateme
 export function toSqlValue(value: unknown, column: string): SqlValue {
   if (typeof value === 'bigint') {
     if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
-      throw new SqliteError(`The column "${column}" holds ${value}, which is outside the safe integer range.`);
+      throw new SqliteError(
+        `The column "${column}" holds ${value}, which is outside the safe integer range.`,
+      );
     }
     return Number(value);
   }
@@ -117,9 +126,14 @@ class ConnectionDatabase implements SqliteDatabase {
  * runs the creation callback (no version yet) or the upgrade callback (an older one), and records
  * the new version. Nobody else holds the connection until this completes.
  */
-export async function openVersioned(connection: SqliteConnection, options: OpenOptions, onClose: () => void): Promise<SqliteDatabase> {
+export async function openVersioned(
+  connection: SqliteConnection,
+  options: OpenOptions,
+  onClose: () => void,
+): Promise<SqliteDatabase> {
   const { version } = options;
-  if (!Number.isSafeInteger(version) || version < 1) throw new SqliteError(`The schema version must be a positive integer, not ${version}.`);
+  if (!Number.isSafeInteger(version) || version < 1)
+    throw new SqliteError(`The schema version must be a positive integer, not ${version}.`);
   const db = new ConnectionDatabase(connection, onClose);
   try {
     await connection.run({ sql: 'BEGIN IMMEDIATE', args: [] });

@@ -1,7 +1,15 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { MD5Util, NumberConvert } from './extension_utils';
-import { isJsonObject, JsonTypeError, jsonText, parseJson, readInt, readOptionalString, type JsonObject } from './json_utils';
+import {
+  isJsonObject,
+  JsonTypeError,
+  jsonText,
+  parseJson,
+  readInt,
+  readOptionalString,
+  type JsonObject,
+} from './json_utils';
 
 function object(text: string): JsonObject {
   const value = parseJson(text);
@@ -33,7 +41,8 @@ describe('parseJson', () => {
   });
 
   it('rejects text that is not JSON', () => {
-    for (const text of ['', '{"a": 1,}', "{'a': 1}", '[1] x', 'NaN']) expect(() => parseJson(text)).toThrow(SyntaxError);
+    for (const text of ['', '{"a": 1,}', "{'a': 1}", '[1] x', 'NaN'])
+      expect(() => parseJson(text)).toThrow(SyntaxError);
   });
 
   it.each([

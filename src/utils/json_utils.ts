@@ -63,7 +63,9 @@ export function readInt(object: JsonObject, key: string): number {
   const value = object.get(key);
   if (typeof value !== 'bigint') throw mismatch(key, 'an integer', value);
   if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
-    throw new JsonTypeError(`"${key}" holds ${value}, which is outside the safe integer range and cannot be kept exactly.`);
+    throw new JsonTypeError(
+      `"${key}" holds ${value}, which is outside the safe integer range and cannot be kept exactly.`,
+    );
   }
   return Number(value);
 }
@@ -116,6 +118,7 @@ export function jsonText(value: JsonValue | undefined): string {
     return Number.isInteger(value) && !/e/i.test(String(value)) ? `${value}.0` : String(value);
   }
   if (Array.isArray(value)) return `[${value.map(jsonText).join(',')}]`;
-  if (isJsonObject(value)) return `{${[...value].map(([key, member]) => `${JSON.stringify(key)}:${jsonText(member)}`).join(',')}}`;
+  if (isJsonObject(value))
+    return `{${[...value].map(([key, member]) => `${JSON.stringify(key)}:${jsonText(member)}`).join(',')}}`;
   return JSON.stringify(value);
 }

@@ -22,14 +22,16 @@ export class PrefUtils {
   static getString(key: string): string {
     const value = PrefUtils.store().get(key);
     if (value === undefined) return '';
-    if (typeof value !== 'string') throw new TypeError(`The preference "${key}" holds an integer, not a text.`);
+    if (typeof value !== 'string')
+      throw new TypeError(`The preference "${key}" holds an integer, not a text.`);
     return value;
   }
 
   static getInt(key: string): number {
     const value = PrefUtils.store().get(key);
     if (value === undefined) return 0;
-    if (typeof value !== 'number') throw new TypeError(`The preference "${key}" holds a text, not an integer.`);
+    if (typeof value !== 'number')
+      throw new TypeError(`The preference "${key}" holds a text, not an integer.`);
     return value;
   }
 

@@ -1,7 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../../test/support/platform';
 import { MD5Util } from '../../utils/extension_utils';
-import { asObject, isJsonObject, JsonTypeError, parseJson, readArray, type JsonObject } from '../../utils/json_utils';
+import {
+  asObject,
+  isJsonObject,
+  JsonTypeError,
+  parseJson,
+  readArray,
+  type JsonObject,
+} from '../../utils/json_utils';
 import {
   GetInterstitialBannersResponse,
   InterstitialAdUnit,
@@ -50,7 +57,10 @@ function decodeDocument(text: string, ratio?: number): GetInterstitialBannersRes
   );
 }
 
-function docWith(banner: unknown, adUnit: unknown = { rotationPeriod: 1, adUnitID: 'home', adUnitVersion: 'v1' }): string {
+function docWith(
+  banner: unknown,
+  adUnit: unknown = { rotationPeriod: 1, adUnitID: 'home', adUnitVersion: 'v1' },
+): string {
   return JSON.stringify({ result: [{ adUnit, banners: [banner] }] });
 }
 
@@ -73,7 +83,11 @@ describe('InterstitialBanners.fromJson', () => {
     ['not a number', Number.NaN, 'i43', 'v43', 4 / 3],
   ])('screen ratio %s picks its variant', (_name, ratio, image, video, contentRatio) => {
     const b = banner({}, ratio);
-    expect([b.adImageURL, b.adVideoURL, b.contentRatio]).toEqual([`https://cdn.test/${image}.png`, `https://cdn.test/${video}.mp4`, contentRatio]);
+    expect([b.adImageURL, b.adVideoURL, b.contentRatio]).toEqual([
+      `https://cdn.test/${image}.png`,
+      `https://cdn.test/${video}.mp4`,
+      contentRatio,
+    ]);
   });
 
   it('does not borrow another size, lets a later list entry win and keeps odd keys plain', () => {
@@ -93,8 +107,18 @@ describe('InterstitialBanners.fromJson', () => {
 
   it('reads every field and names the media folder by the archive URL', () => {
     const b = banner();
-    expect(b).toMatchObject({ weight: 3, endDate: 1_767_225_600_000, type: 'image', adImageZipURL: 'https://cdn.test/b1.zip' });
-    expect(b).toMatchObject({ actionURLString: 'https://shop.test/b1', adUnitItemID: 'b1', lastModified: 42, queen: true });
+    expect(b).toMatchObject({
+      weight: 3,
+      endDate: 1_767_225_600_000,
+      type: 'image',
+      adImageZipURL: 'https://cdn.test/b1.zip',
+    });
+    expect(b).toMatchObject({
+      actionURLString: 'https://shop.test/b1',
+      adUnitItemID: 'b1',
+      lastModified: 42,
+      queen: true,
+    });
     expect(b).toMatchObject({ minAppVersion: '2.3.0', rotationMS: 5000, adUnitId: 'home' });
     expect(b.adImagePath).toBe(MD5Util.MD5('https://cdn.test/b1.zip'));
     expect(banner({ adUnitItemID: 'b2', type: 'video' }).adImagePath).toBe(b.adImagePath);
@@ -110,10 +134,19 @@ describe('InterstitialBanners.fromJson', () => {
     ['a numeric queen', docWith(bannerJson({ queen: 1 }))],
     ['a numeric minAppVersion', docWith(bannerJson({ minAppVersion: 230 }))],
     ['a non-text variant', docWith(bannerJson({ bannerImageList: [{ banner_16to9: 7 }] }))],
-    ['a list element that is no object', docWith(bannerJson({ bannerImageList: ['https://cdn.test/x.png'] }))],
-    ['an unsafe lastModified', docWith(bannerJson()).replace('"lastModified":42', '"lastModified":9007199254740993')],
+    [
+      'a list element that is no object',
+      docWith(bannerJson({ bannerImageList: ['https://cdn.test/x.png'] })),
+    ],
+    [
+      'an unsafe lastModified',
+      docWith(bannerJson()).replace('"lastModified":42', '"lastModified":9007199254740993'),
+    ],
     ['no rotationMS', docWith(bannerJson({ rotationMS: undefined }))],
-    ['a real rotationPeriod', docWith(bannerJson(), { rotationPeriod: 1.5, adUnitID: 'home', adUnitVersion: 'v1' })],
+    [
+      'a real rotationPeriod',
+      docWith(bannerJson(), { rotationPeriod: 1.5, adUnitID: 'home', adUnitVersion: 'v1' }),
+    ],
     ['an entry without banners', JSON.stringify({ result: [{}, { adUnit: {} }] })],
     ['a banner that is no object', docWith('b1')],
   ])('fails the whole document on %s', (_name, text) => {
@@ -179,7 +212,12 @@ describe('the row form', () => {
     const row = Object.fromEntries(banner().toMap());
     expect(InterstitialBanners.fromDbJson(row).adUnitId).toBe('');
     expect(InterstitialBanners.fromDbJson(row, 'other').adUnitId).toBe('other');
-    const brokenRows: Array<Record<string, string | number | null>> = [{ adImageURL: null }, { weight: 1.5 }, { contentRatio: null }, { adUnitItemID: 7 }];
+    const brokenRows: Array<Record<string, string | number | null>> = [
+      { adImageURL: null },
+      { weight: 1.5 },
+      { contentRatio: null },
+      { adUnitItemID: 7 },
+    ];
     for (const broken of brokenRows) {
       expect(() => InterstitialBanners.fromDbJson({ ...row, ...broken })).toThrow(JsonTypeError);
     }
@@ -188,19 +226,32 @@ describe('the row form', () => {
 
 describe('text forms', () => {
   it('prints banners, responses, ad units, the source type and the page data', () => {
-    const response = decodeDocument(docWith(bannerJson({ minAppVersion: null, bannerImageList: [{ banner_16to9: 'i' }, { video_16to9: 'v' }] })))[0]!;
+    const response = decodeDocument(
+      docWith(
+        bannerJson({ minAppVersion: null, bannerImageList: [{ banner_16to9: 'i' }, { video_16to9: 'v' }] }),
+      ),
+    )[0]!;
     const bannerText =
       '\nweight(3),\n endDate(1767225600000),\n type(image), \n adImageURL(https://cdn.test/b1.zip),\n ' +
       'actionURLString(https://shop.test/b1),\n adUnitItemID:(b1),\n lastModified:(42),\n queen:(true),\n ' +
       'minAppVersion:(null),\n bannerImageList: ({banner_16to9: i, video_16to9: v})';
     expect(String(response.bannersData[0])).toBe(bannerText);
-    expect(String(response)).toBe(`adUnitData: (rotationPeriod: (1), adUnitID: (home), adUnitVersion: (v1))\n bannersData: ([${bannerText}])`);
+    expect(String(response)).toBe(
+      `adUnitData: (rotationPeriod: (1), adUnitID: (home), adUnitVersion: (v1))\n bannersData: ([${bannerText}])`,
+    );
     expect(String(new GetInterstitialBannersResponse())).toBe('adUnitData: (null)\n bannersData: ([])');
     expect(String(SourceType.mediaUrl)).toBe('SourceType.mediaUrl');
 
-    const data = new InterstitialData({ hasVideo: false, adUnitId: 'home', imageURL: '/b/i.png', actionURL: 'https://a.test' });
+    const data = new InterstitialData({
+      hasVideo: false,
+      adUnitId: 'home',
+      imageURL: '/b/i.png',
+      actionURL: 'https://a.test',
+    });
     data.logData();
-    const logged = test.captured.lines.filter((l) => l.startsWith('│ 🐛 ')).map((l) => l.slice('│ 🐛 '.length));
+    const logged = test.captured.lines
+      .filter((l) => l.startsWith('│ 🐛 '))
+      .map((l) => l.slice('│ 🐛 '.length));
     expect(logged.join('\n')).toBe(
       'InterstitialData hasVideo=false adUnitId=home adUnitItemID=null\n\n videoURL=null \n\n imageURL=/b/i.png \n\n actionURL=https://a.test',
     );

@@ -86,13 +86,15 @@ function rowInt(row: SqlRow, key: string): number {
 
 function rowString(row: SqlRow, key: string): string {
   const value = rowValue(row, key);
-  if (typeof value !== 'string') throw new JsonTypeError(`The banner row's "${key}" must be a text, but holds ${plain(value)}.`);
+  if (typeof value !== 'string')
+    throw new JsonTypeError(`The banner row's "${key}" must be a text, but holds ${plain(value)}.`);
   return value;
 }
 
 function rowReal(row: SqlRow, key: string): number {
   const value = rowValue(row, key);
-  if (typeof value !== 'number') throw new JsonTypeError(`The banner row's "${key}" must be a number, but holds ${plain(value)}.`);
+  if (typeof value !== 'number')
+    throw new JsonTypeError(`The banner row's "${key}" must be a number, but holds ${plain(value)}.`);
   return value;
 }
 
@@ -103,7 +105,10 @@ function rowOptionalString(row: SqlRow, key: string): string | null {
 }
 
 /** Picks the variants for the screen ratio; a missing variant stays "" rather than borrowing another size. */
-function chooseVariant(list: ReadonlyMap<string, string>, screenRatio: number): { image: string; video: string; ratio: number } {
+function chooseVariant(
+  list: ReadonlyMap<string, string>,
+  screenRatio: number,
+): { image: string; video: string; ratio: number } {
   const pick = (suffix: string, ratio: number) => ({
     image: list.get(`banner_${suffix}`) ?? '',
     video: list.get(`video_${suffix}`) ?? '',
@@ -123,7 +128,11 @@ export class InterstitialBanners {
     this.#fields = fields ?? undefined;
   }
 
-  static fromJson(json: JsonObject, adUnitId: string | null | undefined, screenRatio: number): InterstitialBanners {
+  static fromJson(
+    json: JsonObject,
+    adUnitId: string | null | undefined,
+    screenRatio: number,
+  ): InterstitialBanners {
     if (json.size === 0) return new InterstitialBanners(null);
     const weight = readInt(json, 'weight');
     const endDate = readInt(json, 'endDate');

@@ -10,7 +10,12 @@ import { installTestPlatform, type TestPlatform } from '../../../test/support/pl
 import { NodeSqliteAccess } from '../../platform/node/sqlite';
 import { parseJson, type JsonObject } from '../../utils/json_utils';
 import { InterstitialBanners } from './get_interstitial_banners_response';
-import { BannerDbNotOpenError, InterstitialDb, InterstitialDbWhereGenerator, OpenDbState } from './interstitial_db';
+import {
+  BannerDbNotOpenError,
+  InterstitialDb,
+  InterstitialDbWhereGenerator,
+  OpenDbState,
+} from './interstitial_db';
 import { interstitialTableSql } from './interstitial_db_table';
 
 const run = promisify(execFile);
@@ -40,11 +45,14 @@ function banner(id: string, adUnitId: string, overrides: Record<string, unknown>
   return InterstitialBanners.fromJson(parseJson(JSON.stringify(json)) as JsonObject, adUnitId, 1.6);
 }
 
-const idsOf = async (db: InterstitialDb, adUnitId: string) => (await db.getBanners(adUnitId)).map((row) => row.adUnitItemID);
+const idsOf = async (db: InterstitialDb, adUnitId: string) =>
+  (await db.getBanners(adUnitId)).map((row) => row.adUnitItemID);
 
 async function openState(): Promise<{ state: string; log: string[] }> {
   const fixture = join(import.meta.dirname, '../../../test/fixtures/db_open_state.ts');
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', fixture, dir], { cwd: join(import.meta.dirname, '../../..') });
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', fixture, dir], {
+    cwd: join(import.meta.dirname, '../../..'),
+  });
   return JSON.parse(stdout) as { state: string; log: string[] };
 }
 
@@ -122,14 +130,19 @@ describe('InterstitialDb', () => {
 
   it('round-trips records, with NULL for a missing minAppVersion', async () => {
     const db = new InterstitialDb();
-    const written = [banner('q', 'home', { queen: true, minAppVersion: '3.1' }), banner('n', 'home', { minAppVersion: null })];
+    const written = [
+      banner('q', 'home', { queen: true, minAppVersion: '3.1' }),
+      banner('n', 'home', { minAppVersion: null }),
+    ];
     await db.setBanners(written);
     const rows = await db.getBanners('home');
     expect(rows.map((row) => [row.queen, row.minAppVersion])).toEqual([
       [1, '3.1'],
       [0, null],
     ]);
-    expect(rows.map((row) => InterstitialBanners.fromDbJson(row, 'home').toMap())).toEqual(written.map((b) => b.toMap()));
+    expect(rows.map((row) => InterstitialBanners.fromDbJson(row, 'home').toMap())).toEqual(
+      written.map((b) => b.toMap()),
+    );
   });
 
   it('after a failed open logs the error and fails every operation with it', async () => {
@@ -140,10 +153,15 @@ describe('InterstitialDb', () => {
     await expect(db.getState()).rejects.toThrow(BannerDbNotOpenError);
     await expect(db.setBanners([banner('a', 'home')])).rejects.toThrow(BannerDbNotOpenError);
     await expect(db.getBanners('home')).rejects.toThrow(BannerDbNotOpenError);
-    expect(test.captured.lines.some((line) => line.includes('⛔') && /ENOTDIR|not a directory/i.test(line))).toBe(true);
+    expect(
+      test.captured.lines.some((line) => line.includes('⛔') && /ENOTDIR|not a directory/i.test(line)),
+    ).toBe(true);
   });
 
   it('filters on the ad unit column only', () => {
-    expect({ ...new InterstitialDbWhereGenerator('home') }).toEqual({ whereString: 'adUnitId = ?', whereArgs: ['home'] });
+    expect({ ...new InterstitialDbWhereGenerator('home') }).toEqual({
+      whereString: 'adUnitId = ?',
+      whereArgs: ['home'],
+    });
   });
 });

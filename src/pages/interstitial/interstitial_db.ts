@@ -17,7 +17,9 @@ export enum OpenDbState {
 export class BannerDbNotOpenError extends Error {
   override readonly name = 'BannerDbNotOpenError';
   constructor() {
-    super('The banner database handle is not set: the database is not open yet, or its open failed (see the logged error).');
+    super(
+      'The banner database handle is not set: the database is not open yet, or its open failed (see the logged error).',
+    );
   }
 }
 
@@ -88,7 +90,10 @@ export class InterstitialDb {
         },
       });
     } catch (error) {
-      Log.e(error instanceof Error ? `${error.name}: ${error.message}` : String(error), error instanceof Error ? error.stack : undefined);
+      Log.e(
+        error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+        error instanceof Error ? error.stack : undefined,
+      );
     }
     Log.v(`[InterstitialDb] loadDb(), version : ${await this._handle().getVersion()}`);
     return state;
@@ -118,6 +123,8 @@ export class InterstitialDb {
 
   private async _deleteBannersForAdUnitId(adUnitId: string): Promise<void> {
     const where = new InterstitialDbWhereGenerator(adUnitId);
-    await this._handle().batch([{ kind: 'delete', table: interstitialTable, where: where.whereString, whereArgs: where.whereArgs }]);
+    await this._handle().batch([
+      { kind: 'delete', table: interstitialTable, where: where.whereString, whereArgs: where.whereArgs },
+    ]);
   }
 }

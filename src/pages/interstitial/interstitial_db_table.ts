@@ -36,4 +36,7 @@ const columns: ReadonlyArray<readonly [string, string]> = [
 
 /** The table's creation statement (no trailing semicolon). */
 export const interstitialTableSql: string =
-  '  CREATE TABLE ' + interstitialTable + ' (\n    ' + columns.map(([name, fragment]) => name + fragment).join('');
+  '  CREATE TABLE ' +
+  interstitialTable +
+  ' (\n    ' +
+  columns.map(([name, fragment]) => name + fragment).join('');

@@ -100,7 +100,8 @@ describe('InterstitialPref', () => {
       ['x_interstitial_impression_backup', 'any', false],
       ['unrelated', 'stay', true],
     ];
-    for (const [key, value] of seeded) await (typeof value === 'string' ? PrefUtils.setString(key, value) : PrefUtils.setInt(key, value));
+    for (const [key, value] of seeded)
+      await (typeof value === 'string' ? PrefUtils.setString(key, value) : PrefUtils.setInt(key, value));
     InterstitialPref.removeInterstitialPref();
     expect(PrefUtils.getKeys()).toEqual(new Set(seeded.filter(([, , stays]) => stays).map(([key]) => key)));
     expect(InterstitialPref.getRefreshTime()).toBe(0);

@@ -44,7 +44,10 @@ export class InterstitialPref {
   }
 
   static setInterstitialImpressionTime(interstitial: Interstitial, time: number): void {
-    unawaited(PrefUtils.setInt(interstitial.adUnitId + IMPRESSION, time), 'InterstitialPref.setInterstitialImpressionTime');
+    unawaited(
+      PrefUtils.setInt(interstitial.adUnitId + IMPRESSION, time),
+      'InterstitialPref.setInterstitialImpressionTime',
+    );
   }
 
   static getInterstitialDisplayIndex(interstitial: Interstitial): number {
@@ -53,12 +56,18 @@ export class InterstitialPref {
 
   static increaseInterstitialDisplayIndex(interstitial: Interstitial): void {
     const next = InterstitialPref.getInterstitialDisplayIndex(interstitial) + 1;
-    unawaited(PrefUtils.setInt(interstitial.adUnitId + DISPLAY_INDEX, next), 'InterstitialPref.increaseInterstitialDisplayIndex');
+    unawaited(
+      PrefUtils.setInt(interstitial.adUnitId + DISPLAY_INDEX, next),
+      'InterstitialPref.increaseInterstitialDisplayIndex',
+    );
   }
 
   /** Completes once the write is issued, not when it is persisted. */
   static resetInterstitialDisplayIndex(interstitial: Interstitial): Promise<void> {
-    unawaited(PrefUtils.setInt(interstitial.adUnitId + DISPLAY_INDEX, 0), 'InterstitialPref.resetInterstitialDisplayIndex');
+    unawaited(
+      PrefUtils.setInt(interstitial.adUnitId + DISPLAY_INDEX, 0),
+      'InterstitialPref.resetInterstitialDisplayIndex',
+    );
     return Promise.resolve();
   }
 

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { DeviceInfo } from '../device_info';
 
 /** The behaviour every device-information binding must show; `make` takes the values the entry point passes. */
-export function describeDeviceInfoContract(name: string, make: (platform: string, deviceId: string | null) => DeviceInfo): void {
+export function describeDeviceInfoContract(
+  name: string,
+  make: (platform: string, deviceId: string | null) => DeviceInfo,
+): void {
   describe(`${name} device-information contract`, () => {
     it.each([
       ['ios', '6D9A3C1E-2B4F-4E8A-9C7D-1F2E3A4B5C6D', '6D9A3C1E-2B4F-4E8A-9C7D-1F2E3A4B5C6D'],

@@ -21,7 +21,13 @@ export function describeFileSystemContract(name: string, make: () => Promise<Fil
       await files.createDirectory(`${root}/a/b/c`);
       await files.writeBytes(`${root}/a/f.txt`, bytes('x'));
       const answers = await Promise.all(
-        [`${root}/a/b/c`, `${root}/a/f.txt`, `${root}/a/missing`, `${root}/missing/deeper`, `${root}/a/f.txt/below`].map((p) => files.exists(p)),
+        [
+          `${root}/a/b/c`,
+          `${root}/a/f.txt`,
+          `${root}/a/missing`,
+          `${root}/missing/deeper`,
+          `${root}/a/f.txt/below`,
+        ].map((p) => files.exists(p)),
       );
       expect(answers).toEqual([true, true, false, false, false]);
     });

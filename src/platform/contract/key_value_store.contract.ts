@@ -37,7 +37,9 @@ export function describeKeyValueStoreContract(name: string, make: () => Promise<
       await Promise.all(writes);
 
       const again = await fixture.reopen().open();
-      expect(new Set(again.keys())).toEqual(new Set(['text', 'int', 'negative', 'empty', '__proto__', 'constructor']));
+      expect(new Set(again.keys())).toEqual(
+        new Set(['text', 'int', 'negative', 'empty', '__proto__', 'constructor']),
+      );
       expect(again.get('text')).toBe('5');
       expect(again.get('int')).toBe(5);
       expect(again.get('negative')).toBe(-9_007_199_254_740_991);

@@ -7,14 +7,19 @@ export interface SqliteFixture {
   restart(): Promise<SqliteAccess>;
 }
 
-const TABLE_SQL = 'CREATE TABLE t (id TEXT PRIMARY KEY NOT NULL, owner TEXT NOT NULL, n INTEGER, r REAL, note TEXT)';
+const TABLE_SQL =
+  'CREATE TABLE t (id TEXT PRIMARY KEY NOT NULL, owner TEXT NOT NULL, n INTEGER, r REAL, note TEXT)';
 
 let counter = 0;
 async function pathIn(access: SqliteAccess): Promise<string> {
   return `${await access.getDatabasesPath()}/contract-${Date.now()}-${++counter}.db`;
 }
 
-async function openWithTable(access: SqliteAccess, path: string, log: string[] = []): Promise<SqliteDatabase> {
+async function openWithTable(
+  access: SqliteAccess,
+  path: string,
+  log: string[] = [],
+): Promise<SqliteDatabase> {
   return access.openDatabase(path, {
     version: 1,
     onCreate: async (db, version) => {
@@ -29,8 +34,25 @@ async function openWithTable(access: SqliteAccess, path: string, log: string[] =
   });
 }
 
-function row(id: string, owner: string, n: number | null = 1, r: number | null = 0.5, note: string | null = null) {
-  return { kind: 'insert' as const, table: 't', conflict: 'replace' as const, values: [['id', id], ['owner', owner], ['n', n], ['r', r], ['note', note]] as const };
+function row(
+  id: string,
+  owner: string,
+  n: number | null = 1,
+  r: number | null = 0.5,
+  note: string | null = null,
+) {
+  return {
+    kind: 'insert' as const,
+    table: 't',
+    conflict: 'replace' as const,
+    values: [
+      ['id', id],
+      ['owner', owner],
+      ['n', n],
+      ['r', r],
+      ['note', note],
+    ] as const,
+  };
 }
 
 const ids = (rows: SqlRow[]) => rows.map((r) => r.id);
@@ -43,7 +65,10 @@ export function describeSqliteContract(name: string, make: () => Promise<SqliteF
       const path = await pathIn(fixture.access);
       expect(path.startsWith('/')).toBe(true);
       const log: string[] = [];
-      const [db, same] = await Promise.all([openWithTable(fixture.access, path, log), openWithTable(fixture.access, path, log)]);
+      const [db, same] = await Promise.all([
+        openWithTable(fixture.access, path, log),
+        openWithTable(fixture.access, path, log),
+      ]);
       expect(same).toBe(db);
       expect(log).toEqual(['create 1', 'inside 0']);
       expect(await db.getVersion()).toBe(1);
@@ -55,7 +80,10 @@ export function describeSqliteContract(name: string, make: () => Promise<SqliteF
       expect(ids(await again.query('t'))).toEqual(['a']);
 
       await again.close();
-      const upgraded = await restarted.openDatabase(path, { version: 3, onUpgrade: (_db, from, to) => Promise.resolve(void log.push(`upgrade ${from}->${to}`)) });
+      const upgraded = await restarted.openDatabase(path, {
+        version: 3,
+        onUpgrade: (_db, from, to) => Promise.resolve(void log.push(`upgrade ${from}->${to}`)),
+      });
       expect(log.at(-1)).toBe('upgrade 1->3');
       expect(await upgraded.getVersion()).toBe(3);
       await upgraded.close();
@@ -83,7 +111,12 @@ export function describeSqliteContract(name: string, make: () => Promise<SqliteF
       const { access } = await make();
       const db = await openWithTable(access, await pathIn(access));
       const hostile = "x'); DROP TABLE t; --";
-      await db.batch([row('a', 'u', 9_007_199_254_740_991, 16 / 9, hostile), row('b', 'v'), row('c', 'u', null, null), row('d', 'u', 2, 2.0)]);
+      await db.batch([
+        row('a', 'u', 9_007_199_254_740_991, 16 / 9, hostile),
+        row('b', 'v'),
+        row('c', 'u', null, null),
+        row('d', 'u', 2, 2.0),
+      ]);
       expect(ids(await db.query('t', { where: 'owner = ?', whereArgs: ['u'] }))).toEqual(['a', 'c', 'd']);
 
       await db.batch([row('a', 'u', 7)]);
@@ -91,10 +124,14 @@ export function describeSqliteContract(name: string, make: () => Promise<SqliteF
       expect(ids(rows)).toEqual(['c', 'd', 'a']);
       expect(rows.find((r) => r.id === 'c')).toEqual({ id: 'c', owner: 'u', n: null, r: null, note: null });
       expect(rows.find((r) => r.id === 'd')).toEqual({ id: 'd', owner: 'u', n: 2, r: 2, note: null });
-      expect(await db.query('t', { columns: ['note', 'n'], where: 'id = ?', whereArgs: ['a'] })).toEqual([{ note: null, n: 7 }]);
+      expect(await db.query('t', { columns: ['note', 'n'], where: 'id = ?', whereArgs: ['a'] })).toEqual([
+        { note: null, n: 7 },
+      ]);
 
       await db.batch([row('e', 'w', 9_007_199_254_740_991, 16 / 9, hostile)]);
-      expect(await db.query('t', { where: 'id = ?', whereArgs: ['e'] })).toEqual([{ id: 'e', owner: 'w', n: 9_007_199_254_740_991, r: 16 / 9, note: hostile }]);
+      expect(await db.query('t', { where: 'id = ?', whereArgs: ['e'] })).toEqual([
+        { id: 'e', owner: 'w', n: 9_007_199_254_740_991, r: 16 / 9, note: hostile },
+      ]);
       await db.batch([{ kind: 'delete', table: 't', where: 'owner = ?', whereArgs: ['u'] }]);
       expect(ids(await db.query('t'))).toEqual(['b', 'e']);
       await db.batch([]);
@@ -107,8 +144,22 @@ export function describeSqliteContract(name: string, make: () => Promise<SqliteF
       const { access } = await make();
       const db = await openWithTable(access, await pathIn(access));
       await db.batch([row('kept', 'u')]);
-      const broken = { kind: 'insert' as const, table: 't', values: [['id', 'bad'], ['owner', null]] as const };
-      await expect(db.batch([row('new1', 'u'), { kind: 'delete', table: 't', where: 'id = ?', whereArgs: ['kept'] }, broken, row('new2', 'u')])).rejects.toThrow(/NOT NULL/i);
+      const broken = {
+        kind: 'insert' as const,
+        table: 't',
+        values: [
+          ['id', 'bad'],
+          ['owner', null],
+        ] as const,
+      };
+      await expect(
+        db.batch([
+          row('new1', 'u'),
+          { kind: 'delete', table: 't', where: 'id = ?', whereArgs: ['kept'] },
+          broken,
+          row('new2', 'u'),
+        ]),
+      ).rejects.toThrow(/NOT NULL/i);
       expect(ids(await db.query('t'))).toEqual(['kept']);
       await db.batch([row('later', 'u')]);
       expect(ids(await db.query('t'))).toEqual(['kept', 'later']);

@@ -1,6 +1,11 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { checkStoredValue, type KeyValueStore, type KeyValueStoreProvider, type StoredValue } from '../key_value_store';
+import {
+  checkStoredValue,
+  type KeyValueStore,
+  type KeyValueStoreProvider,
+  type StoredValue,
+} from '../key_value_store';
 
 export class KeyValueFileError extends Error {
   override readonly name = 'KeyValueFileError';
@@ -13,14 +18,21 @@ function decode(filePath: string, text: string): Map<string, StoredValue> {
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new KeyValueFileError(`The preference file ${filePath} is not valid JSON; delete it to start afresh.`, { cause: error });
+    throw new KeyValueFileError(
+      `The preference file ${filePath} is not valid JSON; delete it to start afresh.`,
+      { cause: error },
+    );
   }
   const list = (parsed as { entries?: unknown } | null)?.entries;
-  if (!Array.isArray(list)) throw new KeyValueFileError(`The preference file ${filePath} has no "entries" list; delete it to start afresh.`);
+  if (!Array.isArray(list))
+    throw new KeyValueFileError(
+      `The preference file ${filePath} has no "entries" list; delete it to start afresh.`,
+    );
   for (const pair of list) {
     if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string') continue;
     const value: unknown = pair[1];
-    if (typeof value === 'string' || (typeof value === 'number' && Number.isSafeInteger(value))) entries.set(pair[0], value);
+    if (typeof value === 'string' || (typeof value === 'number' && Number.isSafeInteger(value)))
+      entries.set(pair[0], value);
   }
   return entries;
 }

@@ -2,11 +2,21 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { OpenOptions, SqliteAccess, SqliteDatabase, SqlRow, SqlValue } from '../sqlite';
-import { OpenDatabases, openVersioned, runTransactionSync, SqliteError, toSqlValue, type SqliteConnection, type Statement } from '../sqlite_core';
+import {
+  OpenDatabases,
+  openVersioned,
+  runTransactionSync,
+  SqliteError,
+  toSqlValue,
+  type SqliteConnection,
+  type Statement,
+} from '../sqlite_core';
 
 // Integers go in as bigint so that SQLite stores them as INTEGER whatever the column's affinity.
 function bindable(args: readonly SqlValue[]): Array<string | number | bigint | null> {
-  return args.map((value) => (typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value));
+  return args.map((value) =>
+    typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value,
+  );
 }
 
 function wrap<T>(work: () => T): T {

@@ -2,7 +2,9 @@ import type { Directories } from '../directories';
 
 /** The application's directories as folders of the origin private file system (created when first asked for). */
 export class WebDirectories implements Directories {
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {}
 
   temporary(): Promise<string> {
     return this.folder('tmp');

@@ -11,12 +11,18 @@ async function freshRoot(files: WebFileSystem): Promise<string> {
 
 describeFileSystemContract('web', async () => {
   const files = new WebFileSystem();
-  return { files, root: await freshRoot(files), load: async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer()) };
+  return {
+    files,
+    root: await freshRoot(files),
+    load: async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer()),
+  };
 });
 
 it('works the same inside a Web Worker', async () => {
   const root = await freshRoot(new WebFileSystem());
-  const worker = new Worker(new URL('../../../test/fixtures/file_system_worker.ts', import.meta.url), { type: 'module' });
+  const worker = new Worker(new URL('../../../test/fixtures/file_system_worker.ts', import.meta.url), {
+    type: 'module',
+  });
   const answer = new Promise<unknown>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent) => resolve(event.data);
     worker.onerror = (event) => reject(new Error(event.message));

@@ -21,7 +21,9 @@ function segmentsOf(path: string): string[] {
   if (!path.startsWith('/')) throw new FileSystemPathError(`"${path}" is not an absolute path.`);
   const segments = path.split('/').filter((segment) => segment !== '');
   if (segments.some((segment) => segment === '.' || segment === '..')) {
-    throw new FileSystemPathError(`"${path}" holds "." or ".." segments, which this file system does not resolve.`);
+    throw new FileSystemPathError(
+      `"${path}" holds "." or ".." segments, which this file system does not resolve.`,
+    );
   }
   return segments;
 }
@@ -31,7 +33,9 @@ function segmentsOf(path: string): string[] {
  * workers. Writing uses writable streams, or sync access handles where a worker has only those.
  */
 export class WebFileSystem implements FileSystem {
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {}
 
   async exists(path: string): Promise<boolean> {
     const segments = segmentsOf(path);
@@ -60,7 +64,8 @@ export class WebFileSystem implements FileSystem {
     try {
       await parent.removeEntry(name, { recursive: true });
     } catch (error) {
-      if (isDomError(error, 'NotFoundError')) throw new FileNotFoundError(`Nothing to delete at ${path}.`, { cause: error });
+      if (isDomError(error, 'NotFoundError'))
+        throw new FileNotFoundError(`Nothing to delete at ${path}.`, { cause: error });
       throw error;
     }
   }
@@ -128,7 +133,9 @@ export class WebFileSystem implements FileSystem {
     }
     // Workers of engines without writable streams (older Safari) have only sync access handles.
     if (typeof handle.createSyncAccessHandle !== 'function') {
-      throw new FileSystemPathError('This browser offers no way to write files of the origin private file system here.');
+      throw new FileSystemPathError(
+        'This browser offers no way to write files of the origin private file system here.',
+      );
     }
     const sync = await handle.createSyncAccessHandle();
     try {
@@ -140,14 +147,22 @@ export class WebFileSystem implements FileSystem {
     }
   }
 
-  private async directory(segments: readonly string[], create: boolean, path: string): Promise<FileSystemDirectoryHandle> {
+  private async directory(
+    segments: readonly string[],
+    create: boolean,
+    path: string,
+  ): Promise<FileSystemDirectoryHandle> {
     let dir = await this.root();
     for (const segment of segments) {
       try {
         dir = await dir.getDirectoryHandle(segment, { create });
       } catch (error) {
-        if (isDomError(error, 'NotFoundError')) throw new FileNotFoundError(`No directory "${segment}" on the way to ${path}.`, { cause: error });
-        if (isDomError(error, 'TypeMismatchError')) throw new FileSystemPathError(`"${segment}" on the way to ${path} is a file, not a directory.`, { cause: error });
+        if (isDomError(error, 'NotFoundError'))
+          throw new FileNotFoundError(`No directory "${segment}" on the way to ${path}.`, { cause: error });
+        if (isDomError(error, 'TypeMismatchError'))
+          throw new FileSystemPathError(`"${segment}" on the way to ${path} is a file, not a directory.`, {
+            cause: error,
+          });
         throw error;
       }
     }
@@ -163,8 +178,10 @@ export class WebFileSystem implements FileSystem {
     try {
       return await parent.getFileHandle(name, { create });
     } catch (error) {
-      if (isDomError(error, 'NotFoundError')) throw new FileNotFoundError(`No file at ${path}.`, { cause: error });
-      if (isDomError(error, 'TypeMismatchError')) throw new FileSystemPathError(`${path} is a directory, not a file.`, { cause: error });
+      if (isDomError(error, 'NotFoundError'))
+        throw new FileNotFoundError(`No file at ${path}.`, { cause: error });
+      if (isDomError(error, 'TypeMismatchError'))
+        throw new FileSystemPathError(`${path} is a directory, not a file.`, { cause: error });
       throw error;
     }
   }

@@ -6,7 +6,10 @@ let run = 0;
 describeKeyValueStoreContract('web', () => {
   // A prefix per test keeps the cases apart without clearing storage that is not theirs.
   const prefix = `kv-contract-${Date.now()}-${++run}:`;
-  return Promise.resolve({ provider: new WebKeyValueStoreProvider(prefix), reopen: () => new WebKeyValueStoreProvider(prefix) });
+  return Promise.resolve({
+    provider: new WebKeyValueStoreProvider(prefix),
+    reopen: () => new WebKeyValueStoreProvider(prefix),
+  });
 });
 
 beforeEach(() => localStorage.clear());

@@ -1,4 +1,9 @@
-import { checkStoredValue, type KeyValueStore, type KeyValueStoreProvider, type StoredValue } from '../key_value_store';
+import {
+  checkStoredValue,
+  type KeyValueStore,
+  type KeyValueStoreProvider,
+  type StoredValue,
+} from '../key_value_store';
 
 // localStorage holds texts only; a one-letter tag keeps integers and strings apart.
 function encode(value: StoredValue): string {
@@ -55,12 +60,16 @@ export class WebKeyValueStoreProvider implements KeyValueStoreProvider {
     private readonly prefix = 'interstitial:',
     private readonly storage: Storage | undefined = globalThis.localStorage,
   ) {
-    if (prefix === '') throw new Error('The preference prefix must not be empty: removal would reach other programs\' keys.');
+    if (prefix === '')
+      throw new Error("The preference prefix must not be empty: removal would reach other programs' keys.");
   }
 
   open(): Promise<KeyValueStore> {
     const storage = this.storage;
-    if (!storage) return Promise.reject(new Error('localStorage is not available here (a worker?): the preferences live on the page.'));
+    if (!storage)
+      return Promise.reject(
+        new Error('localStorage is not available here (a worker?): the preferences live on the page.'),
+      );
     if (!this.store) {
       const entries = new Map<string, StoredValue>();
       for (let i = 0; i < storage.length; i++) {

@@ -20,7 +20,9 @@ describeSqliteContract('web', () => {
 });
 
 async function openPage(): Promise<{ frame: HTMLIFrameElement; Access: typeof WebSqliteAccess }> {
-  const { frame, module } = await openPageWith<{ WebSqliteAccess: typeof WebSqliteAccess }>(new URL('./sqlite.ts', import.meta.url).href);
+  const { frame, module } = await openPageWith<{ WebSqliteAccess: typeof WebSqliteAccess }>(
+    new URL('./sqlite.ts', import.meta.url).href,
+  );
   return { frame, Access: module.WebSqliteAccess };
 }
 
@@ -59,9 +61,14 @@ it('tells a second page of the same site that the database is held', async () =>
   const holder = await openPage();
   await openTracked(new holder.Access(), `/databases/held-${Date.now()}.db`, []);
   const other = new WebSqliteAccess();
-  const failure = await other.openDatabase('/databases/other.db', { version: 1 }).catch((error: unknown) => error as Error);
+  const failure = await other
+    .openDatabase('/databases/other.db', { version: 1 })
+    .catch((error: unknown) => error as Error);
   expect(failure).toBeInstanceOf(Error);
-  expect(failure).toMatchObject({ name: 'SqliteStorageBusyError', message: expect.stringMatching(/another page of this site/) as unknown });
+  expect(failure).toMatchObject({
+    name: 'SqliteStorageBusyError',
+    message: expect.stringMatching(/another page of this site/) as unknown,
+  });
   other.terminate();
   holder.frame.remove();
 });

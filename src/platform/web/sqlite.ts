@@ -1,5 +1,11 @@
 import type { OpenOptions, SqliteAccess, SqliteDatabase, SqlRow } from '../sqlite';
-import { OpenDatabases, openVersioned, SqliteError, type SqliteConnection, type Statement } from '../sqlite_core';
+import {
+  OpenDatabases,
+  openVersioned,
+  SqliteError,
+  type SqliteConnection,
+  type Statement,
+} from '../sqlite_core';
 import { STORAGE_BUSY, type SqliteReply, type SqliteRequest } from './sqlite_protocol';
 
 /** The database's storage stays held by another page of the same site. */
@@ -22,7 +28,12 @@ class SqliteWorkerClient {
       this.pending.delete(reply.id);
       if (!waiter) return;
       if (reply.ok) waiter.resolve(reply.value);
-      else waiter.reject(reply.error.name === STORAGE_BUSY ? new SqliteStorageBusyError(reply.error.message) : new SqliteError(reply.error.message));
+      else
+        waiter.reject(
+          reply.error.name === STORAGE_BUSY
+            ? new SqliteStorageBusyError(reply.error.message)
+            : new SqliteError(reply.error.message),
+        );
     };
     worker.onerror = (event) => {
       event.preventDefault();

@@ -16,8 +16,7 @@ export interface WireError {
 
 /** The worker's replies: `value` is the connection number for 'open', the rows for 'all'. */
 export type SqliteReply =
-  | { id: number; ok: true; value?: number | SqlRow[] }
-  | { id: number; ok: false; error: WireError };
+  { id: number; ok: true; value?: number | SqlRow[] } | { id: number; ok: false; error: WireError };
 
 /** Name of the error sent when the database's storage stays held by another page. */
 export const STORAGE_BUSY = 'SqliteStorageBusyError';

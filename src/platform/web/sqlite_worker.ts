@@ -24,12 +24,17 @@ class StorageBusyError extends Error {
 async function installPool(): Promise<SAHPoolUtil> {
   // The engine finds its wasm beside its own script by default, which pre-bundling moves; the
   // bundler's URL of the file holds in every build.
-  const init = sqlite3InitModule as unknown as (options: { locateFile(file: string): string }) => ReturnType<typeof sqlite3InitModule>;
+  const init = sqlite3InitModule as unknown as (options: {
+    locateFile(file: string): string;
+  }) => ReturnType<typeof sqlite3InitModule>;
   const sqlite3 = await init({ locateFile: () => wasmUrl });
   let lastError: unknown;
   for (let attempt = 0; attempt < POOL_ATTEMPTS; attempt++) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+      return await sqlite3.installOpfsSAHPoolVfs({
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
     } catch (error) {
       lastError = error;
       await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
@@ -52,7 +57,12 @@ function exec(db: Database, statement: Statement): void {
 }
 
 function all(db: Database, statement: Statement): SqlRow[] {
-  const rows = db.exec({ sql: statement.sql, bind: statement.args as SqlValue[], rowMode: 'object', returnValue: 'resultRows' });
+  const rows = db.exec({
+    sql: statement.sql,
+    bind: statement.args as SqlValue[],
+    rowMode: 'object',
+    returnValue: 'resultRows',
+  });
   return rows.map((row) => {
     const out: Record<string, SqlValue> = Object.create(null) as Record<string, SqlValue>;
     for (const [column, value] of Object.entries(row)) out[column] = toSqlValue(value, column);
