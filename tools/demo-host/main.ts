@@ -156,6 +156,10 @@ $<HTMLSelectElement>('frame-size').addEventListener('change', (e) => {
   const [w, h] = (e.target as HTMLSelectElement).value.split('x');
   $('phone').style.width = `${w}px`;
   $('phone').style.height = `${h}px`;
+  // The module takes its screen metrics once, as on a device; another device is another start.
+  addLog('host', 'device', `device is now ${w} × ${h}: the module page starts again`);
+  setView('attached');
+  loadModule();
 });
 
 // --- the sample server: its settings and what it serves ----------------------------------------
