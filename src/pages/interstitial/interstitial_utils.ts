@@ -23,7 +23,7 @@ import { BannerDocumentError, MissingRequestFieldError, NoBannerError } from './
 import { InterstitialPage } from './interstitial_page';
 import { Interstitial, InterstitialPref } from './interstitial_prefs';
 import { textForm } from './interstitial_text';
-import { wholeDaysBetween } from './interstitial_time';
+import { isExpired, wholeDaysBetween } from './interstitial_time';
 import { fileNameOfUrl, isSafeFileName } from './media_names';
 
 export { NoBannerError } from './interstitial_errors';
@@ -33,6 +33,10 @@ type DbRow = Awaited<ReturnType<InterstitialDb['getBanners']>>[number];
 const FILE_SCHEME = 'file://';
 
 let pageKeyCounter = 0;
+
+function withoutFileScheme(url: string | null): string | null {
+  return url === null ? null : url.replaceAll(FILE_SCHEME, '');
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -151,11 +155,10 @@ export class InterstitialUtils {
 
   private async _tempDirectoryPath(): Promise<string> {
     const temp = await this._tempDirectory();
+    // The device service answers null for an identifier that could not name a directory ("..", "a/b"),
+    // so the deletion of this path at every sync cannot be steered elsewhere.
     const identifier = await platform().device.identifier();
-    // The identifier comes from the host and names a directory that every sync deletes: one that is not
-    // a plain directory name ("..", "a/b") must not steer that deletion elsewhere.
-    const segment = identifier !== null && isSafeFileName(identifier) ? identifier : 'null';
-    return `${temp}/${segment}`;
+    return `${temp}/${identifier ?? 'null'}`;
   }
 
   private async _prepareDirectory(path: string): Promise<void> {
@@ -173,9 +176,13 @@ export class InterstitialUtils {
     return plainPath ? path : FILE_SCHEME + path;
   }
 
+  private async _fileExists(path: string | null): Promise<boolean> {
+    return path !== null && (await platform().files.exists(path));
+  }
+
   private async _isMediaReady(label: string, url: string, banner: InterstitialBanners): Promise<boolean> {
     const path = await this._getSavedURL(url, banner.adImagePath, true);
-    const ready = path !== null && (await platform().files.exists(path));
+    const ready = await this._fileExists(path);
     Log.v(`[InterstitialUtils] ${label} @ ${path ?? `(no file name in "${url}")`}: ${String(ready)}`);
     return ready;
   }
@@ -203,7 +210,7 @@ export class InterstitialUtils {
 
   private async _downloadBanners(banners: readonly InterstitialBanners[]): Promise<void> {
     const bannerDirectory = await this._bannerDirectory();
-    const nowMillis = Math.trunc(platform().clock.nowMicros() / 1000);
+    const nowMicros = platform().clock.nowMicros();
     const pending: Promise<Settled>[] = [];
     // One transfer per final path: two transfers into one temporary file would corrupt it.
     const started = new Set<string>();
@@ -220,7 +227,7 @@ export class InterstitialUtils {
     };
     for (const banner of banners) {
       // Its media was just swept away as expired; fetching it again would show an ad past its end.
-      if (banner.endDate > 0 && banner.endDate < nowMillis) continue;
+      if (isExpired(banner.endDate, nowMicros)) continue;
       if (!isSafeFileName(banner.adImagePath)) continue;
       const mediaDirectory = `${bannerDirectory}/${banner.adImagePath}`;
       if (!(await this._isBannerAdImageReady(banner))) start(banner.adImageURL, mediaDirectory);
@@ -270,11 +277,11 @@ export class InterstitialUtils {
   }
 
   private async _clearExpiredBannersForAdUnitId(adUnitId: string): Promise<void> {
-    const nowMillis = Math.trunc(platform().clock.nowMicros() / 1000);
+    const nowMicros = platform().clock.nowMicros();
     const rows = await this._getBannersFromDB(adUnitId);
     const expired = rows
       .map((row) => InterstitialBanners.fromDbJson(row, adUnitId))
-      .filter((banner) => banner.endDate > 0 && banner.endDate < nowMillis);
+      .filter((banner) => isExpired(banner.endDate, nowMicros));
     if (expired.length === 0) return;
     Log.v(`[InterstitialUtils] expired banners count: ${expired.length}`);
     await this._removeADContentsIfNeeded(expired);
@@ -345,10 +352,7 @@ export class InterstitialUtils {
     Log.v(`${TAG}_getInterstitialBanners response=${jsonText(decoded)}`);
     const entries = InterstitialUtils._resultList(decoded);
     for (const entry of entries) {
-      const parsed =
-        request.screenRatio === null || request.screenRatio === undefined
-          ? GetInterstitialBannersResponse.fromJson(entry)
-          : GetInterstitialBannersResponse.fromJson(entry, request.screenRatio);
+      const parsed = GetInterstitialBannersResponse.fromJson(entry, request.screenRatio ?? undefined);
       const id = parsed.adUnitData?.adUnitID;
       if (id !== null && id !== undefined) map.set(id, parsed);
     }
@@ -416,7 +420,7 @@ export class InterstitialUtils {
     const duration = setting.duration;
     if (duration !== null && duration !== undefined) {
       const impression = InterstitialPref.getInterstitialImpressionTime(interstitial);
-      if (!(wholeDaysBetween(impression, platform().clock.nowMicros()) > Number(duration))) return false;
+      if (!(wholeDaysBetween(impression, platform().clock.nowMicros()) > duration)) return false;
     }
     const language = setting.language ?? '';
     const country = setting.country ?? '';
@@ -430,10 +434,8 @@ export class InterstitialUtils {
   /** A row is local when its primary media (the video of a video banner, else the image) is on disk. */
   private async _isLocalRow(row: DbRow, adUnitId: string): Promise<boolean> {
     const banner = InterstitialBanners.fromDbJson(row, adUnitId);
-    const saved = banner.hasVideo()
-      ? await this._getSavedURL(banner.adVideoURL, banner.adImagePath, false)
-      : await this._getSavedURL(banner.adImageURL, banner.adImagePath, true);
-    return saved !== null && (await platform().files.exists(saved.replaceAll(FILE_SCHEME, '')));
+    if (!banner.hasVideo()) return this._fileExists(await this._getSavedURL(banner.adImageURL, banner.adImagePath, true));
+    return this._fileExists(withoutFileScheme(await this._getSavedURL(banner.adVideoURL, banner.adImagePath, false)));
   }
 
   async hasLocalBanner(adUnitId: string): Promise<boolean> {
@@ -474,9 +476,8 @@ export class InterstitialUtils {
   }
 
   private async _getBannerMediaURL(banner: InterstitialBanners, setting: InterstitialSetting): Promise<InterstitialData> {
-    const files = platform().files;
     const imagePath = await this._getSavedURL(banner.adImageURL, banner.adImagePath, true);
-    const imageIsLocal = imagePath !== null && (await files.exists(imagePath));
+    const imageIsLocal = await this._fileExists(imagePath);
     const hasVideo = banner.hasVideo();
     let videoURL: string | null = null;
     let width = 0;
@@ -484,9 +485,9 @@ export class InterstitialUtils {
 
     if (hasVideo) {
       const videoPath = await this._getSavedURL(banner.adVideoURL, banner.adImagePath, false);
-      const videoIsLocal = videoPath !== null && (await files.exists(videoPath.replaceAll(FILE_SCHEME, '')));
-      videoURL = videoIsLocal ? videoPath : banner.adVideoURL;
-    } else if (imagePath !== null && (await files.exists(imagePath))) {
+      videoURL = (await this._fileExists(withoutFileScheme(videoPath))) ? videoPath : banner.adVideoURL;
+    } else if (imageIsLocal && imagePath !== null) {
+      // One existence test decides both the image's URL and whether its size is read.
       try {
         ({ width, height } = await readImageHeaderSize(imagePath));
         Log.d(`${TAG}image width=${width}, height=${height}`);
