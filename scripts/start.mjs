@@ -25,7 +25,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const { startDemo } = await tsImport('../tools/demo-host/serve.ts', import.meta.url);
 try {
   const reuse = values['no-build'];
-  const demo = await startDemo({ port, buildModule: reuse ? 'missing' : 'always', buildDemo: reuse ? 'missing' : 'always', dev: values.dev });
+  const demo = await startDemo({
+    port,
+    buildModule: reuse ? 'missing' : 'always',
+    buildDemo: reuse ? 'missing' : 'always',
+    dev: values.dev,
+  });
   console.log(`
 Interstitial demo is running (loopback only):
 

@@ -50,9 +50,21 @@ export async function readCatalogue(): Promise<CatalogueRow[]> {
 
 export function formatTable(rows: readonly CatalogueRow[]): string {
   const header = ['AD UNIT', 'BANNER', 'KIND', 'RATIO', 'MEDIA', 'ENDS', 'ACTION URL'];
-  const cells = rows.map((r) => [r.adUnit, r.banner, r.kind, r.ratio, r.onDisk ? 'on disk' : 'missing', r.endDate, r.actionUrl]);
+  const cells = rows.map((r) => [
+    r.adUnit,
+    r.banner,
+    r.kind,
+    r.ratio,
+    r.onDisk ? 'on disk' : 'missing',
+    r.endDate,
+    r.actionUrl,
+  ]);
   const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
-  const line = (c: readonly string[]) => c.map((v, i) => v.padEnd(widths[i]!)).join('  ').trimEnd();
+  const line = (c: readonly string[]) =>
+    c
+      .map((v, i) => v.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
   return [line(header), line(widths.map((w) => '-'.repeat(w))), ...cells.map(line)].join('\n');
 }
 
@@ -61,7 +73,8 @@ export function adUnitState(adUnits: readonly string[]): string[] {
   return adUnits.map((id) => {
     const interstitial = new Interstitial(id);
     const impression = InterstitialPref.getInterstitialImpressionTime(interstitial);
-    const shown = impression === 0 ? 'never shown' : `last shown ${new Date(impression / 1000).toISOString()}`;
+    const shown =
+      impression === 0 ? 'never shown' : `last shown ${new Date(impression / 1000).toISOString()}`;
     return `${id}: display index ${InterstitialPref.getInterstitialDisplayIndex(interstitial)}, ${shown}`;
   });
 }

@@ -18,9 +18,14 @@ interface Run {
 
 function cli(dataDir: string, ...args: string[]): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [BIN, '--data-dir', dataDir, ...args], { timeout: 60_000 }, (error, stdout, stderr) => {
-      resolve({ code: error ? (typeof error.code === 'number' ? error.code : -1) : 0, stdout, stderr });
-    });
+    execFile(
+      process.execPath,
+      [BIN, '--data-dir', dataDir, ...args],
+      { timeout: 60_000 },
+      (error, stdout, stderr) => {
+        resolve({ code: error ? (typeof error.code === 'number' ? error.code : -1) : 0, stdout, stderr });
+      },
+    );
   });
 }
 
@@ -45,42 +50,77 @@ afterAll(async () => {
 });
 
 describe('interstitial command-line tool', () => {
-  it('syncs with progress, lists the catalogue, answers can-show, and clears', { timeout: 120_000 }, async () => {
-    const dir = await freshDir();
-    const sync = await cli(dir, 'sync', '--url', `${server.url}/banners`, '--ad-unit', 'home', '--ad-unit', 'promo', '--ratio', '2.22', '--language', 'en', '--country', 'US');
-    expect(sync.stderr).toMatch(/Downloading media \[.*\] (\d+)\/\1 files/);
-    expect(sync).toMatchObject({ code: 0 });
-    expect(sync.stdout).toContain('Sync succeeded for home, promo.');
-    // What the tool says it downloaded is what the server served, the 20:9 variants only.
-    const served = media.filter((e) => e.status === 200);
-    expect(sync.stdout).toContain(`Downloaded ${served.length} of ${served.length} media files`);
-    expect(served.map((e) => e.file).filter((f) => f.endsWith('.png')).every((f) => f.endsWith('_20to9.png'))).toBe(true);
+  it(
+    'syncs with progress, lists the catalogue, answers can-show, and clears',
+    { timeout: 120_000 },
+    async () => {
+      const dir = await freshDir();
+      const sync = await cli(
+        dir,
+        'sync',
+        '--url',
+        `${server.url}/banners`,
+        '--ad-unit',
+        'home',
+        '--ad-unit',
+        'promo',
+        '--ratio',
+        '2.22',
+        '--language',
+        'en',
+        '--country',
+        'US',
+      );
+      expect(sync.stderr).toMatch(/Downloading media \[.*\] (\d+)\/\1 files/);
+      expect(sync).toMatchObject({ code: 0 });
+      expect(sync.stdout).toContain('Sync succeeded for home, promo.');
+      // What the tool says it downloaded is what the server served, the 20:9 variants only.
+      const served = media.filter((e) => e.status === 200);
+      expect(sync.stdout).toContain(`Downloaded ${served.length} of ${served.length} media files`);
+      expect(
+        served
+          .map((e) => e.file)
+          .filter((f) => f.endsWith('.png'))
+          .every((f) => f.endsWith('_20to9.png')),
+      ).toBe(true);
 
-    const list = await cli(dir, 'list');
-    expect(list.code).toBe(0);
-    expect(list.stdout).toContain('language "en", country "US"');
-    const rows = list.stdout.split('\n').filter((l) => /^(home|promo) /.test(l));
-    expect(rows.map((r) => r.split(/\s+/).slice(0, 5).join(' '))).toEqual([
-      'home home-spring image 20:9 on',
-      'home home-summer image 20:9 on',
-      'home home-video video 20:9 on',
-      'promo promo-sale image 20:9 on',
-    ]);
+      const list = await cli(dir, 'list');
+      expect(list.code).toBe(0);
+      expect(list.stdout).toContain('language "en", country "US"');
+      const rows = list.stdout.split('\n').filter((l) => /^(home|promo) /.test(l));
+      expect(rows.map((r) => r.split(/\s+/).slice(0, 5).join(' '))).toEqual([
+        'home home-spring image 20:9 on',
+        'home home-summer image 20:9 on',
+        'home home-video video 20:9 on',
+        'promo promo-sale image 20:9 on',
+      ]);
 
-    const yes = await cli(dir, 'can-show', 'home', '--duration', '1', '--language', 'en', '--country', 'US');
-    expect([yes.code, yes.stdout.trim()]).toEqual([0, 'home: can show']);
-    const otherCountry = await cli(dir, 'can-show', 'home', '--language', 'en', '--country', 'GB');
-    expect([otherCountry.code, otherCountry.stdout.trim()]).toEqual([3, 'home: cannot show']);
-    expect((await cli(dir, 'can-show', 'launch')).code).toBe(3);
+      const yes = await cli(
+        dir,
+        'can-show',
+        'home',
+        '--duration',
+        '1',
+        '--language',
+        'en',
+        '--country',
+        'US',
+      );
+      expect([yes.code, yes.stdout.trim()]).toEqual([0, 'home: can show']);
+      const otherCountry = await cli(dir, 'can-show', 'home', '--language', 'en', '--country', 'GB');
+      expect([otherCountry.code, otherCountry.stdout.trim()]).toEqual([3, 'home: cannot show']);
+      expect((await cli(dir, 'can-show', 'launch')).code).toBe(3);
 
-    expect((await cli(dir, 'clear')).code).toBe(0);
-    expect((await cli(dir, 'can-show', 'home')).code).toBe(3);
-    expect((await cli(dir, 'list')).stdout).toContain('The catalogue is empty.');
-  });
+      expect((await cli(dir, 'clear')).code).toBe(0);
+      expect((await cli(dir, 'can-show', 'home')).code).toBe(3);
+      expect((await cli(dir, 'list')).stdout).toContain('The catalogue is empty.');
+    },
+  );
 
   it('takes a changed catalogue once the sync interval has passed', { timeout: 60_000 }, async () => {
     const dir = await freshDir();
-    const sync = (...extra: string[]) => cli(dir, 'sync', '--url', `${server.url}/banners`, '--ad-unit', 'home', '--ad-unit', 'promo', ...extra);
+    const sync = (...extra: string[]) =>
+      cli(dir, 'sync', '--url', `${server.url}/banners`, '--ad-unit', 'home', '--ad-unit', 'promo', ...extra);
     expect((await sync()).code).toBe(0);
     // Another query is another cached URL, so the changed document is fetched, not an earlier answer.
     const skipped = await sync('--param', 'doc=2');
@@ -88,30 +128,46 @@ describe('interstitial command-line tool', () => {
     const changed = await sync('--param', 'doc=2', '--days-ahead', '3');
     expect(changed.code).toBe(0);
     const list = (await cli(dir, 'list')).stdout.split('\n').filter((l) => /^(home|promo) /.test(l));
-    expect(list.map((l) => l.split(/\s+/)[1])).toEqual(['home-spring', 'home-video', 'promo-sale', 'promo-flash']);
+    expect(list.map((l) => l.split(/\s+/)[1])).toEqual([
+      'home-spring',
+      'home-video',
+      'promo-sale',
+      'promo-flash',
+    ]);
     expect(list.find((l) => l.includes('promo-flash'))).toContain('on disk');
   });
 
   it.each([
     ['the server answers 500', () => `${server.url}/banners?status=500`, /Sync failed: .*500/],
-    ['the server is unreachable', async () => {
-      const gone = await startSampleServer(0);
-      await gone.close();
-      return `${gone.url}/banners`;
-    }, /Sync failed: .+/],
-  ])('fails with the sync error and exit code 1 when %s', { timeout: 60_000 }, async (_case, url, message) => {
-    const run = await cli(await freshDir(), 'sync', '--url', await url(), '--ad-unit', 'home');
-    expect(run.code).toBe(1);
-    expect(run.stderr).toMatch(message);
-    expect(run.stdout).not.toContain('Sync succeeded');
-  });
+    [
+      'the server is unreachable',
+      async () => {
+        const gone = await startSampleServer(0);
+        await gone.close();
+        return `${gone.url}/banners`;
+      },
+      /Sync failed: .+/,
+    ],
+  ])(
+    'fails with the sync error and exit code 1 when %s',
+    { timeout: 60_000 },
+    async (_case, url, message) => {
+      const run = await cli(await freshDir(), 'sync', '--url', await url(), '--ad-unit', 'home');
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(message);
+      expect(run.stdout).not.toContain('Sync succeeded');
+    },
+  );
 
   it('refuses wrong usage with exit code 2 and says what is wrong', async () => {
     const dir = await freshDir();
     const noUrl = await cli(dir, 'sync', '--ad-unit', 'home');
     expect([noUrl.code, noUrl.stderr]).toEqual([2, expect.stringContaining("'--url <url>' not specified")]);
     const badDays = await cli(dir, 'can-show', 'home', '--duration', 'soon');
-    expect([badDays.code, badDays.stderr]).toEqual([2, expect.stringContaining('--duration must be a whole number of days')]);
+    expect([badDays.code, badDays.stderr]).toEqual([
+      2,
+      expect.stringContaining('--duration must be a whole number of days'),
+    ]);
     const help = await cli(dir, 'sync', '--help');
     expect([help.code, help.stdout]).toEqual([0, expect.stringContaining('--ad-unit <id>')]);
   });

@@ -56,7 +56,9 @@ export function watchDownloads(stream: NodeJS.WriteStream = process.stderr): { s
       ended.add(e.id);
       if (!e.ok) {
         summary.failed++;
-        summary.failures.push(`${fileOf(e.url)}: ${e.error instanceof Error ? e.error.message : String(e.error)}`);
+        summary.failures.push(
+          `${fileOf(e.url)}: ${e.error instanceof Error ? e.error.message : String(e.error)}`,
+        );
       }
     }
     update();

@@ -15,7 +15,10 @@ let page: Page;
 
 beforeAll(async () => {
   demo = await startDemo({ port: 0, buildModule: 'missing', log: () => undefined });
-  browser = await chromium.launch({ executablePath: (findChromium as () => string | undefined)(), args: chromiumArgs as string[] });
+  browser = await chromium.launch({
+    executablePath: (findChromium as () => string | undefined)(),
+    args: chromiumArgs as string[],
+  });
   page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
   await page.goto(demo.demoUrl);
 }, 180_000);
@@ -25,7 +28,8 @@ afterAll(async () => {
   await demo?.close();
 });
 
-const log = (dir: string, channel: string) => page.locator(`#log li[data-dir="${dir}"][data-channel="${channel}"]`);
+const log = (dir: string, channel: string) =>
+  page.locator(`#log li[data-dir="${dir}"][data-channel="${channel}"]`);
 const module = () => page.frameLocator('#module-view');
 
 /** Waits for the n-th (1-based) log entry of the kind and gives its text. */
@@ -58,16 +62,28 @@ describe('demo host', () => {
     await page.locator('#bridge-state', { hasText: 'module ready' }).waitFor();
 
     await page.click('#sync');
-    expect(await entry('reply', 'InterstitialApi.syncInterstitialFromServer', 1)).toContain('{success: true, errorMsg: null, errorStackMsg: null}');
+    expect(await entry('reply', 'InterstitialApi.syncInterstitialFromServer', 1)).toContain(
+      '{success: true, errorMsg: null, errorStackMsg: null}',
+    );
     // The frame is 360 × 640, so the 16:9 variants were fetched, each shown as a finished download.
     const downloads = page.locator('#downloads li[data-done="true"]');
     const files = await downloads.evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.file));
-    expect(files).toEqual(expect.arrayContaining(['home-spring_16to9.png', 'home-summer_16to9.png', 'loop.webm', 'promo-sale_16to9.png', 'launch-rocket_16to9.png']));
+    expect(files).toEqual(
+      expect.arrayContaining([
+        'home-spring_16to9.png',
+        'home-summer_16to9.png',
+        'loop.webm',
+        'promo-sale_16to9.png',
+        'launch-rocket_16to9.png',
+      ]),
+    );
     expect(files.some((f) => f?.includes('_20to9') || f?.includes('_4to3'))).toBe(false);
 
     await page.fill('#duration', '1');
     await page.click('#can-show');
-    expect(await entry('reply', 'InterstitialApi.canShowInterstitial', 1)).toContain('{adUnitId: "home", canShow: true}');
+    expect(await entry('reply', 'InterstitialApi.canShowInterstitial', 1)).toContain(
+      '{adUnitId: "home", canShow: true}',
+    );
     await page.fill('#duration', '');
 
     // First in rotation: the first image banner. Its close button is absent until 3 s after onShow.
@@ -78,8 +94,12 @@ describe('demo host', () => {
     await screenshot('demo-image-banner.png');
 
     await module().getByTestId('banner-image').click();
-    expect(await entry('host', 'open', 1)).toContain('host opens https://interstitial.example/offers/home-spring');
-    await expect.poll(() => page.locator('#action-url').textContent()).toContain('https://interstitial.example/offers/home-spring');
+    expect(await entry('host', 'open', 1)).toContain(
+      'host opens https://interstitial.example/offers/home-spring',
+    );
+    await expect
+      .poll(() => page.locator('#action-url').textContent())
+      .toContain('https://interstitial.example/offers/home-spring');
     await close(1);
 
     await showAndExpect(2, 'home-summer');
@@ -95,7 +115,8 @@ describe('demo host', () => {
             // Playback time going back while still playing is the loop restarting the clip.
             let last = video.currentTime;
             video.addEventListener('timeupdate', () => {
-              if (video.currentTime < last && !video.paused) resolve({ loop: video.loop, src: video.currentSrc });
+              if (video.currentTime < last && !video.paused)
+                resolve({ loop: video.loop, src: video.currentSrc });
               last = video.currentTime;
             });
           }),
@@ -107,6 +128,8 @@ describe('demo host', () => {
     await page.click('#clear');
     await entry('reply', 'InterstitialApi.clearInterstitialPage', 1);
     await page.click('#can-show');
-    expect(await entry('reply', 'InterstitialApi.canShowInterstitial', 2)).toContain('{adUnitId: "home", canShow: false}');
+    expect(await entry('reply', 'InterstitialApi.canShowInterstitial', 2)).toContain(
+      '{adUnitId: "home", canShow: false}',
+    );
   });
 });

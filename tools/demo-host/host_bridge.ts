@@ -31,7 +31,10 @@ function toBuffer(value: CodecValue | undefined): ArrayBuffer | null {
 
 export class HostBridge {
   private nextId = 1;
-  private readonly pending = new Map<number, { channel: string; resolve: (v: CodecValue | undefined) => void }>();
+  private readonly pending = new Map<
+    number,
+    { channel: string; resolve: (v: CodecValue | undefined) => void }
+  >();
   private readonly handlers = new Map<string, Handler>();
   private readonly queued: Array<() => void> = [];
   private isReady = false;

@@ -12,7 +12,11 @@ const moduleUrl = new URL(params.get('module') ?? '/module/index.html', location
 const frame = $<HTMLIFrameElement>('module-view');
 const log = $<HTMLOListElement>('log');
 
-function addLog(dir: 'request' | 'reply' | 'callback' | 'error' | 'server' | 'host', channel: string, text: string): void {
+function addLog(
+  dir: 'request' | 'reply' | 'callback' | 'error' | 'server' | 'host',
+  channel: string,
+  text: string,
+): void {
   const li = document.createElement('li');
   li.dataset.dir = dir;
   li.dataset.channel = channel;
@@ -22,10 +26,16 @@ function addLog(dir: 'request' | 'reply' | 'callback' | 'error' | 'server' | 'ho
 }
 
 const bridge = new HostBridge(frame, moduleUrl.origin, {
-  sent: (channel, id, value) => addLog('request', short(channel), `→ ${short(channel)} #${id} ${formatValue(value)}`),
-  replied: (channel, id, value) => addLog('reply', short(channel), `← ${short(channel)} #${id} reply ${formatValue(value)}`),
+  sent: (channel, id, value) =>
+    addLog('request', short(channel), `→ ${short(channel)} #${id} ${formatValue(value)}`),
+  replied: (channel, id, value) =>
+    addLog('reply', short(channel), `← ${short(channel)} #${id} reply ${formatValue(value)}`),
   called: (channel, value, reply) =>
-    addLog('callback', short(channel), `⇐ ${short(channel)} ${formatValue(value)}  (host replied ${formatValue(reply)})`),
+    addLog(
+      'callback',
+      short(channel),
+      `⇐ ${short(channel)} ${formatValue(value)}  (host replied ${formatValue(reply)})`,
+    ),
   ready: () => {
     $('bridge-state').textContent = 'module ready';
     $('bridge-state').className = 'badge ok';
@@ -52,7 +62,8 @@ function loadModule(): void {
 function setView(state: 'attached' | 'presenting' | 'removed'): void {
   frame.classList.toggle('presenting', state === 'presenting');
   frame.classList.toggle('removed', state === 'removed');
-  $('view-state').textContent = state === 'removed' ? 'view removed' : state === 'presenting' ? 'view presenting' : 'view attached';
+  $('view-state').textContent =
+    state === 'removed' ? 'view removed' : state === 'presenting' ? 'view presenting' : 'view attached';
   $('view-state').className = `badge ${state === 'removed' ? 'off' : 'ok'}`;
 }
 
@@ -94,7 +105,10 @@ function screenRatio(): Double | null {
 }
 
 function syncRequest(): CodecValue {
-  const adUnits = text('ad-units').split(',').map((s) => s.trim()).filter(Boolean);
+  const adUnits = text('ad-units')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   const body = new Map<CodecValue, CodecValue>([
     ['adUnitIds', adUnits.join(',')],
     ['language', text('language')],
@@ -113,7 +127,8 @@ function syncRequest(): CodecValue {
 
 function setting(): CodecValue {
   const duration = text('duration');
-  if (duration !== '' && !/^\d+$/.test(duration)) throw new Error('Duration must be a whole number of days, or empty.');
+  if (duration !== '' && !/^\d+$/.test(duration))
+    throw new Error('Duration must be a whole number of days, or empty.');
   return new Map<CodecValue, CodecValue>([
     ['adUnitId', text('ad-unit')],
     ['duration', duration === '' ? null : Number(duration)],
@@ -178,7 +193,10 @@ async function control(): Promise<void> {
   addLog('server', 'control', `server settings ${await res.text()}`);
 }
 for (const id of ['srv-status', 'srv-doc', 'srv-delay', 'srv-rate']) {
-  $(id).addEventListener('change', () => void control().catch((e: unknown) => addLog('error', 'control', String(e))));
+  $(id).addEventListener(
+    'change',
+    () => void control().catch((e: unknown) => addLog('error', 'control', String(e))),
+  );
 }
 
 interface MediaEvent {
@@ -202,22 +220,36 @@ const events = new EventSource(new URL('events', serverBase));
 events.onmessage = (m: MessageEvent<string>) => {
   const e = JSON.parse(m.data) as MediaEvent | DocumentEvent;
   if (e.kind === 'document') {
-    addLog('server', 'banners', `server: banner document asked with ${new URLSearchParams(e.query).toString() || '(no query)'} → ${e.status}`);
+    addLog(
+      'server',
+      'banners',
+      `server: banner document asked with ${new URLSearchParams(e.query).toString() || '(no query)'} → ${e.status}`,
+    );
     return;
   }
   let row = rows.get(e.id);
   if (!row) {
     row = document.createElement('li');
     row.dataset.file = e.file;
-    row.append(document.createElement('span'), document.createElement('progress'), document.createElement('span'));
+    row.append(
+      document.createElement('span'),
+      document.createElement('progress'),
+      document.createElement('span'),
+    );
     rows.set(e.id, row);
     $('downloads').prepend(row);
   }
-  const [name, bar, state] = row.children as unknown as [HTMLSpanElement, HTMLProgressElement, HTMLSpanElement];
+  const [name, bar, state] = row.children as unknown as [
+    HTMLSpanElement,
+    HTMLProgressElement,
+    HTMLSpanElement,
+  ];
   name.textContent = `${e.file}${e.range ? ` (${e.range})` : ''}`;
   bar.max = Math.max(1, e.total);
   bar.value = e.sent;
-  state.textContent = e.done ? `${e.status} done ${e.sent} B` : `${Math.round((100 * e.sent) / Math.max(1, e.total))} %`;
+  state.textContent = e.done
+    ? `${e.status} done ${e.sent} B`
+    : `${Math.round((100 * e.sent) / Math.max(1, e.total))} %`;
   row.dataset.done = String(e.done);
 };
 

@@ -35,7 +35,12 @@ async function buildAll(options: DemoOptions, log: (line: string) => void): Prom
   const moduleBuilt = existsSync(join(MODULE_DIST, 'index.html'));
   if (options.buildModule === 'always' || (options.buildModule === 'missing' && !moduleBuilt)) {
     log(`Building the module page (vite build${options.dev ? ' --mode development' : ''}) into dist/web…`);
-    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), mode: options.dev ? 'development' : 'production', logLevel: 'warn' });
+    await build({
+      root: ROOT,
+      configFile: join(ROOT, 'vite.config.ts'),
+      mode: options.dev ? 'development' : 'production',
+      logLevel: 'warn',
+    });
   } else if (!moduleBuilt) {
     throw new Error('dist/web/index.html is missing: build the module page first with  npx vite build');
   }
@@ -55,7 +60,10 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const sample = new SampleBannerServer();
   const pages = (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://demo.invalid').pathname;
-    const [root, rest] = path === '/module' || path.startsWith('/module/') ? [MODULE_DIST, path.slice('/module'.length)] : [DEMO_DIST, path];
+    const [root, rest] =
+      path === '/module' || path.startsWith('/module/')
+        ? [MODULE_DIST, path.slice('/module'.length)]
+        : [DEMO_DIST, path];
     serveStatic(root, rest, req, res)
       .then((served) => {
         if (!served) {

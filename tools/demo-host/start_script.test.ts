@@ -21,8 +21,18 @@ beforeAll(async () => {
 afterAll(() => taken.close());
 
 it.each([
-  ['a taken port', () => ['--port', new URL(taken.url).port], 1, /Port \d+ on 127\.0\.0\.1 is already in use.*--port <N>/s],
-  ['a port that is not a number', () => ['--port', 'eighty'], 2, /--port must be a number from 0 to 65535, not "eighty"/],
+  [
+    'a taken port',
+    () => ['--port', new URL(taken.url).port],
+    1,
+    /Port \d+ on 127\.0\.0\.1 is already in use.*--port <N>/s,
+  ],
+  [
+    'a port that is not a number',
+    () => ['--port', 'eighty'],
+    2,
+    /--port must be a number from 0 to 65535, not "eighty"/,
+  ],
 ])('refuses %s with a message that says what to do', async (_case, args, code, message) => {
   const run = await start(...args());
   expect(run.code).toBe(code);

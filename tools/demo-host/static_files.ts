@@ -18,7 +18,12 @@ const TYPES: Record<string, string> = {
 };
 
 /** Serves `urlPath` (already stripped of its mount prefix) from `root`; false when there is no such file. */
-export async function serveStatic(root: string, urlPath: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+export async function serveStatic(
+  root: string,
+  urlPath: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<boolean> {
   let relative: string;
   try {
     relative = normalize(decodeURIComponent(urlPath)).replace(/^([/\\])+/, '');

@@ -35,19 +35,72 @@ export interface SampleAdUnit {
 
 const T0 = 1_766_000_000_000;
 
-function banner(id: string, title: string, subtitle: string, colors: readonly [Rgba, Rgba], extra: Partial<SampleBanner> = {}): SampleBanner {
-  return { id, title, subtitle, colors, video: false, lastModified: T0, endDate: 0, queen: false, minAppVersion: null, ...extra };
+function banner(
+  id: string,
+  title: string,
+  subtitle: string,
+  colors: readonly [Rgba, Rgba],
+  extra: Partial<SampleBanner> = {},
+): SampleBanner {
+  return {
+    id,
+    title,
+    subtitle,
+    colors,
+    video: false,
+    lastModified: T0,
+    endDate: 0,
+    queen: false,
+    minAppVersion: null,
+    ...extra,
+  };
 }
 
-const spring = banner('home-spring', 'SPRING', 'NEW SEASON', [[255, 120, 150, 255], [120, 40, 160, 255]], { queen: true });
-const summer = banner('home-summer', 'SUMMER', 'BEACH DAYS', [[255, 210, 60, 255], [230, 90, 20, 255]]);
-const motion = banner('home-video', 'MOTION', 'VIDEO BANNER', [[0, 0, 0, 0], [0, 0, 0, 0]], { video: true });
-const sale = banner('promo-sale', 'SALE', '50% OFF', [[40, 200, 140, 255], [10, 90, 110, 255]], {
-  endDate: Date.UTC(2099, 0, 1),
-  minAppVersion: '1.0.0',
-});
-const flash = banner('promo-flash', 'FLASH', 'TODAY ONLY', [[250, 90, 60, 255], [140, 20, 40, 255]]);
-const launch = banner('launch-rocket', 'LAUNCH', 'COMING SOON', [[70, 130, 255, 255], [20, 20, 90, 255]]);
+const spring = banner(
+  'home-spring',
+  'SPRING',
+  'NEW SEASON',
+  [
+    [255, 120, 150, 255],
+    [120, 40, 160, 255],
+  ],
+  { queen: true },
+);
+const summer = banner('home-summer', 'SUMMER', 'BEACH DAYS', [
+  [255, 210, 60, 255],
+  [230, 90, 20, 255],
+]);
+const motion = banner(
+  'home-video',
+  'MOTION',
+  'VIDEO BANNER',
+  [
+    [0, 0, 0, 0],
+    [0, 0, 0, 0],
+  ],
+  { video: true },
+);
+const sale = banner(
+  'promo-sale',
+  'SALE',
+  '50% OFF',
+  [
+    [40, 200, 140, 255],
+    [10, 90, 110, 255],
+  ],
+  {
+    endDate: Date.UTC(2099, 0, 1),
+    minAppVersion: '1.0.0',
+  },
+);
+const flash = banner('promo-flash', 'FLASH', 'TODAY ONLY', [
+  [250, 90, 60, 255],
+  [140, 20, 40, 255],
+]);
+const launch = banner('launch-rocket', 'LAUNCH', 'COMING SOON', [
+  [70, 130, 255, 255],
+  [20, 20, 90, 255],
+]);
 
 export const DOCUMENTS: Record<1 | 2, readonly SampleAdUnit[]> = {
   1: [
@@ -82,7 +135,11 @@ export function actionUrl(bannerId: string): string {
  * The server's JSON document for the asked ad units, media URLs under `mediaBase` (which ends in
  * "/"). An ad unit the catalogue does not know gets an empty entry, which the module skips.
  */
-export function buildDocument(mediaBase: string, adUnitIds: readonly string[] | null, doc: 1 | 2): { result: object[] } {
+export function buildDocument(
+  mediaBase: string,
+  adUnitIds: readonly string[] | null,
+  doc: 1 | 2,
+): { result: object[] } {
   const units = DOCUMENTS[doc];
   const asked = adUnitIds ?? units.map((u) => u.id);
   return {
@@ -103,8 +160,15 @@ export function buildDocument(mediaBase: string, adUnitIds: readonly string[] | 
           minAppVersion: b.minAppVersion,
           // Images and videos in two objects: the module merges them.
           bannerImageList: [
-            Object.fromEntries(VARIANTS.map((v) => [`banner_${v}`, `${mediaBase}${imageFileName(b.id, v)}?v=${b.lastModified}`])),
-            b.video ? Object.fromEntries(VARIANTS.map((v) => [`video_${v}`, `${mediaBase}${VIDEO_FILE}`])) : {},
+            Object.fromEntries(
+              VARIANTS.map((v) => [
+                `banner_${v}`,
+                `${mediaBase}${imageFileName(b.id, v)}?v=${b.lastModified}`,
+              ]),
+            ),
+            b.video
+              ? Object.fromEntries(VARIANTS.map((v) => [`video_${v}`, `${mediaBase}${VIDEO_FILE}`]))
+              : {},
           ],
           rotationMS: 5000,
         })),

@@ -4,7 +4,14 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { allBanners, imageFileName, VARIANT_SIZES, VARIANTS, type SampleBanner, type Variant } from './catalogue';
+import {
+  allBanners,
+  imageFileName,
+  VARIANT_SIZES,
+  VARIANTS,
+  type SampleBanner,
+  type Variant,
+} from './catalogue';
 import { encodePng, Raster, type Rgba } from './png';
 
 export const CREATIVES_DIR = fileURLToPath(new URL('./creatives/', import.meta.url));
@@ -29,7 +36,13 @@ function drawBanner(banner: SampleBanner, variant: Variant): Buffer {
   r.fillCircle(width * 0.1, height * 0.8, width * 0.4, [255, 255, 255, 28]);
   const titleScale = Raster.fitScale(banner.title, width - 48, 14);
   r.text(banner.title, cx, Math.round(height * 0.3), titleScale, WHITE);
-  r.text(banner.subtitle, cx, Math.round(height * 0.3) + Raster.lineHeight(titleScale), Raster.fitScale(banner.subtitle, width - 60, 6), WHITE);
+  r.text(
+    banner.subtitle,
+    cx,
+    Math.round(height * 0.3) + Raster.lineHeight(titleScale),
+    Raster.fitScale(banner.subtitle, width - 60, 6),
+    WHITE,
+  );
   r.text(banner.id, cx, Math.round(height * 0.62), Raster.fitScale(banner.id, width - 60, 4), WHITE);
   r.text(label, cx, Math.round(height * 0.62) + 50, 6, WHITE);
   const buttonWidth = Raster.textWidth('TAP TO OPEN >', 4) + 40;

@@ -14,7 +14,15 @@ const HEIGHT = 480;
 const SECONDS = 2.4;
 
 /** Runs inside the page: draws one loop of the animation while recording it. */
-async function record({ width, height, seconds }: { width: number; height: number; seconds: number }): Promise<number[]> {
+async function record({
+  width,
+  height,
+  seconds,
+}: {
+  width: number;
+  height: number;
+  seconds: number;
+}): Promise<number[]> {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;

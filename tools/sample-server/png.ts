@@ -68,7 +68,14 @@ export class Raster {
       [...text].forEach((char, n) => {
         glyph(char).forEach((row, gy) =>
           row.forEach((ink, gx) => {
-            if (ink) this.fillRect(x0 + dx + (n * (GLYPH_WIDTH + 1) + gx) * scale, y + dy + gy * scale, scale, scale, c);
+            if (ink)
+              this.fillRect(
+                x0 + dx + (n * (GLYPH_WIDTH + 1) + gx) * scale,
+                y + dy + gy * scale,
+                scale,
+                scale,
+                c,
+              );
           }),
         );
       });

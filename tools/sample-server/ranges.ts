@@ -1,9 +1,7 @@
 // The one byte range of a Range header that the sample server honours.
 
 export type RangeAnswer =
-  | { kind: 'whole' }
-  | { kind: 'partial'; start: number; end: number }
-  | { kind: 'unsatisfiable' };
+  { kind: 'whole' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
 
 /**
  * Reads a "bytes=" header against a resource of `size` bytes. Several ranges, other units and

@@ -29,16 +29,22 @@ describe('banner document', () => {
     expect(doc.result.map((e) => e.adUnit?.adUnitID ?? null)).toEqual(['promo', 'home', null]);
     expect(doc.result[2]).toEqual({});
     for (const banner of doc.result.flatMap((e) => e.banners ?? [])) {
-      for (const key of ['weight', 'endDate', 'lastModified', 'rotationMS']) expect(Number.isInteger(banner[key]), key).toBe(true);
-      for (const key of ['type', 'adImageURL', 'actionURL', 'adUnitItemID']) expect(typeof banner[key], key).toBe('string');
+      for (const key of ['weight', 'endDate', 'lastModified', 'rotationMS'])
+        expect(Number.isInteger(banner[key]), key).toBe(true);
+      for (const key of ['type', 'adImageURL', 'actionURL', 'adUnitItemID'])
+        expect(typeof banner[key], key).toBe('string');
       expect(typeof banner.queen).toBe('boolean');
       expect(banner.minAppVersion === null || typeof banner.minAppVersion === 'string').toBe(true);
       const variants = Object.assign({}, ...banner.bannerImageList) as Record<string, string>;
-      expect(Object.keys(variants)).toEqual(expect.arrayContaining(['banner_4to3', 'banner_16to9', 'banner_20to9']));
+      expect(Object.keys(variants)).toEqual(
+        expect.arrayContaining(['banner_4to3', 'banner_16to9', 'banner_20to9']),
+      );
       for (const url of Object.values(variants)) expect(url.startsWith(`${server.url}/media/`)).toBe(true);
     }
     const home = doc.result[1]!.banners!;
-    expect(home.filter((b) => 'video_16to9' in Object.assign({}, ...b.bannerImageList)).map((b) => b.adUnitItemID)).toEqual(['home-video']);
+    expect(
+      home.filter((b) => 'video_16to9' in Object.assign({}, ...b.bannerImageList)).map((b) => b.adUnitItemID),
+    ).toEqual(['home-video']);
   });
 
   it.each([
@@ -51,7 +57,11 @@ describe('banner document', () => {
 
   it('every variant image has its ratio, and every media URL of the document is served whole', async () => {
     const doc = await document('');
-    const urls = new Set(doc.result.flatMap((e) => e.banners!.flatMap((b) => b.bannerImageList.flatMap((o) => Object.entries(o)))));
+    const urls = new Set(
+      doc.result.flatMap((e) =>
+        e.banners!.flatMap((b) => b.bannerImageList.flatMap((o) => Object.entries(o))),
+      ),
+    );
     for (const [key, url] of urls) {
       const res = await fetch(url);
       expect(res.status, url).toBe(200);
@@ -74,13 +84,19 @@ describe('banner document', () => {
     expect([empty.status, await empty.text()]).toEqual([204, '']);
     expect((await fetch(`${server.url}/banners?adUnitIds=home&status=500`)).status).toBe(500);
     await post('status=200&doc=2');
-    const ids = (d: Doc) => d.result.flatMap((e) => e.banners!.map((b) => `${b.adUnitItemID}@${String(b.lastModified)}`));
+    const ids = (d: Doc) =>
+      d.result.flatMap((e) => e.banners!.map((b) => `${b.adUnitItemID}@${String(b.lastModified)}`));
     const changed = ids(await document('adUnitIds=home,promo'));
     expect(changed).not.toEqual(ids(await document('adUnitIds=home,promo&doc=1')));
     expect(changed.some((id) => id.startsWith('home-summer'))).toBe(false);
     expect(changed.some((id) => id.startsWith('promo-flash'))).toBe(true);
     await post('reset=1');
-    expect(await (await fetch(`${server.url}/control`)).json()).toEqual({ delay: 0, status: 200, doc: 1, mediaRate: 0 });
+    expect(await (await fetch(`${server.url}/control`)).json()).toEqual({
+      delay: 0,
+      status: 200,
+      doc: 1,
+      mediaRate: 0,
+    });
     expect((await post('status=99')).status).toBe(400);
   });
 });
@@ -114,8 +130,12 @@ describe('media', () => {
     expect(first.headers.get('cache-control')).toContain('max-age');
     expect(first.headers.get('accept-ranges')).toBe('bytes');
     const etag = first.headers.get('etag')!;
-    expect((await fetch(`${server.url}/media/${file}`, { headers: { 'if-none-match': etag } })).status).toBe(304);
-    const stale = await fetch(`${server.url}/media/${file}`, { headers: { range: 'bytes=0-9', 'if-range': '"other"' } });
+    expect((await fetch(`${server.url}/media/${file}`, { headers: { 'if-none-match': etag } })).status).toBe(
+      304,
+    );
+    const stale = await fetch(`${server.url}/media/${file}`, {
+      headers: { range: 'bytes=0-9', 'if-range': '"other"' },
+    });
     expect([stale.status, Number(stale.headers.get('content-length'))]).toEqual([200, whole.length]);
     for (const path of ['..%2Fserver.ts', '%2E%2E%2Fpng.ts', 'missing.png']) {
       expect((await fetch(`${server.url}/media/${path}`)).status, path).toBe(404);

@@ -25,10 +25,24 @@ export const DEFAULT_CONTROL: Readonly<ServerControl> = { delay: 0, status: 200,
 
 export type ServerEvent =
   | { kind: 'document'; at: number; query: Record<string, string>; status: number; adUnits: string[] }
-  | { kind: 'media'; at: number; id: number; file: string; status: number; range: string | null; sent: number; total: number; done: boolean };
+  | {
+      kind: 'media';
+      at: number;
+      id: number;
+      file: string;
+      status: number;
+      range: string | null;
+      sent: number;
+      total: number;
+      done: boolean;
+    };
 
 const SAFE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
-const CONTENT_TYPES: Record<string, string> = { png: 'image/png', webm: 'video/webm', json: 'application/json' };
+const CONTENT_TYPES: Record<string, string> = {
+  png: 'image/png',
+  webm: 'video/webm',
+  json: 'application/json',
+};
 
 export class SampleBannerServer {
   control: ServerControl = { ...DEFAULT_CONTROL };
@@ -53,7 +67,8 @@ export class SampleBannerServer {
     const url = new URL(req.url ?? '/', 'http://sample.invalid');
     const path = url.pathname;
     if (path === '/banners') void this.banners(url, req, res).catch((e: unknown) => fail(res, e));
-    else if (path.startsWith('/media/')) void this.media(path.slice('/media/'.length), req, res).catch((e: unknown) => fail(res, e));
+    else if (path.startsWith('/media/'))
+      void this.media(path.slice('/media/'.length), req, res).catch((e: unknown) => fail(res, e));
     else if (path === '/control') this.controlEndpoint(url, req, res);
     else if (path === '/events') this.events(req, res);
     else return false;
@@ -72,15 +87,34 @@ export class SampleBannerServer {
     const doc = q.get('doc') === '2' ? 2 : q.get('doc') === '1' ? 1 : this.control.doc;
     const adUnits = askedAdUnits(q);
     if (delay > 0) await sleep(delay);
-    this.emit({ kind: 'document', at: Date.now(), query: Object.fromEntries(q), status, adUnits: adUnits ?? [] });
+    this.emit({
+      kind: 'document',
+      at: Date.now(),
+      query: Object.fromEntries(q),
+      status,
+      adUnits: adUnits ?? [],
+    });
     const headers = { 'cache-control': 'no-store', 'access-control-allow-origin': '*' };
     if (status !== 200) {
-      res.writeHead(status, status === 204 ? headers : { ...headers, 'content-type': 'text/plain; charset=utf-8' });
-      res.end(status === 204 || req.method === 'HEAD' ? undefined : `sample server told to answer ${status}\n`);
+      res.writeHead(
+        status,
+        status === 204 ? headers : { ...headers, 'content-type': 'text/plain; charset=utf-8' },
+      );
+      res.end(
+        status === 204 || req.method === 'HEAD' ? undefined : `sample server told to answer ${status}\n`,
+      );
       return;
     }
-    const body = JSON.stringify(buildDocument(`${this.origin || originOf(req)}/media/`, adUnits, doc), null, 1);
-    res.writeHead(200, { ...headers, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+    const body = JSON.stringify(
+      buildDocument(`${this.origin || originOf(req)}/media/`, adUnits, doc),
+      null,
+      1,
+    );
+    res.writeHead(200, {
+      ...headers,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+    });
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
@@ -109,7 +143,8 @@ export class SampleBannerServer {
       return void res.end();
     }
     const ifRange = req.headers['if-range'];
-    const range = ifRange && ifRange !== etag ? ({ kind: 'whole' } as const) : parseRange(req.headers.range, info.size);
+    const range =
+      ifRange && ifRange !== etag ? ({ kind: 'whole' } as const) : parseRange(req.headers.range, info.size);
     if (range.kind === 'unsatisfiable') {
       res.writeHead(416, { ...headers, 'content-range': `bytes */${info.size}` });
       return void res.end();
@@ -120,7 +155,14 @@ export class SampleBannerServer {
     if (range.kind === 'partial') headers['content-range'] = `bytes ${start}-${end}/${info.size}`;
     res.writeHead(status, { ...headers, 'content-length': length });
     const id = ++this.mediaIds;
-    const event = { kind: 'media', id, file, status, range: req.headers.range ?? null, total: length } as const;
+    const event = {
+      kind: 'media',
+      id,
+      file,
+      status,
+      range: req.headers.range ?? null,
+      total: length,
+    } as const;
     this.emit({ ...event, at: Date.now(), sent: 0, done: false });
     if (req.method === 'HEAD' || length === 0) {
       this.emit({ ...event, at: Date.now(), sent: 0, done: true });
@@ -158,7 +200,8 @@ export class SampleBannerServer {
       const mediaRate = numberParam(q.get('mediaRate'));
       if (delay !== null) this.control.delay = delay;
       if (status !== null) {
-        if (status < 200 || status > 599) return void plain(res, 400, 'status must be an HTTP status from 200 to 599');
+        if (status < 200 || status > 599)
+          return void plain(res, 400, 'status must be an HTTP status from 200 to 599');
         this.control.status = status;
       }
       if (mediaRate !== null) this.control.mediaRate = mediaRate;
@@ -172,7 +215,11 @@ export class SampleBannerServer {
 
   /** Server-sent events: one "data:" line of JSON per document answered and per media progress step. */
   private events(req: IncomingMessage, res: ServerResponse): void {
-    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
+    res.writeHead(200, {
+      'content-type': 'text/event-stream',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+    });
     res.write(': sample server events\n\n');
     const off = this.onEvent((e) => res.write(`data: ${JSON.stringify(e)}\n\n`));
     req.on('close', off);
@@ -230,7 +277,9 @@ export async function listenLoopback(
     if (!handler(req, res)) fallback(req, res);
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', (e: NodeJS.ErrnoException) => reject(e.code === 'EADDRINUSE' ? new PortInUseError(port) : e));
+    server.once('error', (e: NodeJS.ErrnoException) =>
+      reject(e.code === 'EADDRINUSE' ? new PortInUseError(port) : e),
+    );
     server.listen(port, '127.0.0.1', () => resolve());
   });
   const { port: actual } = server.address() as AddressInfo;
@@ -248,12 +297,17 @@ export async function listenLoopback(
 export class PortInUseError extends Error {
   override readonly name = 'PortInUseError';
   constructor(readonly port: number) {
-    super(`Port ${port} on 127.0.0.1 is already in use. Stop what runs there, or choose another port: npm start -- --port <N>`);
+    super(
+      `Port ${port} on 127.0.0.1 is already in use. Stop what runs there, or choose another port: npm start -- --port <N>`,
+    );
   }
 }
 
 /** Starts a stand-alone sample server (tests, the command-line tool's checks). */
-export async function startSampleServer(port = 0, creativesDir?: string): Promise<RunningServer & { sample: SampleBannerServer }> {
+export async function startSampleServer(
+  port = 0,
+  creativesDir?: string,
+): Promise<RunningServer & { sample: SampleBannerServer }> {
   const sample = new SampleBannerServer(creativesDir);
   const running = await listenLoopback((req, res) => sample.handle(req, res), port);
   sample.origin = running.url;
