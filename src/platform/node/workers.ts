@@ -9,13 +9,21 @@ function entryUrl(): URL {
   return existsSync(fileURLToPath(compiled)) ? compiled : new URL('./download_worker_bootstrap.mjs', import.meta.url);
 }
 
+const YOUNG_GENERATION_MB = 4;
+
 export class NodeWorkerSpawner implements WorkerSpawner {
   /** `entry` replaces the download worker entry (tools, and tests of a thread that cannot start). */
   constructor(private readonly entry: URL = entryUrl()) {}
 
   spawnDownloadWorker(schedulerPort: MessagePort): WorkerThread {
     const port = schedulerPort as unknown as NodeMessagePort;
-    const worker = new ThreadWorker(this.entry, { workerData: { schedulerPort: port }, transferList: [port] });
+    const worker = new ThreadWorker(this.entry, {
+      workerData: { schedulerPort: port },
+      transferList: [port],
+      // Every chunk off the socket is a fresh buffer that only a collection frees; a small young
+      // generation collects them often, so a long download holds a few megabytes, not tens.
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+    });
     const listeners: Array<(error: unknown) => void> = [];
     const fail = (error: unknown): void => listeners.forEach((l) => l(error));
     worker.on('error', fail);

@@ -1,0 +1,57 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Downloader } from '../src/downloader/downloader';
+import { createNodePlatform } from '../src/platform/node/index';
+import { installPlatform } from '../src/platform/platform';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+
+export interface BenchServer {
+  url(path: string): string;
+  close(): Promise<void>;
+}
+
+export interface BenchContext {
+  server: BenchServer;
+  dir: string;
+  downloader: Downloader;
+}
+
+let context: BenchContext | undefined;
+
+/** One platform, server and downloader for all benchmarks; the worker threads are started and warm. */
+export async function benchContext(): Promise<BenchContext> {
+  if (context) return context;
+  const dir = await mkdtemp(join(tmpdir(), 'bench-'));
+  installPlatform(createNodePlatform({ dataDir: dir, release: true }));
+  const server = await startServerProcess();
+  const downloader = Downloader.instance();
+  await Promise.all(Array.from({ length: 8 }, (_, i) => downloader.download(server.url('/file?size=10'), join(dir, `warm/${i}`)).completed));
+  context = { server, dir, downloader };
+  return context;
+}
+
+export async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+export const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+export const ms = (millis: number): string => `${Math.round(millis)} ms`;
+
+async function startServerProcess(): Promise<BenchServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./server_process.ts', import.meta.url).pathname], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const [chunk] = (await once(child.stdout, 'data')) as [Buffer];
+  const port = Number(chunk.toString().trim());
+  return {
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    close: async () => {
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    },
+  };
+}
