@@ -1,4 +1,5 @@
-import { writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InterstitialSetting } from '../../src/pages/interstitial/interstitial_api';
@@ -7,7 +8,7 @@ import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_uti
 import { NodeSqliteAccess } from '../../src/platform/node/sqlite';
 import { overridePlatform } from '../../src/platform/platform';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
-import { freshDocumentPath, startEngineEnv, syncRequest, type EngineEnv } from '../support/engine_env';
+import { bannerDirectory, freshDocumentPath, startEngineEnv, syncRequest, type EngineEnv } from '../support/engine_env';
 
 let env: EngineEnv;
 
@@ -40,5 +41,20 @@ describe('a database that cannot be opened', () => {
     ).rejects.toThrow(reason);
     // The failure that nobody awaited went to the error report once, not to an unhandled rejection.
     expect(env.platform.reported.map((r) => r.context)).toContain('open the banner database');
+  });
+
+  it('a clear that cannot delete the rows ends there: media and preferences stay', async () => {
+    const engine = InterstitialUtils.instance();
+    const media = `${await bannerDirectory()}/d/a.png`;
+    await mkdir(media.slice(0, media.lastIndexOf('/')), { recursive: true });
+    await writeFile(media, 'png');
+    InterstitialPref.setRefreshTime(env.clock.nowMicros());
+    InterstitialPref.setInterstitialImpressionTime(new Interstitial('home'), env.clock.nowMicros());
+
+    await expect(engine.clearInterstitialPage()).rejects.toBeInstanceOf(Error);
+
+    expect(existsSync(media)).toBe(true);
+    expect(InterstitialPref.getRefreshTime()).toBe(env.clock.nowMicros());
+    expect(InterstitialPref.getInterstitialImpressionTime(new Interstitial('home'))).toBe(env.clock.nowMicros());
   });
 });

@@ -31,7 +31,11 @@ describe('engine lifecycle and reset', () => {
 
     await engine.initDB();
     expect(await engine.isUpgradeDB()).toBe(true);
-    expect(env.platform.captured.includes('InterstitialUtils _initDB Done. take ')).toBe(true);
+    const lines = env.platform.captured.lines;
+    const start = lines.findIndex((l) => l.endsWith('💬 InterstitialUtils _initDB start.'));
+    const state = lines.findIndex((l) => l.endsWith('💬 InterstitialUtils dbState = create'));
+    const done = lines.findIndex((l) => /💬 InterstitialUtils _initDB Done\. take \d+ ms$/.test(l));
+    expect([start >= 0, start < state, state < done]).toEqual([true, true, true]);
   });
 
   it('finds the database in place on a later start, and says nothing about it', async () => {
@@ -49,6 +53,7 @@ describe('engine lifecycle and reset', () => {
     expect(engine).not.toBe(InterstitialUtils.instance());
     expect(await engine.isUpgradeDB()).toBe(false);
     expect(later.captured.includes('InterstitialUtils _initDB Done. take ')).toBe(false);
+    expect(later.captured.includes('InterstitialUtils dbState = ')).toBe(false);
     vi.resetModules();
   });
 

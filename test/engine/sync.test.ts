@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
 import { Interstitial, InterstitialPref } from '../../src/pages/interstitial/interstitial_prefs';
 import { platform } from '../../src/platform/platform';
+import { TAG } from '../../src/utils/log_utils';
 import { PrefUtils } from '../../src/utils/pref_utils';
 import { bannerDocument, pngBytes, type BannerSpec } from '../support/banner_fixtures';
 import {
@@ -37,6 +38,13 @@ async function sync(adUnitIds: string[], units: Record<string, BannerSpec[]>, mo
   const path = freshDocumentPath();
   env.server.setDocument(path, bannerDocument(units));
   return engine.requestAllBanners(syncRequest(env.server, path, adUnitIds, more));
+}
+
+const LEVEL = { verbose: '💬', debug: '🐛' } as const;
+
+/** Where a line with exactly this text at this level was logged (-1 when it was not). */
+function loggedAt(level: keyof typeof LEVEL, text: string): number {
+  return env.platform.captured.lines.findIndex((line) => line.endsWith(`${LEVEL[level]} ${text}`));
 }
 
 beforeAll(async () => {
@@ -212,5 +220,31 @@ describe('synchronisation', () => {
 
     expect(await storedIds('x')).toEqual(['x1']);
     expect((await storedRows('y')).map((r) => r.actionURLString)).toEqual(['https://shop.test/y-new']);
+  });
+
+  it('logs each step at its level, removals before downloads, and only the skip line when skipped', async () => {
+    await sync(['home'], { home: [banner('a'), banner('b')] });
+    env.clock.advanceHours(48);
+    env.platform.captured.lines.length = 0;
+
+    await sync(['home'], { home: [banner('a')] });
+
+    const steps = [
+      ['verbose', 'needRemoveBanners.length: 1'],
+      ['verbose', 'bannersFromServer.length: 1'],
+      ['verbose', 'bannersFromDB.length: 2'],
+      ['verbose', `${TAG}request banner from server finish`],
+      ['verbose', `${TAG}remove ad contest finish`],
+      ['verbose', `${TAG}download banner finish`],
+      ['verbose', `${TAG}finish update preference`],
+    ] as const;
+    const at = steps.map(([level, text]) => loggedAt(level, text));
+    expect(at.every((index) => index >= 0), JSON.stringify(at)).toBe(true);
+    expect([...at].sort((x, y) => x - y)).toEqual(at);
+
+    env.platform.captured.lines.length = 0;
+    await sync(['home'], { home: [banner('a')] });
+    expect(loggedAt('debug', `${TAG}skip refresh interstitial in one day`)).toBeGreaterThanOrEqual(0);
+    expect(loggedAt('verbose', `${TAG}request banner from server finish`)).toBe(-1);
   });
 });
