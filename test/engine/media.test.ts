@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { InterstitialSetting } from '../../src/pages/interstitial/interstitial_api';
-import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
+import { Interstitial, InterstitialPref } from '../../src/pages/interstitial/interstitial_prefs';
 import { InterstitialUtils, NoBannerError } from '../../src/pages/interstitial/interstitial_utils';
 import { NodeDeviceInfo } from '../../src/platform/node/device_info';
 import { overridePlatform, platform } from '../../src/platform/platform';
@@ -112,6 +112,26 @@ describe('media download and removal', () => {
     await sync(['home'], units);
     expect(env.server.hits('/m/missing.png')).toBe(2);
     expect(await engine.hasLocalBanner('home')).toBe(true);
+  });
+
+  it('a media directory that cannot be made fails the sync once the other downloads have ended', async () => {
+    // A plain file where banner "blocked" needs its media directory.
+    const blocked = (await mediaPath(ARCHIVE('blocked'), 'x')).replace(/\/x$/, '');
+    await mkdir(await bannerDirectory(), { recursive: true });
+    await writeFile(blocked, 'not a directory');
+    env.clock.advanceHours(48);
+    const refreshed = InterstitialPref.getRefreshTime();
+
+    const failure = sync(['home'], {
+      home: [
+        { id: 'blocked', image: served('/m/blocked.png') },
+        { id: 'fine', image: served('/m/fine.png') },
+      ],
+    });
+
+    await expect(failure).rejects.toBeInstanceOf(Error);
+    expect(existsSync(await mediaPath(ARCHIVE('fine'), 'fine.png'))).toBe(true);
+    expect(InterstitialPref.getRefreshTime()).toBe(refreshed);
   });
 
   it('a media URL without a safe file name is never fetched, never local, and never reaches outside', async () => {

@@ -233,9 +233,9 @@ export class InterstitialUtils {
       if (!(await this._isBannerAdImageReady(banner))) start(banner.adImageURL, mediaDirectory);
       if (banner.hasVideo() && !(await this._isBannerAdVideoReady(banner))) start(banner.adVideoURL, mediaDirectory);
     }
-    const outcomes = await Promise.all(pending);
-    const failed = outcomes.find((outcome) => !outcome.ok);
-    if (failed && !failed.ok) throw failed.error;
+    for (const outcome of await Promise.all(pending)) {
+      if (!outcome.ok) throw outcome.error;
+    }
   }
 
   private async _downloadAdUnitItem(url: string, mediaDirectory: string): Promise<void> {
