@@ -160,7 +160,7 @@ describe('multi-part downloads', () => {
     item.handleProgress({ id: 'idp0', count: 100 });
     item.handleProgress({ id: 'idp1', count: 50 });
     item.handleProgress({ id: 'idp0', count: 300 });
-    expect(reports).toEqual([{ id: 'id', count: 100 }, { id: 'id', count: 150 }, { id: 'id', count: 350 }]);
+    expect(reports.map(({ id, count }) => ({ id, count }))).toEqual([{ id: 'id', count: 100 }, { id: 'id', count: 150 }, { id: 'id', count: 350 }]);
   });
 
   it('fetches ranges on several workers and joins them into the final file alone', async () => {
@@ -174,7 +174,7 @@ describe('multi-part downloads', () => {
     for (let i = 0; i < 4; i++) expect(await exists(`${path}p${i}`)).toBe(false);
     expect(test.captured.includes('_multiPartDownload parts = 4, partSize = 250000')).toBe(true);
     const mine = events.filter((e) => e.id === item.id);
-    expect(mine.filter((e) => e.type === 'progress').at(-1)).toMatchObject({ count: 1000000 });
+    expect(mine.filter((e) => e.type === 'progress').at(-1)).toMatchObject({ count: 1000000, total: 1000000 });
     expect(mine.at(-1)).toMatchObject({ type: 'end', ok: true });
   });
 

@@ -31,7 +31,7 @@ export interface DownloadOptions {
 
 /** What observers hear about every download: its progress, then its end. */
 export type DownloadEvent =
-  | { type: 'progress'; id: string; url: string; savePath: string; count: number }
+  | { type: 'progress'; id: string; url: string; savePath: string; count: number; total: number | undefined }
   | { type: 'end'; id: string; url: string; savePath: string; ok: true }
   | { type: 'end'; id: string; url: string; savePath: string; ok: false; error: unknown };
 
@@ -213,7 +213,7 @@ export class Downloader {
   private observed(id: string, url: string, savePath: string, onProgress: ProgressCallback): ProgressCallback {
     return (progress: TransferProgress) => {
       onProgress(progress);
-      for (const listener of this.listeners) listener({ type: 'progress', id, url, savePath, count: progress.count });
+      for (const listener of this.listeners) listener({ type: 'progress', id, url, savePath, count: progress.count, total: progress.total });
     };
   }
 

@@ -168,7 +168,7 @@ export class _MultiPartDownloadTask implements DownloadItem {
     this.partProgress.set(progress.id, progress);
     let sum = 0;
     for (const part of this.partProgress.values()) sum += part.count;
-    this.onProgress(new TransferProgress(this.id, sum));
+    this.onProgress(new TransferProgress(this.id, sum, this.fileSize));
   }
 
   private async run(parts: readonly DownloadTask[]): Promise<boolean> {

@@ -19,11 +19,13 @@ export function isFileTask(task: Task): task is FileTask {
   return 'onProgress' in task;
 }
 
-/** What a progress callback on the scheduler side receives: no total, by design. */
+/** What a progress callback on the scheduler side receives: the id and the bytes so far. */
 export class TransferProgress {
   constructor(
     readonly id: string,
     readonly count: number,
+    /** The expected size when known (a progress bar needs it); the scheduler's rules never read it. */
+    readonly total?: number,
   ) {}
 }
 

@@ -159,7 +159,7 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
         return;
       case 'progress': {
         const callback = this.progressCallbacks.get(message.taskId);
-        callback?.(new TransferProgress(message.taskId, message.count));
+        callback?.(new TransferProgress(message.taskId, message.count, message.total >= 0 ? message.total : undefined));
         return;
       }
       case 'exception': {

@@ -74,7 +74,10 @@ export class WebHttpClient implements HttpClient {
     const ranged = options.headers !== undefined && Object.keys(options.headers).some((h) => h.toLowerCase() === 'range');
     const controller = new AbortController();
     let disarm = armTimeout(controller, url, options.timeouts.receiveMs, 'the response');
-    const { dir, name } = await opfsParent(savePath, true);
+    const { dir, name } = await opfsParent(savePath, true).catch((error: unknown) => {
+      disarm();
+      throw toClientError(error, url);
+    });
     const partialName = opfsPartialName(savePath);
     let writable: FileSystemWritableFileStream | undefined;
     try {
