@@ -102,6 +102,8 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
     this.scheduled.push(scheduled);
     this.scheduledNotifier.emit(new TaskScheduledEvent());
     if (this.failure) this.failAll(this.failure);
+    // Hold the process while the task waits for a thread that has not reported its port yet.
+    this.updateKeepAlive();
     this._runNextTask();
     return scheduled.result;
   }
