@@ -40,7 +40,11 @@ export default defineConfig({
           name: 'browser',
           // A loopback HTTP server for the network tests, which cannot start one inside the page.
           globalSetup: ['test/support/loopback_server_setup.ts'],
-          include: ['src/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.{ts,tsx}', 'tools/**/*.browser.test.{ts,tsx}'],
+          include: [
+            'src/**/*.browser.test.{ts,tsx}',
+            'test/**/*.browser.test.{ts,tsx}',
+            'tools/**/*.browser.test.{ts,tsx}',
+          ],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           browser: {

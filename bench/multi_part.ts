@@ -9,6 +9,8 @@ export async function multiPart(): Promise<string> {
   const { server, dir, downloader } = await benchContext();
   const url = server.url(`/file?size=${SIZE}&rate=${RATE}`);
   const single = await timed(() => downloader.download(url, join(dir, 'mp/single.bin')).completed);
-  const parts = await timed(() => downloader.download(url, join(dir, 'mp/parts.bin'), { multiPart: true }).completed);
+  const parts = await timed(
+    () => downloader.download(url, join(dir, 'mp/parts.bin'), { multiPart: true }).completed,
+  );
   return `one ${SIZE} B file at ${RATE} B/s per connection: single part ${ms(single)}, 8 parts ${ms(parts)} (= ${(parts / single).toFixed(3)} of single; ideal 0.125)`;
 }

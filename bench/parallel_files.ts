@@ -9,7 +9,12 @@ export async function parallelFiles(): Promise<string> {
   const { server, dir, downloader } = await benchContext();
   const batch = (count: number, tag: string): Promise<unknown> =>
     Promise.all(
-      Array.from({ length: count }, (_, i) => downloader.download(server.url(`/file?size=${FILE}&rate=${RATE}`), join(dir, `par/${tag}${i}`)).completed),
+      Array.from(
+        { length: count },
+        (_, i) =>
+          downloader.download(server.url(`/file?size=${FILE}&rate=${RATE}`), join(dir, `par/${tag}${i}`))
+            .completed,
+      ),
     );
   const one = await timed(() => batch(1, 'one'));
   const two = await timed(() => batch(2, 'two'));

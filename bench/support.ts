@@ -27,7 +27,12 @@ export async function benchContext(): Promise<BenchContext> {
   installPlatform(createNodePlatform({ dataDir: dir, release: true }));
   const server = await startServerProcess();
   const downloader = Downloader.instance();
-  await Promise.all(Array.from({ length: 8 }, (_, i) => downloader.download(server.url('/file?size=10'), join(dir, `warm/${i}`)).completed));
+  await Promise.all(
+    Array.from(
+      { length: 8 },
+      (_, i) => downloader.download(server.url('/file?size=10'), join(dir, `warm/${i}`)).completed,
+    ),
+  );
   context = { server, dir, downloader };
   return context;
 }
@@ -42,9 +47,13 @@ export const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)
 export const ms = (millis: number): string => `${Math.round(millis)} ms`;
 
 async function startServerProcess(): Promise<BenchServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./server_process.ts', import.meta.url).pathname], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', new URL('./server_process.ts', import.meta.url).pathname],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const [chunk] = (await once(child.stdout, 'data')) as [Buffer];
   const port = Number(chunk.toString().trim());
   return {

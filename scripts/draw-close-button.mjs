@@ -40,11 +40,17 @@ function drawPixels() {
   for (let y = 0; y < SIZE; y++) {
     for (let x = 0; x < SIZE; x++) {
       // Average premultiplied samples, then store straight alpha as PNG wants.
-      let r = 0, g = 0, b = 0, alpha = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        alpha = 0;
       for (let sy = 0; sy < SAMPLES; sy++) {
         for (let sx = 0; sx < SAMPLES; sx++) {
           const [cr, cg, cb, ca] = colourAt(x + (sx + 0.5) / SAMPLES, y + (sy + 0.5) / SAMPLES);
-          r += cr * ca; g += cg * ca; b += cb * ca; alpha += ca;
+          r += cr * ca;
+          g += cg * ca;
+          b += cb * ca;
+          alpha += ca;
         }
       }
       const n = SAMPLES * SAMPLES;

@@ -10,14 +10,17 @@ const wantBrowser = process.argv.includes('--browser');
 
 if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
   console.log('Installing npm dependencies (npm ci)…');
-  execSync(existsSync(join(root, 'package-lock.json')) ? 'npm ci' : 'npm install', { cwd: root, stdio: 'inherit' });
+  execSync(existsSync(join(root, 'package-lock.json')) ? 'npm ci' : 'npm install', {
+    cwd: root,
+    stdio: 'inherit',
+  });
 }
 
 if (wantBrowser) {
   const { findChromium } = await import('./chromium.mjs');
   if (!findChromium()) {
     if (process.getuid?.() === 0) {
-      console.log('No Chromium found: installing Debian\'s chromium (apt-get install chromium)…');
+      console.log("No Chromium found: installing Debian's chromium (apt-get install chromium)…");
       execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', {
         stdio: 'inherit',
       });

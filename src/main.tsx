@@ -4,16 +4,44 @@ import { type BridgeServiceFactory, InterstitialApp } from './pages/interstitial
 import { installPlatform, platform } from './platform/platform';
 import { createWebPlatform, webPlatformParams } from './platform/web/index';
 
-
 export const DEMO_TITLE = 'Interstitial module demo';
 
-const FULL = { position: 'fixed', inset: '0', display: 'flex', flexDirection: 'column', background: APP_THEME.background } as const;
-const BAR = { background: APP_THEME.primary, color: APP_THEME.onPrimary, padding: '16px', fontSize: '20px', fontWeight: 500 } as const;
-const BODY = { flex: '1', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '8px' } as const;
+const FULL = {
+  position: 'fixed',
+  inset: '0',
+  display: 'flex',
+  flexDirection: 'column',
+  background: APP_THEME.background,
+} as const;
+const BAR = {
+  background: APP_THEME.primary,
+  color: APP_THEME.onPrimary,
+  padding: '16px',
+  fontSize: '20px',
+  fontWeight: 500,
+} as const;
+const BODY = {
+  flex: '1',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: '8px',
+} as const;
 const HEADLINE = { fontSize: '34px', margin: '0' } as const;
 const FAB = {
-  position: 'absolute', right: '16px', bottom: '16px', width: '56px', height: '56px', borderRadius: '50%', border: 'none',
-  background: APP_THEME.primary, color: APP_THEME.onPrimary, fontSize: '32px', lineHeight: '56px', cursor: 'pointer',
+  position: 'absolute',
+  right: '16px',
+  bottom: '16px',
+  width: '56px',
+  height: '56px',
+  borderRadius: '50%',
+  border: 'none',
+  background: APP_THEME.primary,
+  color: APP_THEME.onPrimary,
+  fontSize: '32px',
+  lineHeight: '56px',
+  cursor: 'pointer',
   boxShadow: '0 3px 6px rgba(0,0,0,0.3)',
 } as const;
 
@@ -34,7 +62,13 @@ class _MyHomePageState extends Component<{ title: string }, { counter: number }>
             {this.state.counter}
           </p>
         </main>
-        <button type="button" style={FAB} title="Increment" aria-label="Increment" onClick={this._incrementCounter}>
+        <button
+          type="button"
+          style={FAB}
+          title="Increment"
+          aria-label="Increment"
+          onClick={this._incrementCounter}
+        >
           +
         </button>
       </div>

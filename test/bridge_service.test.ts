@@ -24,7 +24,8 @@ const shown: Array<InterstitialPage | null> = [];
 const homePage: HostPage = { setInterstitialPage: (page) => shown.push(page) };
 
 const map = (entries: Record<string, CodecValue>) => new Map<CodecValue, CodecValue>(Object.entries(entries));
-const setting = (adUnitId: string | null) => new InterstitialSetting({ adUnitId, language: 'en', country: 'US' }).encode();
+const setting = (adUnitId: string | null) =>
+  new InterstitialSetting({ adUnitId, language: 'en', country: 'US' }).encode();
 const syncWire = (path: string, adUnitIds: string[]) => syncRequest(env.server, path, adUnitIds).encode();
 
 beforeAll(async () => {
@@ -53,39 +54,57 @@ describe('bridge service', () => {
 
   it('answers a can-show without "adUnitId" empty, and one for an ad unit without banners false', async () => {
     await expect(host.send(CHANNELS.canShowInterstitial, setting(null))).resolves.toBeNull();
-    await expect(host.send(CHANNELS.canShowInterstitial, setting('none'))).resolves.toEqual(map({ adUnitId: 'none', canShow: false }));
+    await expect(host.send(CHANNELS.canShowInterstitial, setting('none'))).resolves.toEqual(
+      map({ adUnitId: 'none', canShow: false }),
+    );
   });
 
   it('answers an engine failure of a sync with "success" false, the error text and its stack', async () => {
     const path = freshDocumentPath();
     env.server.setDocument(path, 'not json', 500);
     env.clock.advanceHours(48);
-    const reply = (await host.send(CHANNELS.syncInterstitialFromServer, syncWire(path, ['home']))) as Map<CodecValue, CodecValue>;
+    const reply = (await host.send(CHANNELS.syncInterstitialFromServer, syncWire(path, ['home']))) as Map<
+      CodecValue,
+      CodecValue
+    >;
     expect([...reply.keys()]).toEqual(['success', 'errorMsg', 'errorStackMsg']);
     expect(reply.get('success')).toBe(false);
     expect(reply.get('errorMsg')).toMatch(/500/);
     expect(reply.get('errorStackMsg')).toMatch(/\n\s+at /);
-    expect(env.platform.captured.includes(`failed requestAllBanners exception=${String(reply.get('errorMsg'))}`)).toBe(true);
+    expect(
+      env.platform.captured.includes(`failed requestAllBanners exception=${String(reply.get('errorMsg'))}`),
+    ).toBe(true);
     expect(env.platform.captured.includes('failed requestAllBanners stack=')).toBe(true);
   });
 
   it('syncs, sets up the page onto the host page, and a clear keeps that page but ends the show decision', async () => {
     const path = freshDocumentPath();
     env.server.setMedia('/m/home.png', pngBytes(4, 8));
-    env.server.setDocument(path, bannerDocument({ home: [{ id: 'H1', image: env.server.url('/m/home.png') }] }));
+    env.server.setDocument(
+      path,
+      bannerDocument({ home: [{ id: 'H1', image: env.server.url('/m/home.png') }] }),
+    );
     env.clock.advanceHours(48);
     await expect(host.send(CHANNELS.syncInterstitialFromServer, syncWire(path, ['home']))).resolves.toEqual(
       map({ success: true, errorMsg: null, errorStackMsg: null }),
     );
-    await expect(host.send(CHANNELS.canShowInterstitial, setting('home'))).resolves.toEqual(map({ adUnitId: 'home', canShow: true }));
+    await expect(host.send(CHANNELS.canShowInterstitial, setting('home'))).resolves.toEqual(
+      map({ adUnitId: 'home', canShow: true }),
+    );
     await expect(host.send(CHANNELS.setupInterstitialPage, setting('home'))).resolves.toBeNull();
     await expect.poll(() => shown.length).toBe(1);
     expect(shown[0]!.data.adUnitId).toBe('home');
-    expect(env.platform.captured.lines.some((l) => /setupInterstitialPage create new interstitial page \d+$/.test(l))).toBe(true);
+    expect(
+      env.platform.captured.lines.some((l) =>
+        /setupInterstitialPage create new interstitial page \d+$/.test(l),
+      ),
+    ).toBe(true);
 
     const reportedBefore = env.platform.reported.length;
     await expect(host.send(CHANNELS.clearInterstitialPage, null)).resolves.toBeNull();
-    await expect.poll(async () => host.send(CHANNELS.canShowInterstitial, setting('home'))).toEqual(map({ adUnitId: 'home', canShow: false }));
+    await expect
+      .poll(async () => host.send(CHANNELS.canShowInterstitial, setting('home')))
+      .toEqual(map({ adUnitId: 'home', canShow: false }));
     expect(shown).toHaveLength(1);
     expect(env.platform.reported).toHaveLength(reportedBefore);
   });

@@ -10,7 +10,9 @@ const SERVICE_ORDER = [DownloadPriority.high, DownloadPriority.none, DownloadPri
 
 /** Waiting downloads: one first-in-first-out queue per priority, served high, none, low. */
 export class DownloadQueue {
-  private readonly queues = new Map<DownloadPriority, _ScheduledDownloadTask[]>(SERVICE_ORDER.map((p) => [p, []]));
+  private readonly queues = new Map<DownloadPriority, _ScheduledDownloadTask[]>(
+    SERVICE_ORDER.map((p) => [p, []]),
+  );
 
   add(priority: DownloadPriority, tasks: readonly _ScheduledDownloadTask[]): void {
     this.queues.get(priority)!.push(...tasks);

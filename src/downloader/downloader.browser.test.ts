@@ -14,17 +14,26 @@ const base = `http://127.0.0.1:${inject('loopbackPort')}`;
 const dir = `/downloader-test/${Date.now()}`;
 let test: TestPlatform;
 beforeAll(() => {
-  test = installTestPlatform({ name: 'web', http: new WebHttpClient(), files: new WebFileSystem(), workers: new WebWorkerSpawner() });
+  test = installTestPlatform({
+    name: 'web',
+    http: new WebHttpClient(),
+    files: new WebFileSystem(),
+    workers: new WebWorkerSpawner(),
+  });
 });
 
 const pattern = (length: number): Uint8Array => Uint8Array.from({ length }, (_, i) => (i * 7 + 3) % 251);
-const same = (a: Uint8Array | null, b: Uint8Array): boolean => a !== null && a.length === b.length && a.every((x, i) => x === b[i]);
-const count = async (key: string): Promise<number> => Number(await (await fetch(`${base}/count?key=${key}`)).text());
+const same = (a: Uint8Array | null, b: Uint8Array): boolean =>
+  a !== null && a.length === b.length && a.every((x, i) => x === b[i]);
+const count = async (key: string): Promise<number> =>
+  Number(await (await fetch(`${base}/count?key=${key}`)).text());
 
 describe('Downloader on Web Workers', () => {
   it('runs eight downloads at once on worker threads and queues the ninth', async () => {
     const downloader = Downloader.instance();
-    const items = Array.from({ length: 9 }, (_, i) => downloader.download(`${base}/slow-body?ms=600&size=${1000 + i}`, `${dir}/nine/${i}`));
+    const items = Array.from({ length: 9 }, (_, i) =>
+      downloader.download(`${base}/slow-body?ms=600&size=${1000 + i}`, `${dir}/nine/${i}`),
+    );
     expect(downloader.queue.length).toBe(1);
     expect(test.captured.includes('[Downloader] _runNextTask() skip : true || false')).toBe(true);
     await expect(Promise.all(items.map((i) => i.completed))).resolves.toEqual(Array(9).fill(true));
@@ -49,19 +58,28 @@ describe('Downloader on Web Workers', () => {
     it('retries time-outs: two then success completes, three fail after the limit line', async () => {
       const downloader = Downloader.instance();
       const twice = downloader.download(`${base}/flaky?key=wt2&fail=2&ms=1500&size=100`, `${dir}/retry/ok`);
-      const thrice = downloader.download(`${base}/flaky?key=wt3&fail=3&ms=1500&size=100`, `${dir}/retry/never`);
+      const thrice = downloader.download(
+        `${base}/flaky?key=wt3&fail=3&ms=1500&size=100`,
+        `${dir}/retry/never`,
+      );
       await expect(twice.completed).resolves.toBe(true);
       expect(same(await readOpfsFile(`${dir}/retry/ok`), pattern(100))).toBe(true);
       const error = await thrice.completed.catch((e: unknown) => e);
       expect((error as HttpClientError).kind).toBe('receiveTimeout');
       expect([await count('wt2'), await count('wt3')]).toEqual([3, 3]);
-      expect(test.captured.includes('reach maxTimeoutCount: (exception: receive_timeout), errorType: receiveTimeout')).toBe(true);
+      expect(
+        test.captured.includes(
+          'reach maxTimeoutCount: (exception: receive_timeout), errorType: receiveTimeout',
+        ),
+      ).toBe(true);
     });
   });
 
   it('fetches ranges on several workers and joins them in OPFS; a server ignoring ranges fails', async () => {
     const path = `${dir}/multi/big.bin`;
-    await expect(Downloader.instance().download(`${base}/file?size=1000000`, path, { multiPart: true }).completed).resolves.toBe(true);
+    await expect(
+      Downloader.instance().download(`${base}/file?size=1000000`, path, { multiPart: true }).completed,
+    ).resolves.toBe(true);
     expect(same(await readOpfsFile(path), pattern(1000000))).toBe(true);
     for (let i = 0; i < 4; i++) expect(await readOpfsFile(`${path}p${i}`)).toBeNull();
 

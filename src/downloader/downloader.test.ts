@@ -38,11 +38,19 @@ const heldKeys: string[] = [];
 const hold = (key: string): string => (heldKeys.push(key), server.url(`/hold?key=${key}&size=1000`));
 afterEach(() => heldKeys.splice(0).forEach((key) => server.release(key)));
 
-const exists = (path: string): Promise<boolean> => stat(path).then(() => true, () => false);
+const exists = (path: string): Promise<boolean> =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
 /** Compared as one buffer: element-wise comparison of a megabyte is needlessly slow. */
 const expectPattern = async (path: string, length: number): Promise<void> =>
   expect(Buffer.from(patternBytes(0, length)).equals(await readFile(path))).toBe(true);
-const failureOf = (work: Promise<unknown>): Promise<unknown> => work.then(() => undefined, (e: unknown) => e);
+const failureOf = (work: Promise<unknown>): Promise<unknown> =>
+  work.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
 /** Ids in the order the scheduler handed them to workers. */
 const dispatched = (): string[] =>
   test.captured.lines.flatMap((l) => /\[Downloader\] _runNextTask\(\) task = (.*)$/.exec(l)?.[1] ?? []);
@@ -59,7 +67,9 @@ describe('task ids', () => {
 describe('Downloader', () => {
   it('runs eight downloads at once and starts the ninth as soon as one of them ends', async () => {
     const downloader = Downloader.instance();
-    const items = Array.from({ length: 9 }, (_, i) => downloader.download(hold(`n${i}`), join(dir, `nine/${i}`)));
+    const items = Array.from({ length: 9 }, (_, i) =>
+      downloader.download(hold(`n${i}`), join(dir, `nine/${i}`)),
+    );
     expect(downloader.queue.length).toBe(1);
     expect(test.captured.includes('[Downloader] _runNextTask() skip : true || false')).toBe(true);
     for (let i = 0; i < 8; i++) await expect.poll(() => server.count(`n${i}`), SLOW).toBe(1);
@@ -74,7 +84,9 @@ describe('Downloader', () => {
 
   it('serves high before none before low, each in arrival order', async () => {
     const downloader = Downloader.instance();
-    const busy = Array.from({ length: 8 }, (_, i) => downloader.download(hold(`busy${i}`), join(dir, `busy/${i}`)));
+    const busy = Array.from({ length: 8 }, (_, i) =>
+      downloader.download(hold(`busy${i}`), join(dir, `busy/${i}`)),
+    );
     const order: Array<[string, DownloadPriority]> = [
       ['low1', DownloadPriority.low],
       ['none1', DownloadPriority.none],
@@ -91,7 +103,14 @@ describe('Downloader', () => {
     });
     for (let i = 0; i < 8; i++) server.release(`busy${i}`);
     await Promise.all([...busy, ...items].map((i) => i.completed));
-    expect(dispatched().flatMap((id) => names.get(id) ?? [])).toEqual(['high1', 'high2', 'none1', 'none2', 'low1', 'low2']);
+    expect(dispatched().flatMap((id) => names.get(id) ?? [])).toEqual([
+      'high1',
+      'high2',
+      'none1',
+      'none2',
+      'low1',
+      'low2',
+    ]);
   });
 
   describe('with short time-outs', () => {
@@ -101,8 +120,14 @@ describe('Downloader', () => {
 
     it('retries time-outs: two then success completes, three fail after the limit line', async () => {
       const downloader = Downloader.instance();
-      const twice = downloader.download(server.url('/flaky?key=t2&fail=2&ms=1500&size=100'), join(dir, 'retry/ok'));
-      const thrice = downloader.download(server.url('/flaky?key=t3&fail=3&ms=1500&size=100'), join(dir, 'retry/never'));
+      const twice = downloader.download(
+        server.url('/flaky?key=t2&fail=2&ms=1500&size=100'),
+        join(dir, 'retry/ok'),
+      );
+      const thrice = downloader.download(
+        server.url('/flaky?key=t3&fail=3&ms=1500&size=100'),
+        join(dir, 'retry/never'),
+      );
       await expect(twice.completed).resolves.toBe(true);
       expect(server.count('t2')).toBe(3);
       await expectPattern(join(dir, 'retry/ok'), 100);
@@ -112,13 +137,19 @@ describe('Downloader', () => {
       expect((error as HttpClientError).kind).toBe('receiveTimeout');
       expect((error as HttpClientError).message).toContain(join(dir, 'retry/never'));
       expect(server.count('t3')).toBe(3);
-      expect(test.captured.includes('reach maxTimeoutCount: (exception: receive_timeout), errorType: receiveTimeout')).toBe(true);
+      expect(
+        test.captured.includes(
+          'reach maxTimeoutCount: (exception: receive_timeout), errorType: receiveTimeout',
+        ),
+      ).toBe(true);
       expect(await exists(join(dir, 'retry/never'))).toBe(false);
     });
   });
 
   it('fails a bad status at once, without retrying', async () => {
-    const error = await failureOf(Downloader.instance().download(server.url('/text?key=bad&code=500'), join(dir, 'bad')).completed);
+    const error = await failureOf(
+      Downloader.instance().download(server.url('/text?key=bad&code=500'), join(dir, 'bad')).completed,
+    );
     expect(error).toBeInstanceOf(WorkerException);
     expect((error as WorkerException).exception).toBe('response');
     expect(String(error)).toBe('_WorkerException{exception=response}');
@@ -140,8 +171,22 @@ describe('multi-part downloads', () => {
   it.each([
     [0, [[0, undefined]]],
     [383999, [[0, undefined]]],
-    [384000, [[0, 191999], [192000, undefined]]],
-    [1000000, [[0, 249999], [250000, 499999], [500000, 749999], [750000, undefined]]],
+    [
+      384000,
+      [
+        [0, 191999],
+        [192000, undefined],
+      ],
+    ],
+    [
+      1000000,
+      [
+        [0, 249999],
+        [250000, 499999],
+        [500000, 749999],
+        [750000, undefined],
+      ],
+    ],
   ] as const)('cut %i bytes into their ranges', (size, expected) => {
     expect(partRanges(size).map((r) => [r.start, r.end])).toEqual(expected);
   });
@@ -155,12 +200,18 @@ describe('multi-part downloads', () => {
 
   it('adds up the parts’ progress under the download’s id', () => {
     const reports: TransferProgress[] = [];
-    const parts = [0, 1].map((i) => new DownloadTask({ url: 'https://x.test/f', savePath: `/nowhere/fp${i}`, taskId: `idp${i}` }));
+    const parts = [0, 1].map(
+      (i) => new DownloadTask({ url: 'https://x.test/f', savePath: `/nowhere/fp${i}`, taskId: `idp${i}` }),
+    );
     const item = new _MultiPartDownloadTask('id', (p) => reports.push(p), 400000, '/nowhere/f', parts);
     item.handleProgress({ id: 'idp0', count: 100 });
     item.handleProgress({ id: 'idp1', count: 50 });
     item.handleProgress({ id: 'idp0', count: 300 });
-    expect(reports.map(({ id, count }) => ({ id, count }))).toEqual([{ id: 'id', count: 100 }, { id: 'id', count: 150 }, { id: 'id', count: 350 }]);
+    expect(reports.map(({ id, count }) => ({ id, count }))).toEqual([
+      { id: 'id', count: 100 },
+      { id: 'id', count: 150 },
+      { id: 'id', count: 350 },
+    ]);
   });
 
   it('fetches ranges on several workers and joins them into the final file alone', async () => {
@@ -174,7 +225,10 @@ describe('multi-part downloads', () => {
     for (let i = 0; i < 4; i++) expect(await exists(`${path}p${i}`)).toBe(false);
     expect(test.captured.includes('_multiPartDownload parts = 4, partSize = 250000')).toBe(true);
     const mine = events.filter((e) => e.id === item.id);
-    expect(mine.filter((e) => e.type === 'progress').at(-1)).toMatchObject({ count: 1000000, total: 1000000 });
+    expect(mine.filter((e) => e.type === 'progress').at(-1)).toMatchObject({
+      count: 1000000,
+      total: 1000000,
+    });
     expect(mine.at(-1)).toMatchObject({ type: 'end', ok: true });
   });
 
@@ -183,7 +237,9 @@ describe('multi-part downloads', () => {
     ['a server that ignores ranges', '/file?size=400000&ignoreRange=1'],
   ])('fails on %s with the "response" kind and leaves no final file', async (_name, route) => {
     const path = join(dir, `multi/${route.length}.bin`);
-    const error = await failureOf(Downloader.instance().download(server.url(route), path, { multiPart: true }).completed);
+    const error = await failureOf(
+      Downloader.instance().download(server.url(route), path, { multiPart: true }).completed,
+    );
     expect((error as WorkerException).exception).toBe('response');
     expect(await exists(path)).toBe(false);
     expect(test.captured.includes('_MultiPartDownloadTask: catchError.....')).toBe(true);
@@ -194,7 +250,9 @@ describe('multi-part downloads', () => {
     const path = join(dir, 'multi/occupied');
     await mkdir(path, { recursive: true });
     await writeFile(join(path, 'keep'), 'x');
-    const error = await failureOf(Downloader.instance().download(server.url('/file?size=400000'), path, { multiPart: true }).completed);
+    const error = await failureOf(
+      Downloader.instance().download(server.url('/file?size=400000'), path, { multiPart: true }).completed,
+    );
     expect(error).toBeInstanceOf(MergeError);
     expect(test.captured.includes(`Catch error in mergeTempFiles: path = ${path}`)).toBe(true);
     for (const i of [0, 1]) expect(await exists(`${path}p${i}`)).toBe(false);

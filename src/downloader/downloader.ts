@@ -4,11 +4,21 @@ import { unawaited } from '../utils/async_utils';
 import { HttpUtils } from '../utils/http_utils';
 import { Log } from '../utils/log_utils';
 import { DownloadPriority, DownloadQueue } from './download_queue';
-import { DownloadTask, _MultiPartDownloadTask, _ScheduledDownloadTask, type DownloadItem } from './isolate_tasks/download_task';
+import {
+  DownloadTask,
+  _MultiPartDownloadTask,
+  _ScheduledDownloadTask,
+  type DownloadItem,
+} from './isolate_tasks/download_task';
 import { HeadTask } from './isolate_tasks/head_task';
 import { nextTaskId } from './task_ids';
 import { errorKindOf, WorkerException } from './worker/messages';
-import { createWorkerPool, type ProgressCallback, type TransferProgress, type WorkerPool } from './worker/worker';
+import {
+  createWorkerPool,
+  type ProgressCallback,
+  type TransferProgress,
+  type WorkerPool,
+} from './worker/worker';
 
 export { DownloadPriority } from './download_queue';
 export type { DownloadItem } from './isolate_tasks/download_task';
@@ -49,7 +59,12 @@ export function partRanges(fileSize: number): Array<{ start: number; end: number
 }
 
 function isResponseHeaders(outcome: unknown): outcome is Record<string, string> {
-  return typeof outcome === 'object' && outcome !== null && !(outcome instanceof Error) && Object.getPrototypeOf(outcome) === Object.prototype;
+  return (
+    typeof outcome === 'object' &&
+    outcome !== null &&
+    !(outcome instanceof Error) &&
+    Object.getPrototypeOf(outcome) === Object.prototype
+  );
 }
 
 /** The process's one download scheduler: a priority queue in front of the worker pool. */
@@ -82,7 +97,9 @@ export class Downloader {
     const id = nextTaskId();
     const multiPart = options.multiPart === true;
     const priority = options.priority ?? DownloadPriority.none;
-    Log.v(`download url = ${url}, savePath = ${savePath}, isMultiPart = ${multiPart}, id = ${id}, fileSize = 0`);
+    Log.v(
+      `download url = ${url}, savePath = ${savePath}, isMultiPart = ${multiPart}, id = ${id}, fileSize = 0`,
+    );
     const progress = this.observed(id, url, savePath, options.onProgress ?? emptyProgressFunction);
     let item: DownloadItem;
     if (multiPart) {
@@ -97,9 +114,19 @@ export class Downloader {
     return item;
   }
 
-  _singleDownload(url: string, savePath: string, id: string, priority: DownloadPriority, onProgress: ProgressCallback): _ScheduledDownloadTask {
+  _singleDownload(
+    url: string,
+    savePath: string,
+    id: string,
+    priority: DownloadPriority,
+    onProgress: ProgressCallback,
+  ): _ScheduledDownloadTask {
     Log.v(`_singleDownload start: ${url}`);
-    const scheduled = new _ScheduledDownloadTask(new DownloadTask({ url, savePath, taskId: id }), savePath, onProgress);
+    const scheduled = new _ScheduledDownloadTask(
+      new DownloadTask({ url, savePath, taskId: id }),
+      savePath,
+      onProgress,
+    );
     this.queue.add(priority, [scheduled]);
     this._runNextTask();
     return scheduled;
@@ -118,7 +145,8 @@ export class Downloader {
     if (ranges.length === 1) return this._singleDownload(url, savePath, id, priority, onProgress);
     Log.v(`_multiPartDownload parts = ${ranges.length}, partSize = ${ranges[1]!.start}`);
     const parts = ranges.map(
-      ({ start, end }, i) => new DownloadTask({ url, savePath: `${savePath}p${i}`, taskId: `${id}p${i}`, start, end }),
+      ({ start, end }, i) =>
+        new DownloadTask({ url, savePath: `${savePath}p${i}`, taskId: `${id}p${i}`, start, end }),
     );
     const item = new _MultiPartDownloadTask(id, onProgress, fileSize, savePath, parts);
     this.queue.add(priority, item.tasks);
@@ -165,7 +193,11 @@ export class Downloader {
     this._runNextTask();
   }
 
-  private async multiPartEntry(probe: _ScheduledDownloadTask, head: HeadTask, headers: Record<string, string>): Promise<void> {
+  private async multiPartEntry(
+    probe: _ScheduledDownloadTask,
+    head: HeadTask,
+    headers: Record<string, string>,
+  ): Promise<void> {
     const text = headers['content-length'];
     if (text !== undefined && !/^\d+$/.test(text.trim())) {
       probe.fail(new Error(`The size probe of ${head.url} gave an unusable content-length "${text}"`));
@@ -184,7 +216,9 @@ export class Downloader {
     Log.v(`[Downloader] partTask = ${item.id}, result = ${String(outcome)}`);
     if (typeof outcome === 'boolean') {
       Log.v(`[Downloader] complete file path = ${probe.savePath}`);
-      const size = await platform().files.size(probe.savePath).catch(() => -1);
+      const size = await platform()
+        .files.size(probe.savePath)
+        .catch(() => -1);
       Log.v(`[Downloader] complete file size = ${size}`);
       probe.complete(outcome);
     } else {
@@ -203,17 +237,28 @@ export class Downloader {
     if (n === maxTimeoutCount) {
       Log.d(`reach maxTimeoutCount: (exception: ${exception.exception}), errorType: ${kind}`);
       this.timeoutCounts.delete(scheduled.id);
-      scheduled.fail(new HttpClientError(kind, `Downloading to ${scheduled.savePath} timed out ${maxTimeoutCount} times (${kind})`));
+      scheduled.fail(
+        new HttpClientError(
+          kind,
+          `Downloading to ${scheduled.savePath} timed out ${maxTimeoutCount} times (${kind})`,
+        ),
+      );
       return;
     }
     this.timeoutCounts.set(scheduled.id, n + 1);
     this.queue.add(DownloadPriority.none, [scheduled]);
   }
 
-  private observed(id: string, url: string, savePath: string, onProgress: ProgressCallback): ProgressCallback {
+  private observed(
+    id: string,
+    url: string,
+    savePath: string,
+    onProgress: ProgressCallback,
+  ): ProgressCallback {
     return (progress: TransferProgress) => {
       onProgress(progress);
-      for (const listener of this.listeners) listener({ type: 'progress', id, url, savePath, count: progress.count, total: progress.total });
+      for (const listener of this.listeners)
+        listener({ type: 'progress', id, url, savePath, count: progress.count, total: progress.total });
     };
   }
 

@@ -1,5 +1,6 @@
 /** The HTTP client's error kinds; their wire texts are fixed by the worker protocol. */
-export type HttpErrorKind = 'sendTimeout' | 'receiveTimeout' | 'connectTimeout' | 'cancel' | 'other' | 'response';
+export type HttpErrorKind =
+  'sendTimeout' | 'receiveTimeout' | 'connectTimeout' | 'cancel' | 'other' | 'response';
 
 /** A failure of the HTTP client, with the kind that tells time-outs, cancellation and bad statuses apart. */
 export class HttpClientError extends Error {
@@ -44,7 +45,14 @@ export interface HttpClient {
    * Streams the body into `savePath` (parents created, replaced from the start); on failure the partial
    * file is deleted and an HttpClientError is thrown.
    */
-  download(url: string, savePath: string, options: DownloadOptions): Promise<{ statusCode: number; headers: Readonly<Record<string, string>> }>;
+  download(
+    url: string,
+    savePath: string,
+    options: DownloadOptions,
+  ): Promise<{ statusCode: number; headers: Readonly<Record<string, string>> }>;
   /** HEAD request, for probing a file's size and range support. */
-  head(url: string, options: { timeouts: DownloadTimeouts }): Promise<{ statusCode: number; headers: Readonly<Record<string, string>> }>;
+  head(
+    url: string,
+    options: { timeouts: DownloadTimeouts },
+  ): Promise<{ statusCode: number; headers: Readonly<Record<string, string>> }>;
 }

@@ -43,7 +43,9 @@ export interface Platform {
 export class PlatformNotInstalledError extends Error {
   override readonly name = 'PlatformNotInstalledError';
   constructor() {
-    super('No platform binding is installed: an entry point must call installPlatform() before the module runs.');
+    super(
+      'No platform binding is installed: an entry point must call installPlatform() before the module runs.',
+    );
   }
 }
 

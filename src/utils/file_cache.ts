@@ -29,8 +29,13 @@ const INDEX_VERSION = 1;
 function isIndexEntry(value: unknown): value is IndexEntry {
   const e = value as Partial<IndexEntry> | null;
   return (
-    typeof e === 'object' && e !== null && typeof e.key === 'string' && typeof e.file === 'string' &&
-    /^[0-9a-f]{64}$/.test(e.file) && typeof e.validTill === 'number' && typeof e.touched === 'number'
+    typeof e === 'object' &&
+    e !== null &&
+    typeof e.key === 'string' &&
+    typeof e.file === 'string' &&
+    /^[0-9a-f]{64}$/.test(e.file) &&
+    typeof e.validTill === 'number' &&
+    typeof e.touched === 'number'
   );
 }
 
@@ -117,7 +122,8 @@ export class FileCache {
     if (await files.exists(path)) {
       try {
         const parsed = JSON.parse(await files.readText(path)) as { version?: unknown; entries?: unknown };
-        if (parsed.version === INDEX_VERSION && Array.isArray(parsed.entries)) entries = parsed.entries.filter(isIndexEntry);
+        if (parsed.version === INDEX_VERSION && Array.isArray(parsed.entries))
+          entries = parsed.entries.filter(isIndexEntry);
       } catch (error) {
         // A damaged index only costs the cached answers; the next store writes a sound one.
         Log.e(`[FileCache] ${this.config.name}: unreadable index, starting empty: ${String(error)}`);
@@ -152,7 +158,10 @@ export class FileCache {
     const path = await this.indexPath();
     const next = `${path}.next`;
     await files.createDirectory(await platform().directories.temporary());
-    await files.writeBytes(next, utf8ToBytes(JSON.stringify({ version: INDEX_VERSION, entries: this.entries ?? [] })));
+    await files.writeBytes(
+      next,
+      utf8ToBytes(JSON.stringify({ version: INDEX_VERSION, entries: this.entries ?? [] })),
+    );
     await files.rename(next, path);
   }
 }

@@ -11,7 +11,15 @@ const base = `http://127.0.0.1:${inject('loopbackPort')}`;
 const files = new WebFileSystem();
 const run = Date.now();
 const SLOW = { timeout: 20_000 };
-beforeAll(() => void installTestPlatform({ name: 'web', http: new WebHttpClient(), files, directories: new WebDirectories() }));
+beforeAll(
+  () =>
+    void installTestPlatform({
+      name: 'web',
+      http: new WebHttpClient(),
+      files,
+      directories: new WebDirectories(),
+    }),
+);
 
 const cachedText = async (url: string): Promise<string | null> => {
   const entry = await CustomCacheManager.getCache(url);
@@ -25,7 +33,11 @@ describe('HttpUtils.get in the browser', () => {
     const fullUrl = HttpUtils.getFullUrl(`${base}/text`, params);
     expect((await HttpUtils.get(`${base}/text`, params)).body).toBe(`${key}#1`);
     await expect.poll(() => cachedText(fullUrl), SLOW).toBe(`${key}#1`);
-    expect(await HttpUtils.get(`${base}/text`, params)).toEqual({ statusCode: 200, body: `${key}#1`, url: fullUrl });
+    expect(await HttpUtils.get(`${base}/text`, params)).toEqual({
+      statusCode: 200,
+      body: `${key}#1`,
+      url: fullUrl,
+    });
     await expect.poll(() => cachedText(fullUrl), SLOW).toBe(`${key}#2`);
   });
 
@@ -34,6 +46,8 @@ describe('HttpUtils.get in the browser', () => {
     expect((await HttpUtils.get(empty, new Map())).statusCode).toBe(204);
     await CustomCacheManager.instance.idle();
     expect(await CustomCacheManager.getCache(empty)).toBeNull();
-    await expect(HttpUtils.get(`${base}/text?key=web-broken-${run}&code=500`, new Map())).rejects.toBeInstanceOf(HttpClientError);
+    await expect(
+      HttpUtils.get(`${base}/text?key=web-broken-${run}&code=500`, new Map()),
+    ).rejects.toBeInstanceOf(HttpClientError);
   });
 });

@@ -46,7 +46,11 @@ export class HttpLog {
 
 /** The response cache: "JsonCacheKey" in the temporary directory. */
 export class CustomCacheManager {
-  static readonly instance = new FileCache({ name: 'JsonCacheKey', stalePeriodMs: _cacheDuration, maxEntries: MAX_CACHE_ENTRIES });
+  static readonly instance = new FileCache({
+    name: 'JsonCacheKey',
+    stalePeriodMs: _cacheDuration,
+    maxEntries: MAX_CACHE_ENTRIES,
+  });
 
   static getCache(url: string): Promise<CacheEntry | null> {
     return CustomCacheManager.instance.get(url);
@@ -94,7 +98,9 @@ export class HttpUtils {
     const cachedText = await HttpUtils.readCached(url, fullUrl);
     if (cachedText !== null) {
       unawaited(
-        HttpUtils._realGet(fullUrl).then((response) => CustomCacheManager.putResponseCache(fullUrl, response)),
+        HttpUtils._realGet(fullUrl).then((response) =>
+          CustomCacheManager.putResponseCache(fullUrl, response),
+        ),
         `refreshing the cached answer of ${fullUrl}`,
       );
       const answer: HttpResponse = { statusCode: 200, body: cachedText, url: fullUrl };

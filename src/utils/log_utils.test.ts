@@ -14,7 +14,9 @@ describe('Log', () => {
 
   it('shows at most 8 lines of a given stack and 2 of the current one', () => {
     const p = installTestPlatform();
-    const stack = ['Error: x', ...Array.from({ length: 12 }, (_, i) => `    at f${i} (file.ts:${i}:1)`)].join('\n');
+    const stack = ['Error: x', ...Array.from({ length: 12 }, (_, i) => `    at f${i} (file.ts:${i}:1)`)].join(
+      '\n',
+    );
     Log.e('failed', stack);
     expect(p.captured.lines.filter((l) => /^│ #\d/.test(l))).toHaveLength(8);
     p.captured.lines.length = 0;

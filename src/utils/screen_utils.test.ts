@@ -52,12 +52,26 @@ describe('ScreenUtils', () => {
 
   it('captures once and logs the metrics; later calls change nothing', async () => {
     const { ScreenUtils } = await freshScreenUtils();
-    const view = new MutableView({ width: 360, height: 780, devicePixelRatio: 2.75, padding: { left: 1, top: 24, right: 2, bottom: 16 } });
+    const view = new MutableView({
+      width: 360,
+      height: 780,
+      devicePixelRatio: 2.75,
+      padding: { left: 1, top: 24, right: 2, bottom: 16 },
+    });
     expect(ScreenUtils.init(view)).toBe(1);
-    expect(test.captured.includes('ScreenInfo: Success Width(360), Height(780), PixelRatio(2.75), isNotches(false), padding(1, 24, 2, 16)')).toBe(true);
+    expect(
+      test.captured.includes(
+        'ScreenInfo: Success Width(360), Height(780), PixelRatio(2.75), isNotches(false), padding(1, 24, 2, 16)',
+      ),
+    ).toBe(true);
     view.metrics = metrics(800, 1280, 40);
     expect(ScreenUtils.init(view)).toBe(0);
-    expect([ScreenUtils.screenWidth, ScreenUtils.screenHeight, ScreenUtils.devicePixelRatio, ScreenUtils.isNotch]).toEqual([360, 780, 2.75, false]);
+    expect([
+      ScreenUtils.screenWidth,
+      ScreenUtils.screenHeight,
+      ScreenUtils.devicePixelRatio,
+      ScreenUtils.isNotch,
+    ]).toEqual([360, 780, 2.75, false]);
   });
 
   it.each([
@@ -71,7 +85,11 @@ describe('ScreenUtils', () => {
     expect(() => ScreenUtils.screenWidth).toThrow(ScreenMetricsMissingError);
     view.metrics = metrics(360, 0);
     expect(ScreenUtils.init(view)).toBe(1);
-    expect([ScreenUtils.initialed, ScreenUtils.screenWidth, ScreenUtils.screenHeight]).toEqual([true, 360, 0]);
+    expect([ScreenUtils.initialed, ScreenUtils.screenWidth, ScreenUtils.screenHeight]).toEqual([
+      true,
+      360,
+      0,
+    ]);
   });
 
   it('refuses to scale before the metrics are captured', async () => {

@@ -9,7 +9,9 @@ const NOTCH_PADDING = 28;
 export class ScreenMetricsMissingError extends Error {
   override readonly name = 'ScreenMetricsMissingError';
   constructor(field: string) {
-    super(`ScreenUtils.${field} was read before the view's metrics were captured: call ScreenUtils.init() first.`);
+    super(
+      `ScreenUtils.${field} was read before the view's metrics were captured: call ScreenUtils.init() first.`,
+    );
   }
 }
 

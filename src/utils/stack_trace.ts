@@ -25,7 +25,8 @@ export function parseStackFrames(stack: string | undefined): StackFrame[] {
       continue;
     }
     const ff = FIREFOX_FRAME.exec(line);
-    if (ff && ff[2]?.includes(':')) frames.push({ text: line, functionName: ff[1] || undefined, location: ff[2] });
+    if (ff && ff[2]?.includes(':'))
+      frames.push({ text: line, functionName: ff[1] || undefined, location: ff[2] });
   }
   return frames;
 }

@@ -8,7 +8,13 @@ import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_uti
 import { NodeSqliteAccess } from '../../src/platform/node/sqlite';
 import { overridePlatform } from '../../src/platform/platform';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
-import { bannerDirectory, freshDocumentPath, startEngineEnv, syncRequest, type EngineEnv } from '../support/engine_env';
+import {
+  bannerDirectory,
+  freshDocumentPath,
+  startEngineEnv,
+  syncRequest,
+  type EngineEnv,
+} from '../support/engine_env';
 
 let env: EngineEnv;
 
@@ -55,6 +61,8 @@ describe('a database that cannot be opened', () => {
 
     expect(existsSync(media)).toBe(true);
     expect(InterstitialPref.getRefreshTime()).toBe(env.clock.nowMicros());
-    expect(InterstitialPref.getInterstitialImpressionTime(new Interstitial('home'))).toBe(env.clock.nowMicros());
+    expect(InterstitialPref.getInterstitialImpressionTime(new Interstitial('home'))).toBe(
+      env.clock.nowMicros(),
+    );
   });
 });

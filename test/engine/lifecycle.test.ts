@@ -88,7 +88,11 @@ describe('engine lifecycle and reset', () => {
 
   it('builds the two sync replies', () => {
     const engine = InterstitialUtils.instance();
-    expect(engine.newSyncSuccessResult()).toMatchObject({ success: true, errorMsg: null, errorStackMsg: null });
+    expect(engine.newSyncSuccessResult()).toMatchObject({
+      success: true,
+      errorMsg: null,
+      errorStackMsg: null,
+    });
     expect(engine.newSyncErrorResult('it broke', 'at x (y.ts:1:2)')).toMatchObject({
       success: false,
       errorMsg: 'it broke',

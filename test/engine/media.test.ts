@@ -77,7 +77,9 @@ describe('media download and removal', () => {
 
   it('an expired banner that never had media does not fail later syncs', async () => {
     // No file name: nothing is ever downloaded, so the banner has no media directory at all.
-    const units = { home: [{ id: 'bare', image: 'https://cdn.test/img/', endDate: env.clock.nowMillis() + 1000 }] };
+    const units = {
+      home: [{ id: 'bare', image: 'https://cdn.test/img/', endDate: env.clock.nowMillis() + 1000 }],
+    };
     await sync(['home'], units);
     env.clock.advanceHours(49);
 
@@ -92,7 +94,10 @@ describe('media download and removal', () => {
     const shared = { image, archive: ARCHIVE('same') };
 
     await sync(['home', 'other'], {
-      home: [{ id: 'a', ...shared }, { id: 'b', ...shared }],
+      home: [
+        { id: 'a', ...shared },
+        { id: 'b', ...shared },
+      ],
       other: [{ id: 'a', ...shared }],
     });
 
@@ -149,9 +154,18 @@ describe('media download and removal', () => {
     const banners = await bannerDirectory();
     const outside = (await filesBelow(env.dataDir)).filter((f) => !`${env.dataDir}/${f}`.startsWith(banners));
     expect(outside.filter((f) => !before.includes(f) && /x\.png|\.png$/.test(f))).toEqual([]);
-    expect(await engine.canShowInterstitial(new Interstitial('home'), new InterstitialSetting({ adUnitId: 'home' }))).toBe(false);
+    expect(
+      await engine.canShowInterstitial(
+        new Interstitial('home'),
+        new InterstitialSetting({ adUnitId: 'home' }),
+      ),
+    ).toBe(false);
     await expect(
-      engine.getInterstitialPage(new InterstitialSetting({ adUnitId: 'home' }), callbacks.event, callbacks.state),
+      engine.getInterstitialPage(
+        new InterstitialSetting({ adUnitId: 'home' }),
+        callbacks.event,
+        callbacks.state,
+      ),
     ).rejects.toBeInstanceOf(NoBannerError);
   });
 
@@ -189,6 +203,8 @@ describe('media download and removal', () => {
     await sync(['home'], { home: [{ id: 'i', image: served('/m/ios.png') }] });
 
     const documents = await platform().directories.documents();
-    expect(existsSync(`${documents}/Banner/${(await mediaPath(ARCHIVE('i'), 'ios.png')).split('/Banner/')[1]}`)).toBe(true);
+    expect(
+      existsSync(`${documents}/Banner/${(await mediaPath(ARCHIVE('i'), 'ios.png')).split('/Banner/')[1]}`),
+    ).toBe(true);
   });
 });

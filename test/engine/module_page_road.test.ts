@@ -34,7 +34,9 @@ let hostOrigin: string;
 let browser: Browser;
 
 function listen(server: Server): Promise<string> {
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => done(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+  );
 }
 
 /** Frames the module page, sends requests, and answers and records the module's callbacks. */
@@ -75,12 +77,19 @@ interface HostWindow {
 
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'engine-road-'));
-  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  await build({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    mode: 'production',
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
   moduleServer = createServer((req, res) => {
     const path = normalize(join(outDir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
     if (!path.startsWith(outDir + sep)) return res.writeHead(403).end();
     readFile(path).then(
-      (body) => res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body),
+      (body) =>
+        res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body),
       () => res.writeHead(404).end(),
     );
   });
@@ -90,7 +99,10 @@ beforeAll(async () => {
   });
   [moduleOrigin, hostOrigin] = await Promise.all([listen(moduleServer), listen(hostServer)]);
   banners = await BannerServer.start();
-  browser = await chromium.launch({ executablePath: (findChromium as () => string)(), args: chromiumArgs as string[] });
+  browser = await chromium.launch({
+    executablePath: (findChromium as () => string)(),
+    args: chromiumArgs as string[],
+  });
 }, 180_000);
 
 afterAll(async () => {
@@ -105,10 +117,15 @@ const map = (entries: Record<string, CodecValue>) => new Map<CodecValue, CodecVa
 
 async function ready(page: Page): Promise<Frame> {
   const module = (await (await page.$('#module'))!.contentFrame())!;
-  await page.waitForFunction(() => (window as unknown as HostWindow).envelopes.some((e) => e.type === 'ready'));
-  await page.evaluate((reply) => {
-    (window as unknown as HostWindow).callbackReply = reply;
-  }, Array.from(encode(map({ error: null }))));
+  await page.waitForFunction(() =>
+    (window as unknown as HostWindow).envelopes.some((e) => e.type === 'ready'),
+  );
+  await page.evaluate(
+    (reply) => {
+      (window as unknown as HostWindow).callbackReply = reply;
+    },
+    Array.from(encode(map({ error: null }))),
+  );
   return module;
 }
 
@@ -122,9 +139,21 @@ function request(page: Page, channel: string, value: CodecValue): Promise<CodecV
 describe('the module page on the web binding', () => {
   it('syncs, shows, survives a reload with its catalogue, and clears', async () => {
     banners.setMedia('/m/road.png', pngBytes(720, 1280));
-    banners.setDocument('/doc/road', bannerDocument({ home: [{ id: 'road-banner', image: banners.url('/m/road.png') }] }));
-    const setting = map({ adUnitId: 'home', duration: null, language: 'en', country: 'US', moveDownCloseButton: null });
-    const canShow = async (page: Page) => ((await request(page, CHANNELS.canShowInterstitial, setting)) as Map<string, CodecValue>).get('canShow');
+    banners.setDocument(
+      '/doc/road',
+      bannerDocument({ home: [{ id: 'road-banner', image: banners.url('/m/road.png') }] }),
+    );
+    const setting = map({
+      adUnitId: 'home',
+      duration: null,
+      language: 'en',
+      country: 'US',
+      moveDownCloseButton: null,
+    });
+    const canShow = async (page: Page) =>
+      ((await request(page, CHANNELS.canShowInterstitial, setting)) as Map<string, CodecValue>).get(
+        'canShow',
+      );
 
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
     page.on('pageerror', (error) => console.error('page error:', error));
@@ -148,8 +177,14 @@ describe('the module page on the web binding', () => {
 
     await request(page, CHANNELS.setupInterstitialPage, setting);
     await module.locator('[data-testid="banner-image"]').waitFor();
-    await page.waitForFunction(() => (window as unknown as HostWindow).envelopes.some((e) => e.channel === 'interstitial.InterstitialStateCallback.onShow'));
-    const shown = (await page.evaluate(() => (window as unknown as HostWindow).envelopes)).find((e) => e.channel === CHANNELS.onShow);
+    await page.waitForFunction(() =>
+      (window as unknown as HostWindow).envelopes.some(
+        (e) => e.channel === 'interstitial.InterstitialStateCallback.onShow',
+      ),
+    );
+    const shown = (await page.evaluate(() => (window as unknown as HostWindow).envelopes)).find(
+      (e) => e.channel === CHANNELS.onShow,
+    );
     expect(decode(Uint8Array.from(shown!.data!))).toEqual(map({ id: 'road-banner' }));
 
     await page.reload();

@@ -6,7 +6,13 @@ import { overridePlatform, platform } from '../../src/platform/platform';
 import type { FileSystem } from '../../src/platform/file_system';
 import { PrefUtils } from '../../src/utils/pref_utils';
 import { bannerDocument, pngBytes, type BannerSpec } from '../support/banner_fixtures';
-import { freshDocumentPath, mediaPath, startEngineEnv, syncRequest, type EngineEnv } from '../support/engine_env';
+import {
+  freshDocumentPath,
+  mediaPath,
+  startEngineEnv,
+  syncRequest,
+  type EngineEnv,
+} from '../support/engine_env';
 
 let env: EngineEnv;
 let engine: InterstitialUtils;
@@ -75,13 +81,18 @@ describe('show decision and banner choice', () => {
     { duration: 1, shownAgoHours: 30, canShow: false },
     { duration: 0, shownAgoHours: 24, canShow: true },
     { duration: 0, shownAgoHours: -1, canShow: false },
-  ])('duration $duration, shown $shownAgoHours h ago: $canShow', async ({ duration, shownAgoHours, canShow }) => {
-    await sync({ dur: [{ id: 'd', image: served('/m/d.png') }] });
-    const unit = new Interstitial('dur');
-    InterstitialPref.setInterstitialImpressionTime(unit, env.clock.nowMicros() - shownAgoHours * HOUR);
+  ])(
+    'duration $duration, shown $shownAgoHours h ago: $canShow',
+    async ({ duration, shownAgoHours, canShow }) => {
+      await sync({ dur: [{ id: 'd', image: served('/m/d.png') }] });
+      const unit = new Interstitial('dur');
+      InterstitialPref.setInterstitialImpressionTime(unit, env.clock.nowMicros() - shownAgoHours * HOUR);
 
-    expect(await engine.canShowInterstitial(unit, new InterstitialSetting({ adUnitId: 'dur', duration }))).toBe(canShow);
-  });
+      expect(
+        await engine.canShowInterstitial(unit, new InterstitialSetting({ adUnitId: 'dur', duration })),
+      ).toBe(canShow);
+    },
+  );
 
   it('answers false while language or country differ from the catalogue, and skips the test without them', async () => {
     await sync({ lang: [{ id: 'l', image: served('/m/l.png') }] });
@@ -98,7 +109,13 @@ describe('show decision and banner choice', () => {
 
   it('a video banner is local by its video alone, and sized by its ratio', async () => {
     await sync({
-      vid: [{ id: 'v', image: env.server.url('/m/v-missing.png'), video: served('/m/v.mp4', new Uint8Array([0, 0, 0, 24])) }],
+      vid: [
+        {
+          id: 'v',
+          image: env.server.url('/m/v-missing.png'),
+          video: served('/m/v.mp4', new Uint8Array([0, 0, 0, 24])),
+        },
+      ],
       img: [{ id: 'w', image: served('/m/w.png'), video: env.server.url('/m/w-missing.mp4') }],
     });
 
@@ -152,22 +169,29 @@ describe('show decision and banner choice', () => {
     { screenRatio: 2.0, size: [1080, 2400] },
     { screenRatio: 16 / 9, size: [1080, 1920] },
     { screenRatio: 4 / 3, size: [768, 1024] },
-  ])('an unreadable image on a screen of ratio $screenRatio still builds its page, sized by its variant', async ({ screenRatio, size }) => {
-    const unit = `bad${screenRatio}`;
-    const junk = new TextEncoder().encode('not an image at all');
-    await sync({ [unit]: [{ id: 'x', image: served(`/m/${unit}.png`, junk) }] }, screenRatio);
+  ])(
+    'an unreadable image on a screen of ratio $screenRatio still builds its page, sized by its variant',
+    async ({ screenRatio, size }) => {
+      const unit = `bad${screenRatio}`;
+      const junk = new TextEncoder().encode('not an image at all');
+      await sync({ [unit]: [{ id: 'x', image: served(`/m/${unit}.png`, junk) }] }, screenRatio);
 
-    const { data } = await page(unit);
-    expect(data.isLocalImage).toBe(true);
-    expect([data.contentWidth, data.contentHeight]).toEqual(size);
-  });
+      const { data } = await page(unit);
+      expect(data.isLocalImage).toBe(true);
+      expect([data.contentWidth, data.contentHeight]).toEqual(size);
+    },
+  );
 
   it('an ad unit without local banners cannot show and gives "no banner!!"', async () => {
     const unit = new Interstitial('empty');
-    expect(await engine.canShowInterstitial(unit, new InterstitialSetting({ adUnitId: 'empty' }))).toBe(false);
+    expect(await engine.canShowInterstitial(unit, new InterstitialSetting({ adUnitId: 'empty' }))).toBe(
+      false,
+    );
     const failure = page('empty');
     await expect(failure).rejects.toBeInstanceOf(NoBannerError);
     await expect(failure).rejects.toThrow(/^no banner!!$/);
-    await expect(engine.getInterstitialPage(new InterstitialSetting({}), event, state)).rejects.toThrow(/adUnitId/);
+    await expect(engine.getInterstitialPage(new InterstitialSetting({}), event, state)).rejects.toThrow(
+      /adUnitId/,
+    );
   });
 });

@@ -34,7 +34,11 @@ function imageOf(id: string): Promise<string> {
 }
 
 /** Serves `units` at a fresh URL and synchronises the given ad units against it. */
-async function sync(adUnitIds: string[], units: Record<string, BannerSpec[]>, more: Parameters<typeof syncRequest>[3] = {}) {
+async function sync(
+  adUnitIds: string[],
+  units: Record<string, BannerSpec[]>,
+  more: Parameters<typeof syncRequest>[3] = {},
+) {
   const path = freshDocumentPath();
   env.server.setDocument(path, bannerDocument(units));
   return engine.requestAllBanners(syncRequest(env.server, path, adUnitIds, more));
@@ -135,15 +139,28 @@ describe('synchronisation', () => {
   it.each([
     { name: 'status 500 with nothing cached', status: 500, body: 'oops', error: /500/ },
     { name: 'a real number where an integer belongs', status: 200, body: 'weight', error: /weight/ },
-    { name: 'text that is not JSON', status: 200, body: '{"result": [', error: /JSON|position|Unexpected|end/i },
+    {
+      name: 'text that is not JSON',
+      status: 200,
+      body: '{"result": [',
+      error: /JSON|position|Unexpected|end/i,
+    },
     { name: 'no "result" list', status: 200, body: '{"results": []}', error: /"result"/ },
-    { name: 'a "result" element that is not an object', status: 200, body: '{"result": [1]}', error: /object/ },
+    {
+      name: 'a "result" element that is not an object',
+      status: 200,
+      body: '{"result": [1]}',
+      error: /object/,
+    },
   ])('fails on $name and loses nothing', async ({ status, body, error }) => {
     await sync(['home'], { home: [banner('a')] });
     const refreshed = InterstitialPref.getRefreshTime();
     env.clock.advanceHours(48);
     const path = freshDocumentPath();
-    const text = body === 'weight' ? bannerDocument({ home: [banner('b')] }).replace('"weight":1', '"weight":1.0') : body;
+    const text =
+      body === 'weight'
+        ? bannerDocument({ home: [banner('b')] }).replace('"weight":1', '"weight":1.0')
+        : body;
     env.server.setDocument(path, text, status);
 
     const failure = engine.requestAllBanners(syncRequest(env.server, path, ['home']));
@@ -175,11 +192,16 @@ describe('synchronisation', () => {
 
     // Same ids, URLs and versions: no rewrite, so a changed action URL is not taken over yet.
     await sync(['home'], { home: [banner('a', { action: 'https://shop.test/new' }), banner('b')] });
-    expect((await storedRows('home')).map((r) => r.actionURLString)).toEqual(['https://shop.test/a', 'https://shop.test/b']);
+    expect((await storedRows('home')).map((r) => r.actionURLString)).toEqual([
+      'https://shop.test/a',
+      'https://shop.test/b',
+    ]);
     expect(env.server.hits('/media/a.png')).toBe(fetched);
 
     env.clock.advanceHours(48);
-    await sync(['home'], { home: [banner('a', { action: 'https://shop.test/new' }), banner('b'), banner('c')] });
+    await sync(['home'], {
+      home: [banner('a', { action: 'https://shop.test/new' }), banner('b'), banner('c')],
+    });
     expect(await storedIds('home')).toEqual(['a', 'b', 'c']);
     expect((await storedRows('home'))[0]?.actionURLString).toBe('https://shop.test/new');
     expect(existsSync(await imageOf('c'))).toBe(true);
@@ -239,7 +261,10 @@ describe('synchronisation', () => {
       ['verbose', `${TAG}finish update preference`],
     ] as const;
     const at = steps.map(([level, text]) => loggedAt(level, text));
-    expect(at.every((index) => index >= 0), JSON.stringify(at)).toBe(true);
+    expect(
+      at.every((index) => index >= 0),
+      JSON.stringify(at),
+    ).toBe(true);
     expect([...at].sort((x, y) => x - y)).toEqual(at);
 
     env.platform.captured.lines.length = 0;

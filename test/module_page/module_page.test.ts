@@ -35,7 +35,9 @@ let hostOrigin: string;
 let browser: Browser;
 
 function listen(server: Server): Promise<string> {
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => done(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+  );
 }
 
 /** The host page: red, so that a transparent module page shows red; it answers the module's callbacks. */
@@ -88,24 +90,35 @@ beforeAll(async () => {
     configFile: join(ROOT, 'vite.config.ts'),
     mode: 'production',
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { index: join(ROOT, 'index.html'), fixture: join(ROOT, FIXTURE) } } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { index: join(ROOT, 'index.html'), fixture: join(ROOT, FIXTURE) } },
+    },
   });
   moduleServer = createServer((req, res) => {
     const path = normalize(join(outDir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
     if (!path.startsWith(outDir + sep)) return res.writeHead(403).end();
     readFile(path).then(
-      (body) => res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body),
+      (body) =>
+        res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body),
       () => res.writeHead(404).end(),
     );
   });
   hostServer = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname === '/sibling.html') return res.writeHead(200, { 'content-type': 'text/html' }).end(SIBLING);
+    if (url.pathname === '/sibling.html')
+      return res.writeHead(200, { 'content-type': 'text/html' }).end(SIBLING);
     const module = url.searchParams.get('module') ?? '';
-    res.writeHead(200, { 'content-type': 'text/html' }).end(hostPage(module, url.searchParams.has('sibling')));
+    res
+      .writeHead(200, { 'content-type': 'text/html' })
+      .end(hostPage(module, url.searchParams.has('sibling')));
   });
   [moduleOrigin, hostOrigin] = await Promise.all([listen(moduleServer), listen(hostServer)]);
-  browser = await chromium.launch({ executablePath: (findChromium as () => string)(), args: chromiumArgs as string[] });
+  browser = await chromium.launch({
+    executablePath: (findChromium as () => string)(),
+    args: chromiumArgs as string[],
+  });
 }, 180_000);
 
 afterAll(async () => {
@@ -124,7 +137,10 @@ interface Hosted {
   envelopes(): Promise<Array<{ type: string; id?: number; channel?: string; data?: number[] | null }>>;
 }
 
-async function openHosted(modulePath: string, options: { sibling?: boolean; waitReady?: boolean } = {}): Promise<Hosted> {
+async function openHosted(
+  modulePath: string,
+  options: { sibling?: boolean; waitReady?: boolean } = {},
+): Promise<Hosted> {
   const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
   page.on('pageerror', (error) => console.error('page error:', error));
   const lines: string[] = [];
@@ -134,7 +150,10 @@ async function openHosted(modulePath: string, options: { sibling?: boolean; wait
   await page.goto(`${hostOrigin}/host.html?${query}`);
   const module = (await (await page.$('#module'))!.contentFrame())!;
   await module.waitForLoadState('load');
-  if (options.waitReady !== false) await page.waitForFunction(() => (window as unknown as { envelopes: Array<{ type: string }> }).envelopes.some((e) => e.type === 'ready'));
+  if (options.waitReady !== false)
+    await page.waitForFunction(() =>
+      (window as unknown as { envelopes: Array<{ type: string }> }).envelopes.some((e) => e.type === 'ready'),
+    );
   return {
     page,
     console: lines,
@@ -142,7 +161,11 @@ async function openHosted(modulePath: string, options: { sibling?: boolean; wait
     async request(channel, value) {
       const data = value === undefined || value === null ? null : Array.from(encode(value));
       const reply = await page.evaluate(
-        ([c, d]) => (window as unknown as { request(c: string, d: number[] | null): Promise<number[] | null> }).request(c, d),
+        ([c, d]) =>
+          (window as unknown as { request(c: string, d: number[] | null): Promise<number[] | null> }).request(
+            c,
+            d,
+          ),
         [channel, data] as const,
       );
       return reply === null ? null : decode(Uint8Array.from(reply));
@@ -155,11 +178,20 @@ const map = (entries: Record<string, CodecValue>) => new Map<CodecValue, CodecVa
 const setting = (adUnitId: string | null, duration: number | null = null) =>
   map({ adUnitId, duration, language: 'en', country: 'US', moveDownCloseButton: null });
 const request = (screenRatio: CodecValue) =>
-  map({ adUnitIds: ['home', 'launch'], screenRatio, url: 'http://127.0.0.1:9/banners', body: map({ app: 'demo' }), language: 'en', country: 'US' });
+  map({
+    adUnitIds: ['home', 'launch'],
+    screenRatio,
+    url: 'http://127.0.0.1:9/banners',
+    body: map({ app: 'demo' }),
+    language: 'en',
+    country: 'US',
+  });
 
 describe('module page in an iframe of a host on another origin', () => {
   it('starts at entry=interstitialMain: ready once, transparent, malformed requests answered empty, the real service behind', async () => {
-    const hosted = await openHosted(`index.html?entry=interstitialMain&hostOrigin=${encodeURIComponent(hostOrigin)}`);
+    const hosted = await openHosted(
+      `index.html?entry=interstitialMain&hostOrigin=${encodeURIComponent(hostOrigin)}`,
+    );
     // The host's red shows through the module page.
     expect(pngPixel(await hosted.page.screenshot(), 180, 320)).toEqual([255, 0, 0]);
     await expect(hosted.module.locator('[data-host-page="empty"]').count()).resolves.toBe(1);
@@ -170,11 +202,22 @@ describe('module page in an iframe of a host on another origin', () => {
     await expect(hosted.request('interstitial.nobody', 'x')).resolves.toBeNull();
     const envelopes = await hosted.envelopes();
     expect(envelopes.filter((e) => e.type === 'ready')).toHaveLength(1);
-    expect(envelopes.filter((e) => e.type === 'reply').map((e) => e.data)).toEqual([null, null, null, null, null]);
+    expect(envelopes.filter((e) => e.type === 'reply').map((e) => e.data)).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
     // The module's own service and engine, end to end: nothing stored yet, and a server that is not there.
     await expect(hosted.request(CHANNELS.canShowInterstitial, setting(null))).resolves.toBeNull();
-    await expect(hosted.request(CHANNELS.canShowInterstitial, setting('home', 0))).resolves.toEqual(map({ adUnitId: 'home', canShow: false }));
-    const sync = (await hosted.request(CHANNELS.syncInterstitialFromServer, request(new Double(2)))) as Map<CodecValue, CodecValue>;
+    await expect(hosted.request(CHANNELS.canShowInterstitial, setting('home', 0))).resolves.toEqual(
+      map({ adUnitId: 'home', canShow: false }),
+    );
+    const sync = (await hosted.request(CHANNELS.syncInterstitialFromServer, request(new Double(2)))) as Map<
+      CodecValue,
+      CodecValue
+    >;
     expect([...sync.keys()]).toEqual(['success', 'errorMsg', 'errorStackMsg']);
     expect(sync.get('success')).toBe(false);
     expect(sync.get('errorMsg')).toMatch(/^HttpClientError: GET http:\/\/127\.0\.0\.1:9\/banners/);
@@ -185,14 +228,18 @@ describe('module page in an iframe of a host on another origin', () => {
   });
 
   it('starts by name, once, when the host calls window.interstitialMain', async () => {
-    const hosted = await openHosted(`index.html?hostOrigin=${encodeURIComponent(hostOrigin)}`, { waitReady: false });
+    const hosted = await openHosted(`index.html?hostOrigin=${encodeURIComponent(hostOrigin)}`, {
+      waitReady: false,
+    });
     await expect(hosted.envelopes()).resolves.toEqual([]);
     await hosted.module.evaluate(() => {
       window.interstitialMain!();
       window.interstitialMain!();
       window.main!();
     });
-    await hosted.page.waitForFunction(() => (window as unknown as { envelopes: Array<{ type: string }> }).envelopes.length > 0);
+    await hosted.page.waitForFunction(
+      () => (window as unknown as { envelopes: Array<{ type: string }> }).envelopes.length > 0,
+    );
     await hosted.request('interstitial.nobody', null); // a round trip: a second ready would have come first
     expect((await hosted.envelopes()).filter((e) => e.type === 'ready')).toHaveLength(1);
     await expect(hosted.module.locator('[data-host-page="empty"]').count()).resolves.toBe(1);
@@ -202,18 +249,33 @@ describe('module page in an iframe of a host on another origin', () => {
 
   it('answers with the bridge service maps, and serves the next request after a malformed one', async () => {
     const hosted = await openHosted(`${FIXTURE}?hostOrigin=${encodeURIComponent(hostOrigin)}`);
-    await expect(hosted.request(CHANNELS.canShowInterstitial, setting('home', 0))).resolves.toEqual(map({ adUnitId: 'home', canShow: true }));
-    await expect(hosted.request(CHANNELS.canShowInterstitial, setting('home', 3))).resolves.toEqual(map({ adUnitId: 'home', canShow: false }));
-    await expect(hosted.request(CHANNELS.syncInterstitialFromServer, request(new Double(2)))).resolves.toEqual(
-      map({ success: true, errorMsg: null, errorStackMsg: null }),
+    await expect(hosted.request(CHANNELS.canShowInterstitial, setting('home', 0))).resolves.toEqual(
+      map({ adUnitId: 'home', canShow: true }),
     );
+    await expect(hosted.request(CHANNELS.canShowInterstitial, setting('home', 3))).resolves.toEqual(
+      map({ adUnitId: 'home', canShow: false }),
+    );
+    await expect(
+      hosted.request(CHANNELS.syncInterstitialFromServer, request(new Double(2))),
+    ).resolves.toEqual(map({ success: true, errorMsg: null, errorStackMsg: null }));
     await expect(hosted.request(CHANNELS.syncInterstitialFromServer, null)).resolves.toBeNull();
     await expect(hosted.request(CHANNELS.syncInterstitialFromServer, request(2))).resolves.toBeNull();
     await expect(hosted.request(CHANNELS.setupInterstitialPage, setting('home'))).resolves.toBeNull();
     await expect(hosted.request(CHANNELS.clearInterstitialPage, null)).resolves.toBeNull();
-    await expect(hosted.request(CHANNELS.canShowInterstitial, setting('next', 0))).resolves.toEqual(map({ adUnitId: 'next', canShow: true }));
-    const calls = await hosted.module.evaluate(() => (window as unknown as { bridgeCalls: string[] }).bridgeCalls);
-    expect(calls).toEqual(['canShow home', 'canShow home', 'sync home,launch 2', 'setup home', 'clear', 'canShow next']);
+    await expect(hosted.request(CHANNELS.canShowInterstitial, setting('next', 0))).resolves.toEqual(
+      map({ adUnitId: 'next', canShow: true }),
+    );
+    const calls = await hosted.module.evaluate(
+      () => (window as unknown as { bridgeCalls: string[] }).bridgeCalls,
+    );
+    expect(calls).toEqual([
+      'canShow home',
+      'canShow home',
+      'sync home,launch 2',
+      'setup home',
+      'clear',
+      'canShow next',
+    ]);
     await hosted.page.close();
   });
 
@@ -229,8 +291,14 @@ describe('module page in an iframe of a host on another origin', () => {
       },
       [CHANNELS.onBannerClick, CHANNELS.onCloseButtonClick, errorReply, okReply] as const,
     );
-    const call = (name: string) => hosted.module.evaluate((n) => (window as unknown as { callback(n: string): Promise<string> }).callback(n), name);
-    await expect(call('onShow')).resolves.toBe('BridgeCallError channel-error Unable to establish connection on channel. null');
+    const call = (name: string) =>
+      hosted.module.evaluate(
+        (n) => (window as unknown as { callback(n: string): Promise<string> }).callback(n),
+        name,
+      );
+    await expect(call('onShow')).resolves.toBe(
+      'BridgeCallError channel-error Unable to establish connection on channel. null',
+    );
     await expect(call('onBannerClick')).resolves.toBe('BridgeCallError busy null 5');
     await expect(call('onCloseButtonClick')).resolves.toBe('ok');
     const sent = (await hosted.envelopes()).filter((e) => e.type === 'message');
@@ -239,13 +307,17 @@ describe('module page in an iframe of a host on another origin', () => {
       [CHANNELS.onBannerClick, 2],
       [CHANNELS.onCloseButtonClick, 3],
     ]);
-    expect(decode(Uint8Array.from(sent[1]!.data!))).toEqual(map({ id: 'b1', actionUrl: 'https://a.example/' }));
+    expect(decode(Uint8Array.from(sent[1]!.data!))).toEqual(
+      map({ id: 'b1', actionUrl: 'https://a.example/' }),
+    );
     expect(sent[2]!.data).toBeNull();
     await hosted.page.close();
   });
 
   it('ignores envelopes from a window that is not its parent', async () => {
-    const hosted = await openHosted(`${FIXTURE}?hostOrigin=${encodeURIComponent(hostOrigin)}`, { sibling: true });
+    const hosted = await openHosted(`${FIXTURE}?hostOrigin=${encodeURIComponent(hostOrigin)}`, {
+      sibling: true,
+    });
     const sibling = (await (await hosted.page.$('#sibling'))!.contentFrame())!;
     await sibling.waitForFunction(() => 'postToModule' in window);
     const data = Array.from(encode(setting('intruder', 0)));
@@ -257,21 +329,34 @@ describe('module page in an iframe of a host on another origin', () => {
         ),
       [CHANNELS.canShowInterstitial, data, moduleOrigin] as const,
     );
-    await hosted.module.waitForFunction(() => (window as unknown as { messagesSeen: number }).messagesSeen >= 1);
-    await expect(hosted.request(CHANNELS.canShowInterstitial, setting('home', 0))).resolves.toEqual(map({ adUnitId: 'home', canShow: true }));
+    await hosted.module.waitForFunction(
+      () => (window as unknown as { messagesSeen: number }).messagesSeen >= 1,
+    );
+    await expect(hosted.request(CHANNELS.canShowInterstitial, setting('home', 0))).resolves.toEqual(
+      map({ adUnitId: 'home', canShow: true }),
+    );
     expect((await hosted.envelopes()).filter((e) => e.type === 'reply').map((e) => e.id)).toEqual([1]);
-    await expect(hosted.module.evaluate(() => (window as unknown as { bridgeCalls: string[] }).bridgeCalls)).resolves.toEqual(['canShow home']);
+    await expect(
+      hosted.module.evaluate(() => (window as unknown as { bridgeCalls: string[] }).bridgeCalls),
+    ).resolves.toEqual(['canShow home']);
     await hosted.page.close();
   });
 
   it('ignores its parent when the parent is not of hostOrigin, and posts nothing to it', async () => {
-    const hosted = await openHosted(`${FIXTURE}?hostOrigin=${encodeURIComponent('http://127.0.0.1:9')}`, { waitReady: false });
+    const hosted = await openHosted(`${FIXTURE}?hostOrigin=${encodeURIComponent('http://127.0.0.1:9')}`, {
+      waitReady: false,
+    });
     await hosted.page.evaluate(
-      ([channel, d]) => void (window as unknown as { request(c: string, d: number[]): Promise<unknown> }).request(channel, d),
+      ([channel, d]) =>
+        void (window as unknown as { request(c: string, d: number[]): Promise<unknown> }).request(channel, d),
       [CHANNELS.canShowInterstitial, Array.from(encode(setting('home', 0)))] as const,
     );
-    await hosted.module.waitForFunction(() => (window as unknown as { messagesSeen: number }).messagesSeen >= 1);
-    await expect(hosted.module.evaluate(() => (window as unknown as { bridgeCalls: string[] }).bridgeCalls)).resolves.toEqual([]);
+    await hosted.module.waitForFunction(
+      () => (window as unknown as { messagesSeen: number }).messagesSeen >= 1,
+    );
+    await expect(
+      hosted.module.evaluate(() => (window as unknown as { bridgeCalls: string[] }).bridgeCalls),
+    ).resolves.toEqual([]);
     // Its ready envelope went to the given origin only, so this host never saw it.
     await expect(hosted.envelopes()).resolves.toEqual([]);
     await hosted.page.close();

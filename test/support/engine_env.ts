@@ -22,7 +22,12 @@ export interface EngineEnv {
  * platform, which captures and controls them.
  */
 export function nodeBindings(dataDir: string, deviceId: string | null = 'device-1'): Partial<Platform> {
-  const { log: _log, errorReport: _errorReport, clock: _clock, ...bindings } = createNodePlatform({ dataDir, deviceId });
+  const {
+    log: _log,
+    errorReport: _errorReport,
+    clock: _clock,
+    ...bindings
+  } = createNodePlatform({ dataDir, deviceId });
   return bindings;
 }
 
@@ -80,7 +85,9 @@ export async function mediaPath(archiveUrl: string, fileName: string): Promise<s
 /** The ad unit's rows as the engine's database holds them, in table order. */
 export async function storedRows(adUnitId: string): Promise<SqlRow[]> {
   const sqlite = platform().sqlite;
-  const db = await sqlite.openDatabase(`${await sqlite.getDatabasesPath()}/interstitial_db.db`, { version: 1 });
+  const db = await sqlite.openDatabase(`${await sqlite.getDatabasesPath()}/interstitial_db.db`, {
+    version: 1,
+  });
   return db.query('interstitial', { where: 'adUnitId = ?', whereArgs: [adUnitId] });
 }
 

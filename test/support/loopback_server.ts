@@ -46,7 +46,13 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function sendPattern(res: ServerResponse, start: number, length: number, rate: number, spreadMs = 0): Promise<void> {
+async function sendPattern(
+  res: ServerResponse,
+  start: number,
+  length: number,
+  rate: number,
+  spreadMs = 0,
+): Promise<void> {
   const chunk = 64 * 1024;
   const pieces = Math.max(1, Math.ceil(length / chunk));
   const pause = spreadMs > 0 ? spreadMs / pieces : 0;
@@ -68,7 +74,11 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, q: URLSearch
     const start = Number(range[1]);
     if (q.has('failFrom') && start >= Number(q.get('failFrom'))) return void res.writeHead(500, CORS).end();
     const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
-    res.writeHead(206, { ...CORS, 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${size}` });
+    res.writeHead(206, {
+      ...CORS,
+      'content-length': end - start + 1,
+      'content-range': `bytes ${start}-${end}/${size}`,
+    });
     if (req.method === 'HEAD') return void res.end();
     return sendPattern(res, start, end - start + 1, rate);
   }
@@ -105,10 +115,14 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
           return void res.writeHead(Number(q.get('code')), CORS).end();
         case '/text': {
           const n = bump(key);
-          return void res.writeHead(Number(q.get('code') ?? 200), { ...CORS, 'content-type': 'text/plain' }).end(`${key}#${n}`);
+          return void res
+            .writeHead(Number(q.get('code') ?? 200), { ...CORS, 'content-type': 'text/plain' })
+            .end(`${key}#${n}`);
         }
         case '/echo':
-          return void res.writeHead(200, { ...CORS, 'content-type': 'application/json' }).end(JSON.stringify(req.headers));
+          return void res
+            .writeHead(200, { ...CORS, 'content-type': 'application/json' })
+            .end(JSON.stringify(req.headers));
         case '/redirect': {
           const hops = Number(q.get('hops'));
           const next = hops > 1 ? `/redirect?hops=${hops - 1}` : '/text?key=redirected';
@@ -128,13 +142,16 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
           return serveFile(req, res, q);
         case '/hold':
           bump(key);
-          if (!released.has(key)) await new Promise<void>((go) => held.set(key, [...(held.get(key) ?? []), go]));
+          if (!released.has(key))
+            await new Promise<void>((go) => held.set(key, [...(held.get(key) ?? []), go]));
           return serveFile(req, res, q);
         case '/release':
           release(key);
           return void res.writeHead(204, CORS).end();
         case '/count':
-          return void res.writeHead(200, { ...CORS, 'content-type': 'text/plain' }).end(String(counts.get(key) ?? 0));
+          return void res
+            .writeHead(200, { ...CORS, 'content-type': 'text/plain' })
+            .end(String(counts.get(key) ?? 0));
         default:
           return void res.writeHead(404, CORS).end();
       }

@@ -55,7 +55,10 @@ export class RecordingHost {
       this.clicks.push(InterstitialParameter.decode(message));
       if (!this.failNextClick) return Promise.resolve(ok());
       this.failNextClick = false;
-      const error = new Map<string, CodecValue>([['code', 'host-error'], ['message', 'the host could not open the link']]);
+      const error = new Map<string, CodecValue>([
+        ['code', 'host-error'],
+        ['message', 'the host could not open the link'],
+      ]);
       return Promise.resolve(new Map<string, CodecValue>([['error', error]]));
     });
     host.setHandler(CHANNELS.onCloseButtonClick, () => {
@@ -67,7 +70,10 @@ export class RecordingHost {
   }
 }
 
-export async function installPagePlatform(files: FileSystem, parts: Partial<Platform> = {}): Promise<TestPlatform> {
+export async function installPagePlatform(
+  files: FileSystem,
+  parts: Partial<Platform> = {},
+): Promise<TestPlatform> {
   const test = installTestPlatform({
     name: 'web',
     keyValue: new WebKeyValueStoreProvider(`page-test-${crypto.randomUUID()}-`),
@@ -88,7 +94,10 @@ let pages = 0;
 export function makePage(
   init: Partial<DataInit>,
   host = new RecordingHost(),
-  callbacks: [InterstitialEventCallback, InterstitialStateCallback] = [host.eventCallback, host.stateCallback],
+  callbacks: [InterstitialEventCallback, InterstitialStateCallback] = [
+    host.eventCallback,
+    host.stateCallback,
+  ],
   adUnitId = 'home',
 ): { page: InterstitialPage; host: RecordingHost } {
   const data = new InterstitialData({
@@ -148,22 +157,43 @@ export async function writeBannerMedia(files: FileSystem, dir: string): Promise<
   return {
     imagePath: await writeOpfsFile(files, `${dir}/img/banner.png`, await makeBannerPng(1080, 2400, 240)),
     overlayPath: await writeOpfsFile(files, `${dir}/video/overlay.png`, await makeOverlayPng(1920, 1080)),
-    videoPath: await writeOpfsFile(files, `${dir}/video/banner.webm`, await makeWebm(1920, 1080, { frames: 10, fps: 20, leftStrip: 200 })),
+    videoPath: await writeOpfsFile(
+      files,
+      `${dir}/video/banner.webm`,
+      await makeWebm(1920, 1080, { frames: 10, fps: 20, leftStrip: 200 }),
+    ),
   };
 }
 
 export function imageBannerData(media: BannerMedia, moveDownCloseButton = false): Partial<DataInit> {
-  return { imageURL: media.imagePath, isLocalImage: true, contentWidth: 1080, contentHeight: 2400, moveDownCloseButton };
+  return {
+    imageURL: media.imagePath,
+    isLocalImage: true,
+    contentWidth: 1080,
+    contentHeight: 2400,
+    moveDownCloseButton,
+  };
 }
 
 /** 1080 × 1920 are the engine's placeholder size for a video banner. */
-export function videoBannerData(media: BannerMedia, videoURL = `file://${media.videoPath}`): Partial<DataInit> {
-  return { hasVideo: true, videoURL, imageURL: media.overlayPath, isLocalImage: true, contentWidth: 1080, contentHeight: 1920 };
+export function videoBannerData(
+  media: BannerMedia,
+  videoURL = `file://${media.videoPath}`,
+): Partial<DataInit> {
+  return {
+    hasVideo: true,
+    videoURL,
+    imageURL: media.overlayPath,
+    isLocalImage: true,
+    contentWidth: 1080,
+    contentHeight: 1920,
+  };
 }
 
 export const closeButton = () => document.querySelector<HTMLButtonElement>('button[aria-label="Close"]');
 export const bannerImg = () => byTestId('banner-image')?.querySelector('img') ?? null;
-export const loaded = (img: HTMLImageElement | null | undefined) => !!img && img.complete && img.naturalWidth > 0;
+export const loaded = (img: HTMLImageElement | null | undefined) =>
+  !!img && img.complete && img.naturalWidth > 0;
 
 /** Waits until every running animation and transition has finished. */
 export async function settled(): Promise<void> {

@@ -41,7 +41,14 @@ export class DownloadTask implements FileTask {
   readonly time = new TaskTime();
   onProgress: ((count: number, total: number) => void) | undefined = undefined;
 
-  constructor(options: { url: string; savePath: string; taskId: string; start?: number; end?: number; timeouts?: DownloadTimeouts }) {
+  constructor(options: {
+    url: string;
+    savePath: string;
+    taskId: string;
+    start?: number;
+    end?: number;
+    timeouts?: DownloadTimeouts;
+  }) {
     this.url = options.url;
     this.savePath = options.savePath;
     this.taskId = options.taskId;
@@ -75,7 +82,9 @@ export class DownloadTask implements FileTask {
 
   private async _doExecute(): Promise<boolean> {
     this.time.startTime = new Date();
-    console.log(`[DownloadTask] _doExecute(): taskId: ${this.taskId}, url: ${this.url}, savePath: ${this.savePath}`);
+    console.log(
+      `[DownloadTask] _doExecute(): taskId: ${this.taskId}, url: ${this.url}, savePath: ${this.savePath}`,
+    );
     try {
       const response = await platform().http.download(this.url, this.savePath, {
         headers: this.headers,
@@ -83,7 +92,9 @@ export class DownloadTask implements FileTask {
         onProgress: this.onProgress,
       });
       this.time.endTime = new Date();
-      console.log(`[DownloadTask] ${this.taskId} success: ${response.statusCode}, execute time = ${this.time.executeDuration}ms`);
+      console.log(
+        `[DownloadTask] ${this.taskId} success: ${response.statusCode}, execute time = ${this.time.executeDuration}ms`,
+      );
       return true;
     } catch (error) {
       console.log(`[DownloadTask] ${this.taskId} error: ${String(error)}`);
@@ -155,7 +166,9 @@ export class _MultiPartDownloadTask implements DownloadItem {
     parts: readonly DownloadTask[],
   ) {
     this.time.startTime = new Date();
-    this._tasks = parts.map((part) => new _ScheduledDownloadTask(part, savePath, (p) => this.handleProgress(p)));
+    this._tasks = parts.map(
+      (part) => new _ScheduledDownloadTask(part, savePath, (p) => this.handleProgress(p)),
+    );
     for (const part of parts) this.partProgress.set(part.taskId, new TransferProgress(part.taskId, 0));
     this.completed = this.run(parts);
   }
@@ -182,7 +195,9 @@ export class _MultiPartDownloadTask implements DownloadItem {
       throw error;
     }
     const t0 = Date.now();
-    Log.v(`_MultiPartDownloadTask: id = ${this.id}, result: [${results.join(', ')}], download time = ${t0 - (this.time.startTime?.getTime() ?? t0)}ms`);
+    Log.v(
+      `_MultiPartDownloadTask: id = ${this.id}, result: [${results.join(', ')}], download time = ${t0 - (this.time.startTime?.getTime() ?? t0)}ms`,
+    );
     await this.mergeTempFiles(this.savePath, parts.length);
     Log.v(`_MultiPartDownloadTask: id = ${this.id}, merge time = ${Date.now() - t0}ms`);
     this.time.endTime = new Date();
@@ -212,7 +227,9 @@ export class _MultiPartDownloadTask implements DownloadItem {
       Log.e(`Catch error in mergeTempFiles: path = ${path}, error: ${String(error)}`);
       console.error(error);
       await this.deleteTempFiles(Array.from({ length: count }, (_, i) => `${path}p${i}`));
-      throw new MergeError(`Joining the ${count} parts of ${path} failed: ${String(error)}`, { cause: error });
+      throw new MergeError(`Joining the ${count} parts of ${path} failed: ${String(error)}`, {
+        cause: error,
+      });
     }
   }
 

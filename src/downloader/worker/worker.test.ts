@@ -2,7 +2,11 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLoopbackServer, patternBytes, type LoopbackServer } from '../../../test/support/loopback_server';
+import {
+  startLoopbackServer,
+  patternBytes,
+  type LoopbackServer,
+} from '../../../test/support/loopback_server';
 import { installTestPlatform } from '../../../test/support/platform';
 import { NodeWorkerSpawner } from '../../platform/node/workers';
 import { DownloadTask } from '../isolate_tasks/download_task';
@@ -26,7 +30,11 @@ const download = (route: string, name: string, taskId = name): DownloadTask =>
   new DownloadTask({ url: server.url(route), savePath: join(dir, name), taskId });
 
 /** A task the worker cannot rebuild: a fault in the task, not in the HTTP client. */
-const unknownTask: Task = { taskId: 'odd', execute: () => Promise.resolve(true), toData: () => ({ kind: 'nonsense', taskId: 'odd' }) };
+const unknownTask: Task = {
+  taskId: 'odd',
+  execute: () => Promise.resolve(true),
+  toData: () => ({ kind: 'nonsense', taskId: 'odd' }),
+};
 
 const spawned = (pool: _WorkerImpl): Promise<unknown> => Promise.all(pool.workers.map((w) => w.spawned));
 
@@ -42,7 +50,9 @@ describe('worker pool', () => {
   it('runs a download on a thread, forwarding progress, and reports failures so the worker goes on', async () => {
     const pool = createWorkerPool(1) as _WorkerImpl;
     const progress: TransferProgress[] = [];
-    await expect(pool.handle(download('/file?size=200000', 'whole.bin'), (p) => progress.push(p))).resolves.toBe(true);
+    await expect(
+      pool.handle(download('/file?size=200000', 'whole.bin'), (p) => progress.push(p)),
+    ).resolves.toBe(true);
     expect(new Uint8Array(await readFile(join(dir, 'whole.bin')))).toEqual(patternBytes(0, 200000));
     expect(progress.at(-1)).toMatchObject({ id: 'whole.bin', count: 200000 });
 
@@ -81,10 +91,14 @@ describe('worker pool', () => {
     installTestPlatform({ workers: new NodeWorkerSpawner(new URL('./no_such_entry.mjs', import.meta.url)) });
     try {
       const pool = createWorkerPool(2) as _WorkerImpl;
-      await expect(pool.handle(download('/file?size=10', 'never.bin'))).rejects.toBeInstanceOf(WorkerUnavailableError);
+      await expect(pool.handle(download('/file?size=10', 'never.bin'))).rejects.toBeInstanceOf(
+        WorkerUnavailableError,
+      );
       await expect.poll(() => pool.unavailable, SLOW).toBeInstanceOf(WorkerUnavailableError);
       expect(pool.availableIsolates).toHaveLength(0);
-      await expect(pool.handle(download('/file?size=10', 'never2.bin'))).rejects.toBeInstanceOf(WorkerUnavailableError);
+      await expect(pool.handle(download('/file?size=10', 'never2.bin'))).rejects.toBeInstanceOf(
+        WorkerUnavailableError,
+      );
     } finally {
       installTestPlatform({ workers: new NodeWorkerSpawner() });
     }

@@ -1,5 +1,11 @@
 import type { TaskData } from './messages';
-import type { IsolateClosedEvent, IsolateSpawnedEvent, TaskCompletedEvent, TaskFailedEvent, TaskScheduledEvent } from './events';
+import type {
+  IsolateClosedEvent,
+  IsolateSpawnedEvent,
+  TaskCompletedEvent,
+  TaskFailedEvent,
+  TaskScheduledEvent,
+} from './events';
 import { _WorkerImpl } from './worker_impl';
 
 /** Something a worker can run. Tasks are plain values: the worker runs its own copy. */

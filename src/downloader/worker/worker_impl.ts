@@ -16,7 +16,14 @@ import {
   type FromWorkerMessage,
   type ToWorkerMessage,
 } from './messages';
-import { TransferProgress, isFileTask, type ProgressCallback, type Task, type WorkerIsolate, type WorkerPool } from './worker';
+import {
+  TransferProgress,
+  isFileTask,
+  type ProgressCallback,
+  type Task,
+  type WorkerIsolate,
+  type WorkerPool,
+} from './worker';
 
 class _ScheduledTask {
   resolve!: (value: unknown) => void;
@@ -68,7 +75,9 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
   }
 
   get isFree(): boolean {
-    return this.failure === undefined && this.scheduled.length === 0 && this._runningScheduledTask === undefined;
+    return (
+      this.failure === undefined && this.scheduled.length === 0 && this._runningScheduledTask === undefined
+    );
   }
 
   /** Set when the thread could not start or died. */
@@ -122,7 +131,8 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
     const channel = new MessageChannel();
     this.receivePort = channel.port1;
     this.receivePort.onmessage = (event: MessageEvent) => this.onMessage(event.data as FromWorkerMessage);
-    this.receivePort.onmessageerror = (event: MessageEvent) => this.onPortError(event.data ?? 'message could not be read');
+    this.receivePort.onmessageerror = (event: MessageEvent) =>
+      this.onPortError(event.data ?? 'message could not be read');
     try {
       this.thread = platform().workers.spawnDownloadWorker(channel.port2);
       this.thread.onError((error) => {
@@ -161,7 +171,9 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
         return;
       case 'progress': {
         const callback = this.progressCallbacks.get(message.taskId);
-        callback?.(new TransferProgress(message.taskId, message.count, message.total >= 0 ? message.total : undefined));
+        callback?.(
+          new TransferProgress(message.taskId, message.count, message.total >= 0 ? message.total : undefined),
+        );
         return;
       }
       case 'exception': {
@@ -183,7 +195,13 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
         break;
       case 'signal':
         this.closedNotifier.emit(new IsolateClosedEvent());
-        for (const notifier of [this.spawnedNotifier, this.closedNotifier, this.scheduledNotifier, this.completedNotifier, this.failedNotifier]) {
+        for (const notifier of [
+          this.spawnedNotifier,
+          this.closedNotifier,
+          this.scheduledNotifier,
+          this.completedNotifier,
+          this.failedNotifier,
+        ]) {
           notifier.close();
         }
         this.receivePort?.close();
@@ -206,7 +224,10 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
 
   /** A thread that cannot run fails what it holds, so that no caller waits for it forever. */
   private markUnavailable(cause: unknown): void {
-    this.failure ??= new WorkerUnavailableError(`The download worker [${this.portIdentity}] is not running: ${String(cause)}`, { cause });
+    this.failure ??= new WorkerUnavailableError(
+      `The download worker [${this.portIdentity}] is not running: ${String(cause)}`,
+      { cause },
+    );
     this.failAll(this.failure);
     this.updateKeepAlive();
   }

@@ -68,14 +68,17 @@ export function _workerMain(schedulerPort: MessagePort, decodeTask: TaskDecoder)
           taskId = task.taskId;
           post(schedulerPort, taskId);
           const id = taskId;
-          task.onProgress = (count, total) => post(schedulerPort, { type: 'progress', count, total, taskId: id });
+          task.onProgress = (count, total) =>
+            post(schedulerPort, { type: 'progress', count, total, taskId: id });
         }
         const resultTaskId = taskId;
         task.execute().then(
           (result) => post(schedulerPort, { type: 'result', result, taskId: resultTaskId }),
           (error: unknown) => {
             const stack = error instanceof Error ? error.stack : undefined;
-            console.log(`_worker[${identity}]: execute main but FAIL: exception=${String(error)}, stackTrace=${stack ?? ''}`);
+            console.log(
+              `_worker[${identity}]: execute main but FAIL: exception=${String(error)}, stackTrace=${stack ?? ''}`,
+            );
             sendException(schedulerPort, error, stack);
           },
         );
@@ -86,7 +89,9 @@ export function _workerMain(schedulerPort: MessagePort, decodeTask: TaskDecoder)
       }
     } catch (error) {
       const stack = error instanceof Error ? error.stack : undefined;
-      console.log(`_worker[${identity}]: execute Task message=${describe(message)} but FAIL: exception=${String(error)}, stackTrace=${stack ?? ''}`);
+      console.log(
+        `_worker[${identity}]: execute Task message=${describe(message)} but FAIL: exception=${String(error)}, stackTrace=${stack ?? ''}`,
+      );
       // Only a task that could not start has a waiting completion; a stray message has none to fail.
       if (isTaskMessage(message)) sendException(schedulerPort, error, stack);
     }

@@ -62,7 +62,8 @@ class Fields {
     private readonly record: string,
     value: CodecValue,
   ) {
-    if (!(value instanceof Map)) throw new BridgeMessageError(`${record} must arrive as a map, not ${kindOf(value)}`);
+    if (!(value instanceof Map))
+      throw new BridgeMessageError(`${record} must arrive as a map, not ${kindOf(value)}`);
     this.map = value;
   }
 
@@ -97,7 +98,9 @@ class Fields {
 }
 
 /** A record's constructor argument: any of its fields, the others null. */
-export type RecordFields<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]?: T[K] };
+export type RecordFields<T> = {
+  [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]?: T[K];
+};
 
 const textOfKey = (key: CodecValue): string => (typeof key === 'string' ? key : String(key));
 
@@ -315,8 +318,10 @@ export const InterstitialApi = {
 /** Sends one callback call and reads the host's callback reply map. */
 async function callHost(messenger: Messenger, channel: string, message: CodecValue): Promise<void> {
   const reply = await messenger.send(channel, message);
-  if (reply === null) throw new BridgeCallError('channel-error', 'Unable to establish connection on channel.', null);
-  if (!(reply instanceof Map)) throw new BridgeReplyError(`The host's reply on ${channel} must be a map, not ${kindOf(reply)}`);
+  if (reply === null)
+    throw new BridgeCallError('channel-error', 'Unable to establish connection on channel.', null);
+  if (!(reply instanceof Map))
+    throw new BridgeReplyError(`The host's reply on ${channel} must be a map, not ${kindOf(reply)}`);
   const error = reply.get('error') ?? null;
   if (error === null) return;
   const code = error instanceof Map ? (error.get('code') ?? null) : null;
@@ -325,7 +330,9 @@ async function callHost(messenger: Messenger, channel: string, message: CodecVal
   }
   const text = error.get('message') ?? null;
   if (text !== null && typeof text !== 'string') {
-    throw new BridgeReplyError(`The host's error "message" on ${channel} must be a string or null, not ${kindOf(text)}`);
+    throw new BridgeReplyError(
+      `The host's error "message" on ${channel} must be a string or null, not ${kindOf(text)}`,
+    );
   }
   throw new BridgeCallError(code, text, error.get('details') ?? null);
 }

@@ -9,10 +9,16 @@ import { WebViewMetricsSource } from '../../platform/web/view_metrics';
 import { PrefUtils } from '../../utils/pref_utils';
 import { installTestPlatform } from '../../../test/support/platform';
 import { makePage, RecordingHost } from '../../../test/support/page_harness';
-import { CanShowInterstitialResult, CHANNELS, type InterstitialApi, SyncInterstitialResult } from './interstitial_api';
+import {
+  CanShowInterstitialResult,
+  CHANNELS,
+  type InterstitialApi,
+  SyncInterstitialResult,
+} from './interstitial_api';
 import { type HostPage, InterstitialApp } from './interstitial_main';
 
-const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const PIXEL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const root = document.createElement('div');
 document.body.append(root);
 afterEach(() => render(null, root));
@@ -53,10 +59,18 @@ it('starts on the transparent empty page with the handlers registered, and answe
   expect(empty.childElementCount).toBe(0);
   const setting = new Map([['adUnitId', 'home']]);
   await expect(host.send(CHANNELS.canShowInterstitial, setting)).resolves.toEqual(
-    new Map<string, unknown>([['adUnitId', 'home'], ['canShow', true]]),
+    new Map<string, unknown>([
+      ['adUnitId', 'home'],
+      ['canShow', true],
+    ]),
   );
   const lines = test.captured.lines.filter((l) => l.includes('interstitial '));
-  const order = ['init interstitial Api', 'ScreenUtils init begin', 'ScreenUtils init complete', 'build return empty page'];
+  const order = [
+    'init interstitial Api',
+    'ScreenUtils init begin',
+    'ScreenUtils init complete',
+    'build return empty page',
+  ];
   const at = order.map((text) => lines.findIndex((l) => l.includes(text)));
   expect(at.every((i) => i >= 0)).toBe(true);
   expect(at).toEqual([...at].sort((a, b) => a - b));

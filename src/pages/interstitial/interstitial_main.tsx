@@ -84,13 +84,20 @@ export class _InterstitialApiImpl implements InterstitialApi {
     await this._initComponent();
     const adUnitId = setting.adUnitId;
     if (adUnitId === null) throw new BridgeRequestError('canShowInterstitial needs an "adUnitId"');
-    const canShow = await InterstitialUtils.instance().canShowInterstitial(new Interstitial(adUnitId), setting);
+    const canShow = await InterstitialUtils.instance().canShowInterstitial(
+      new Interstitial(adUnitId),
+      setting,
+    );
     return new CanShowInterstitialResult({ adUnitId, canShow });
   }
 
   async setupInterstitialPage(setting: InterstitialSetting): Promise<void> {
     await this._initComponent();
-    const page = await InterstitialUtils.instance().getInterstitialPage(setting, this.eventCallback, this.stateCallback);
+    const page = await InterstitialUtils.instance().getInterstitialPage(
+      setting,
+      this.eventCallback,
+      this.stateCallback,
+    );
     page.data.logData();
     Log.d(`${TAG}setupInterstitialPage create new interstitial page ${identityHashCode(page)}`);
     this.homePage.setInterstitialPage(page);
@@ -118,7 +125,10 @@ export interface MyHomePageProps {
 
 const FULL_SCREEN = { position: 'fixed', inset: '0', overflow: 'hidden', background: 'transparent' } as const;
 
-class _MyHomePageState extends Component<MyHomePageProps, { currentPage: InterstitialPage | null }> implements HostPage {
+class _MyHomePageState
+  extends Component<MyHomePageProps, { currentPage: InterstitialPage | null }>
+  implements HostPage
+{
   override state = { currentPage: null as InterstitialPage | null };
   eventCallback!: InterstitialEventCallback;
   stateCallback!: InterstitialStateCallback;
@@ -129,7 +139,9 @@ class _MyHomePageState extends Component<MyHomePageProps, { currentPage: Interst
     Log.d(`${TAG}init interstitial Api`);
     this.eventCallback = new InterstitialEventCallback();
     this.stateCallback = new InterstitialStateCallback();
-    const create = this.props.createBridgeService ?? ((home, event, state) => new _InterstitialApiImpl(home, event, state));
+    const create =
+      this.props.createBridgeService ??
+      ((home, event, state) => new _InterstitialApiImpl(home, event, state));
     this.bridgeService = create(this, this.eventCallback, this.stateCallback);
     InterstitialApi.setup(this.bridgeService);
     unawaited(InterstitialUtils.instance().initDB(), 'InterstitialUtils.initDB');
@@ -138,7 +150,11 @@ class _MyHomePageState extends Component<MyHomePageProps, { currentPage: Interst
   }
 
   setInterstitialPage(page: InterstitialPage | null): void {
-    Log.d(page === null ? `${TAG}setInterstitialPage set to null` : `${TAG}setInterstitialPage set to ${identityHashCode(page)}`);
+    Log.d(
+      page === null
+        ? `${TAG}setInterstitialPage set to null`
+        : `${TAG}setInterstitialPage set to ${identityHashCode(page)}`,
+    );
     this.setState({ currentPage: page });
   }
 
@@ -172,7 +188,10 @@ export function MyHomePage(props: MyHomePageProps) {
 /** The shell the host starts at `interstitialMain`. */
 export function InterstitialApp(props: MyHomePageProps) {
   return (
-    <div lang={APP_THEME.locale} style={{ ...FULL_SCREEN, color: APP_THEME.onBackground, fontFamily: APP_THEME.fontFamily }}>
+    <div
+      lang={APP_THEME.locale}
+      style={{ ...FULL_SCREEN, color: APP_THEME.onBackground, fontFamily: APP_THEME.fontFamily }}
+    >
       <MyHomePage {...props} />
     </div>
   );

@@ -55,7 +55,9 @@ function whenInserted<T>(selector: string, probe: (element: Element) => T): { se
   const observer = new MutationObserver((records) => {
     for (const record of records)
       for (const node of record.addedNodes) {
-        if (node instanceof Element) for (const el of [node, ...node.querySelectorAll(selector)]) if (el.matches(selector)) seen.push(probe(el));
+        if (node instanceof Element)
+          for (const el of [node, ...node.querySelectorAll(selector)])
+            if (el.matches(selector)) seen.push(probe(el));
       }
   });
   observer.observe(document.body, { childList: true, subtree: true });
@@ -84,63 +86,87 @@ describe('InterstitialPage', () => {
   });
 
   it.each([
-    { name: 'an image banner', moveDown: false, box: { x: 6.75, y: 6.75, width: 31.5, height: 31.5 }, shot: 'image-banner-360x640' },
-    { name: 'a video that cannot be initialised', moveDown: true, box: { x: 14.625, y: 48.7125, width: 31.5, height: 31.5 }, shot: null },
-  ])('$name: the close button appears 3 s after the first frame, fades in and reports; the page stays', async ({ moveDown, box, shot }) => {
-    const broken = `${DIR}/broken-${moveDown}.webm`;
-    const { page, host } = shot
-      ? imageBanner(moveDown)
-      : makePage({ ...videoBannerData(media, `file://${await writeOpfsFile(files, broken, new Blob(['not a video']))}`), moveDownCloseButton: moveDown });
-    const fades = whenInserted('button', (el) => el.getAnimations().map((a) => (a.effect as KeyframeEffect).getTiming().duration));
-    stage.show(page);
-    await expect.poll(() => host.shows.length).toBe(1);
-    const shownAt = performance.now();
-    expect(closeButton()).toBeNull();
-
-    if (shot) {
-      // Where the button will be, a tap reaches the image; a host failure to answer changes nothing.
-      await expect.poll(() => loaded(bannerImg())).toBe(true);
-      host.failNextClick = true;
-      const place = { x: box.x + box.width / 2, y: box.y + box.height / 2 + 80 };
-      await userEvent.click(byTestId('banner-image')!, { position: place });
-      await userEvent.click(byTestId('banner-image')!, { position: place });
-      expect(host.clicks.map((c) => [c.id, c.actionUrl])).toEqual([
-        ['banner-1', 'https://example.com/landing?from=banner-1'],
-        ['banner-1', 'https://example.com/landing?from=banner-1'],
-      ]);
-      await expect.poll(() => test.reported.length).toBe(1);
+    {
+      name: 'an image banner',
+      moveDown: false,
+      box: { x: 6.75, y: 6.75, width: 31.5, height: 31.5 },
+      shot: 'image-banner-360x640',
+    },
+    {
+      name: 'a video that cannot be initialised',
+      moveDown: true,
+      box: { x: 14.625, y: 48.7125, width: 31.5, height: 31.5 },
+      shot: null,
+    },
+  ])(
+    '$name: the close button appears 3 s after the first frame, fades in and reports; the page stays',
+    async ({ moveDown, box, shot }) => {
+      const broken = `${DIR}/broken-${moveDown}.webm`;
+      const { page, host } = shot
+        ? imageBanner(moveDown)
+        : makePage({
+            ...videoBannerData(
+              media,
+              `file://${await writeOpfsFile(files, broken, new Blob(['not a video']))}`,
+            ),
+            moveDownCloseButton: moveDown,
+          });
+      const fades = whenInserted('button', (el) =>
+        el.getAnimations().map((a) => (a.effect as KeyframeEffect).getTiming().duration),
+      );
+      stage.show(page);
+      await expect.poll(() => host.shows.length).toBe(1);
+      const shownAt = performance.now();
       expect(closeButton()).toBeNull();
-    } else {
-      await expect.poll(() => test.reported.length).toBe(1);
-      expect(test.reported[0]!.error).toBeInstanceOf(VideoPlayerError);
-      expect([page.data.contentWidth, page.data.contentHeight]).toEqual([1080, 1920]);
-      expect(byTestId('banner-image')).toBeNull();
-      expect(getComputedStyle(byTestId('banner-video')!).opacity).toBe('0');
-    }
 
-    await expect.poll(() => closeButton(), { timeout: 6000 }).not.toBeNull();
-    expect(performance.now() - shownAt).toBeGreaterThanOrEqual(2900);
-    expect(fades.seen).toEqual([[500]]);
-    fades.stop();
-    nearly(rectOf(closeButton()), box);
-    expect(closeButton()!.querySelector('img')!.getAttribute('src')).toBe(CLOSE_BUTTON_IMAGE);
+      if (shot) {
+        // Where the button will be, a tap reaches the image; a host failure to answer changes nothing.
+        await expect.poll(() => loaded(bannerImg())).toBe(true);
+        host.failNextClick = true;
+        const place = { x: box.x + box.width / 2, y: box.y + box.height / 2 + 80 };
+        await userEvent.click(byTestId('banner-image')!, { position: place });
+        await userEvent.click(byTestId('banner-image')!, { position: place });
+        expect(host.clicks.map((c) => [c.id, c.actionUrl])).toEqual([
+          ['banner-1', 'https://example.com/landing?from=banner-1'],
+          ['banner-1', 'https://example.com/landing?from=banner-1'],
+        ]);
+        await expect.poll(() => test.reported.length).toBe(1);
+        expect(closeButton()).toBeNull();
+      } else {
+        await expect.poll(() => test.reported.length).toBe(1);
+        expect(test.reported[0]!.error).toBeInstanceOf(VideoPlayerError);
+        expect([page.data.contentWidth, page.data.contentHeight]).toEqual([1080, 1920]);
+        expect(byTestId('banner-image')).toBeNull();
+        expect(getComputedStyle(byTestId('banner-video')!).opacity).toBe('0');
+      }
 
-    await userEvent.click(closeButton()!);
-    await userEvent.click(closeButton()!);
-    expect(host.closes).toBe(2);
-    expect(byTestId('interstitial-page')).not.toBeNull();
-    expect(closeButton()).not.toBeNull();
-    expect(host.shows).toHaveLength(1);
-    if (shot) {
-      await expect.poll(() => loaded(closeButton()!.querySelector('img'))).toBe(true);
-      await settled();
-      await browser.screenshot({ path: `../../../docs/screenshots/${shot}.png` });
-    }
-  });
+      await expect.poll(() => closeButton(), { timeout: 6000 }).not.toBeNull();
+      expect(performance.now() - shownAt).toBeGreaterThanOrEqual(2900);
+      expect(fades.seen).toEqual([[500]]);
+      fades.stop();
+      nearly(rectOf(closeButton()), box);
+      expect(closeButton()!.querySelector('img')!.getAttribute('src')).toBe(CLOSE_BUTTON_IMAGE);
+
+      await userEvent.click(closeButton()!);
+      await userEvent.click(closeButton()!);
+      expect(host.closes).toBe(2);
+      expect(byTestId('interstitial-page')).not.toBeNull();
+      expect(closeButton()).not.toBeNull();
+      expect(host.shows).toHaveLength(1);
+      if (shot) {
+        await expect.poll(() => loaded(closeButton()!.querySelector('img'))).toBe(true);
+        await settled();
+        await browser.screenshot({ path: `../../../docs/screenshots/${shot}.png` });
+      }
+    },
+  );
 
   it('a video banner of 1920 × 1080 fades in, loops, shows its leftmost 360 px, and its image only once playing', async () => {
     const { page, host } = videoBanner();
-    const imageArrival = whenInserted('[data-testid="banner-image"]', () => ({ paused: video()?.paused, started: !!video() }));
+    const imageArrival = whenInserted('[data-testid="banner-image"]', () => ({
+      paused: video()?.paused,
+      started: !!video(),
+    }));
     stage.show(page);
     expect(byTestId('banner-image')).toBeNull();
     expect(getComputedStyle(byTestId('banner-video')!).opacity).toBe('0');
@@ -178,7 +204,14 @@ describe('InterstitialPage', () => {
   });
 
   it('records the start even when the media never loads', async () => {
-    const { page, host } = makePage({ hasVideo: true, videoURL: 'http://127.0.0.1:9/never.webm', imageURL: 'http://127.0.0.1:9/never.png', isLocalImage: false, contentWidth: 768, contentHeight: 1024 });
+    const { page, host } = makePage({
+      hasVideo: true,
+      videoURL: 'http://127.0.0.1:9/never.webm',
+      imageURL: 'http://127.0.0.1:9/never.png',
+      isLocalImage: false,
+      contentWidth: 768,
+      contentHeight: 1024,
+    });
     stage.show(page);
     expect([displayIndex(), impression()]).toEqual([1, test.clock.nowMicros()]);
     await expect.poll(() => host.shows.length).toBe(1);
@@ -189,7 +222,12 @@ describe('InterstitialPage', () => {
   });
 
   it('a picture that cannot be loaded draws nothing but keeps its size and tap target', async () => {
-    const { page, host } = makePage({ imageURL: 'http://127.0.0.1:9/never.png', isLocalImage: false, contentWidth: 1080, contentHeight: 2400 });
+    const { page, host } = makePage({
+      imageURL: 'http://127.0.0.1:9/never.png',
+      isLocalImage: false,
+      contentWidth: 1080,
+      contentHeight: 2400,
+    });
     stage.show(page);
     await expect.poll(() => bannerImg() && getComputedStyle(bannerImg()!).visibility).toBe('hidden');
     nearly(rectOf(byTestId('banner-image')), { x: 0, y: -80, width: 360, height: 800 });
@@ -244,6 +282,7 @@ describe('InterstitialPage', () => {
     expect(host.shows).toEqual([]);
     expect(test.reported).toEqual([]);
     expect(page.data.contentWidth).toBe(1080);
-    for (const v of videos.seen) expect([v.isConnected, v.paused, v.getAttribute('src')]).toEqual([false, true, null]);
+    for (const v of videos.seen)
+      expect([v.isConnected, v.paused, v.getAttribute('src')]).toEqual([false, true, null]);
   });
 });

@@ -5,7 +5,11 @@ import { unawaited } from '../../utils/async_utils';
 import { Log, TAG } from '../../utils/log_utils';
 import { ScreenUtils } from '../../utils/screen_utils';
 import type { InterstitialData } from './get_interstitial_banners_response';
-import { InterstitialParameter, type InterstitialEventCallback, type InterstitialStateCallback } from './interstitial_api';
+import {
+  InterstitialParameter,
+  type InterstitialEventCallback,
+  type InterstitialStateCallback,
+} from './interstitial_api';
 import { closeButtonBox, coverSize, type Size } from './interstitial_page_layout';
 import { PageVideoPlayer, type DataSource } from './interstitial_page_media';
 import { InterstitialPageState } from './interstitial_page_state';
@@ -35,7 +39,9 @@ export class InterstitialPage {
   interstitialClickAction(url: string | null): void {
     Log.v(`[InterstitialPage] interstitialClickAction: ${url}`);
     unawaited(
-      this.eventCallback.onBannerClick(new InterstitialParameter({ id: this.data.adUnitItemID, actionUrl: url })),
+      this.eventCallback.onBannerClick(
+        new InterstitialParameter({ id: this.data.adUnitItemID, actionUrl: url }),
+      ),
       'InterstitialPage onBannerClick',
     );
   }
@@ -73,8 +79,15 @@ export function InterstitialPageView({ page }: { page: InterstitialPage }) {
   Log.d(`[InterstitialPage] video player width=${media.width}, height=${media.height}`);
 
   return (
-    <div data-testid="interstitial-page" style={{ ...FULL_VIEW, background: BACKGROUND, touchAction: 'none', userSelect: 'none' }}>
-      {data.hasVideo ? <VideoLayer state={state} view={view} media={media} /> : <ImageLayer state={state} view={view} media={media} />}
+    <div
+      data-testid="interstitial-page"
+      style={{ ...FULL_VIEW, background: BACKGROUND, touchAction: 'none', userSelect: 'none' }}
+    >
+      {data.hasVideo ? (
+        <VideoLayer state={state} view={view} media={media} />
+      ) : (
+        <ImageLayer state={state} view={view} media={media} />
+      )}
       {data.hasVideo && state.videoStarted && <ImageLayer state={state} view={view} media={media} />}
       {state.showCloseButton && <CloseButton state={state} />}
     </div>
@@ -111,7 +124,14 @@ function ImageLayer({ state, view, media }: LayerProps) {
           draggable={false}
           onError={() => setFailed(imageSrc)}
           // A picture that cannot be loaded draws nothing, but its tap target stays.
-          style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover', pointerEvents: 'none', visibility: failed === imageSrc ? 'hidden' : 'visible' }}
+          style={{
+            display: 'block',
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            pointerEvents: 'none',
+            visibility: failed === imageSrc ? 'hidden' : 'visible',
+          }}
         />
       )}
     </div>
@@ -130,11 +150,24 @@ function VideoLayer({ state, view, media }: LayerProps) {
       data-axis={media.height > view.height ? 'vertical' : 'horizontal'}
       style={{ position: 'absolute', inset: '0', overflow: 'hidden', pointerEvents: 'none' }}
     >
-      <div style={{ position: 'absolute', left: '0', top: '0', width: `${media.width}px`, height: `${media.height}px` }}>
+      <div
+        style={{
+          position: 'absolute',
+          left: '0',
+          top: '0',
+          width: `${media.width}px`,
+          height: `${media.height}px`,
+        }}
+      >
         <div
           ref={surface}
           data-testid="banner-video"
-          style={{ width: '100%', height: '100%', opacity: state.videoStarted ? 1 : 0, transition: `opacity ${VIDEO_FADE_MS}ms linear` }}
+          style={{
+            width: '100%',
+            height: '100%',
+            opacity: state.videoStarted ? 1 : 0,
+            transition: `opacity ${VIDEO_FADE_MS}ms linear`,
+          }}
         />
       </div>
     </div>
@@ -144,7 +177,10 @@ function VideoLayer({ state, view, media }: LayerProps) {
 function CloseButton({ state }: { state: InterstitialPageState }) {
   const button = useRef<HTMLButtonElement>(null);
   useLayoutEffect(() => {
-    button.current?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: CLOSE_BUTTON_FADE_MS, easing: 'linear' });
+    button.current?.animate([{ opacity: 0 }, { opacity: 1 }], {
+      duration: CLOSE_BUTTON_FADE_MS,
+      easing: 'linear',
+    });
   }, []);
   const box = closeButtonBox(state.page.data.moveDownCloseButton);
   return (
@@ -166,7 +202,12 @@ function CloseButton({ state }: { state: InterstitialPageState }) {
         cursor: 'pointer',
       }}
     >
-      <img src={CLOSE_BUTTON_IMAGE} alt="" draggable={false} style={{ display: 'block', width: '100%', height: '100%', pointerEvents: 'none' }} />
+      <img
+        src={CLOSE_BUTTON_IMAGE}
+        alt=""
+        draggable={false}
+        style={{ display: 'block', width: '100%', height: '100%', pointerEvents: 'none' }}
+      />
     </button>
   );
 }

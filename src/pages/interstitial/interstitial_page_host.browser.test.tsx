@@ -63,7 +63,11 @@ it('a second page replaces the first and releases its player; paused and resumed
   const second = makePage(imageBannerData(media), host, callbacks);
   home!.setInterstitialPage(second.page);
   await expect.poll(() => host.shows.length).toBe(2);
-  expect([firstVideo.isConnected, firstVideo.paused, firstVideo.getAttribute('src')]).toEqual([false, true, null]);
+  expect([firstVideo.isConnected, firstVideo.paused, firstVideo.getAttribute('src')]).toEqual([
+    false,
+    true,
+    null,
+  ]);
   expect(PrefUtils.getInt('home_interstitial_displayIndex')).toBe(2);
   await expect.poll(() => loaded(bannerImg())).toBe(true);
   const shown = bannerImg();

@@ -5,7 +5,14 @@ import * as layout from './interstitial_page_layout';
 
 beforeAll(() => {
   installTestPlatform();
-  ScreenUtils.init({ read: () => ({ width: 360, height: 640, devicePixelRatio: 3, padding: { left: 0, top: 24, right: 0, bottom: 0 } }) });
+  ScreenUtils.init({
+    read: () => ({
+      width: 360,
+      height: 640,
+      devicePixelRatio: 3,
+      padding: { left: 0, top: 24, right: 0, bottom: 0 },
+    }),
+  });
 });
 
 describe('coverSize', () => {

@@ -24,7 +24,11 @@ export class DataSource {
  * URL is used as it is.
  */
 export async function loadableMedia(location: string, isLocalPath: boolean): Promise<LoadableMedia> {
-  const path = location.startsWith(FILE_SCHEME) ? location.replaceAll(FILE_SCHEME, '') : isLocalPath ? location : null;
+  const path = location.startsWith(FILE_SCHEME)
+    ? location.replaceAll(FILE_SCHEME, '')
+    : isLocalPath
+      ? location
+      : null;
   if (path === null) return { url: location, release: () => undefined };
   const files = platform().files;
   if (files.toLoadableUrl) return files.toLoadableUrl(path);
@@ -73,7 +77,8 @@ export class PageVideoPlayer implements VideoPlayer {
   }
 
   play(): Promise<void> {
-    if (!this._player) return Promise.reject(new VideoPlayerError(`The video at ${this.location} is not initialised.`));
+    if (!this._player)
+      return Promise.reject(new VideoPlayerError(`The video at ${this.location} is not initialised.`));
     return this._player.play();
   }
 

@@ -55,7 +55,10 @@ export class InterstitialPageState {
     InterstitialPref.increaseInterstitialDisplayIndex(page.interstitial);
     InterstitialPref.setInterstitialImpressionTime(page.interstitial, platform().clock.nowMicros());
     this._afterFirstFrame(() => {
-      unawaited(page.stateCallback.onShow(new StateParameter({ id: data.adUnitItemID })), 'InterstitialPage onShow');
+      unawaited(
+        page.stateCallback.onShow(new StateParameter({ id: data.adUnitItemID })),
+        'InterstitialPage onShow',
+      );
       this._after(this.closeButtonDelay, () => {
         this.showCloseButton = true;
         this._redraw();

@@ -35,14 +35,25 @@ beforeEach(async () => {
 afterEach(() => stage.dispose());
 
 it.each([
-  { name: 'image', data: () => imageBannerData(media), layer: 'banner-image', rect: { x: 0, y: 0, width: 360, height: 800 } },
-  { name: 'video', data: () => videoBannerData(media), layer: 'banner-video', rect: { x: 0, y: 0, width: 1422.22, height: 800 } },
+  {
+    name: 'image',
+    data: () => imageBannerData(media),
+    layer: 'banner-image',
+    rect: { x: 0, y: 0, width: 360, height: 800 },
+  },
+  {
+    name: 'video',
+    data: () => videoBannerData(media),
+    layer: 'banner-video',
+    rect: { x: 0, y: 0, width: 1422.22, height: 800 },
+  },
 ])('a $name banner covers a 360 × 800 view', async ({ name, data, layer, rect }) => {
   const { page } = makePage(data());
   stage.show(page);
   await expect.poll(() => loaded(bannerImg())).toBe(true);
   const actual = rectOf(byTestId(layer));
-  for (const key of ['x', 'y', 'width', 'height'] as const) expect(actual[key], key).toBeCloseTo(rect[key], 1);
+  for (const key of ['x', 'y', 'width', 'height'] as const)
+    expect(actual[key], key).toBeCloseTo(rect[key], 1);
   await expect.poll(() => closeButton(), { timeout: 6000 }).not.toBeNull();
   await settled();
   await screenshotUnscaled(`../../../docs/screenshots/${name}-banner-360x800.png`);

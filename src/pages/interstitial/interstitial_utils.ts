@@ -231,7 +231,8 @@ export class InterstitialUtils {
       if (!isSafeFileName(banner.adImagePath)) continue;
       const mediaDirectory = `${bannerDirectory}/${banner.adImagePath}`;
       if (!(await this._isBannerAdImageReady(banner))) start(banner.adImageURL, mediaDirectory);
-      if (banner.hasVideo() && !(await this._isBannerAdVideoReady(banner))) start(banner.adVideoURL, mediaDirectory);
+      if (banner.hasVideo() && !(await this._isBannerAdVideoReady(banner)))
+        start(banner.adVideoURL, mediaDirectory);
     }
     for (const outcome of await Promise.all(pending)) {
       if (!outcome.ok) throw outcome.error;
@@ -382,7 +383,9 @@ export class InterstitialUtils {
       const id = textForm(rawId);
       await this._clearExpiredBannersForAdUnitId(id);
       const bannersFromServer = serverMap.get(id)?.bannersData ?? [];
-      const bannersFromDB = (await this._getBannersFromDB(id)).map((row) => InterstitialBanners.fromDbJson(row, id));
+      const bannersFromDB = (await this._getBannersFromDB(id)).map((row) =>
+        InterstitialBanners.fromDbJson(row, id),
+      );
 
       const serverIds = bannersFromServer.map((b) => b.adUnitItemID);
       const serverImages = bannersFromServer.map((b) => b.adImageURL);
@@ -395,7 +398,10 @@ export class InterstitialUtils {
           const fromServer = bannersFromServer.find((b) => b.adUnitItemID === stored.adUnitItemID);
           if (fromServer && stored.lastModified < fromServer.lastModified) {
             needRemoveBanners.push(stored);
-            unawaited(InterstitialPref.resetInterstitialDisplayIndex(new Interstitial(id)), 'reset the display index');
+            unawaited(
+              InterstitialPref.resetInterstitialDisplayIndex(new Interstitial(id)),
+              'reset the display index',
+            );
           }
         }
       }
@@ -434,8 +440,11 @@ export class InterstitialUtils {
   /** A row is local when its primary media (the video of a video banner, else the image) is on disk. */
   private async _isLocalRow(row: DbRow, adUnitId: string): Promise<boolean> {
     const banner = InterstitialBanners.fromDbJson(row, adUnitId);
-    if (!banner.hasVideo()) return this._fileExists(await this._getSavedURL(banner.adImageURL, banner.adImagePath, true));
-    return this._fileExists(withoutFileScheme(await this._getSavedURL(banner.adVideoURL, banner.adImagePath, false)));
+    if (!banner.hasVideo())
+      return this._fileExists(await this._getSavedURL(banner.adImageURL, banner.adImagePath, true));
+    return this._fileExists(
+      withoutFileScheme(await this._getSavedURL(banner.adVideoURL, banner.adImagePath, false)),
+    );
   }
 
   async hasLocalBanner(adUnitId: string): Promise<boolean> {
@@ -463,7 +472,8 @@ export class InterstitialUtils {
     stateCallback: InterstitialStateCallback,
   ): Promise<InterstitialPage> {
     const id = setting.adUnitId;
-    if (id === null || id === undefined) throw new MissingRequestFieldError('interstitial setting', 'adUnitId');
+    if (id === null || id === undefined)
+      throw new MissingRequestFieldError('interstitial setting', 'adUnitId');
     const rows = await this._getLocalBanners(id);
     if (rows.length === 0) throw new NoBannerError(id);
     const interstitial = new Interstitial(id);
@@ -472,10 +482,19 @@ export class InterstitialUtils {
     const banner = InterstitialBanners.fromDbJson(rows[index]!, id);
     const data = await this._getBannerMediaURL(banner, setting);
     pageKeyCounter += 1;
-    return new InterstitialPage(`interstitial-page-${pageKeyCounter}`, data, interstitial, eventCallback, stateCallback);
+    return new InterstitialPage(
+      `interstitial-page-${pageKeyCounter}`,
+      data,
+      interstitial,
+      eventCallback,
+      stateCallback,
+    );
   }
 
-  private async _getBannerMediaURL(banner: InterstitialBanners, setting: InterstitialSetting): Promise<InterstitialData> {
+  private async _getBannerMediaURL(
+    banner: InterstitialBanners,
+    setting: InterstitialSetting,
+  ): Promise<InterstitialData> {
     const imagePath = await this._getSavedURL(banner.adImageURL, banner.adImagePath, true);
     const imageIsLocal = await this._fileExists(imagePath);
     const hasVideo = banner.hasVideo();

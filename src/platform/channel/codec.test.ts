@@ -61,7 +61,12 @@ describe('codec', () => {
     // The message itself sits at an odd offset of a larger buffer.
     const shifted = new Uint8Array(bytes.length + 3);
     shifted.set(bytes, 3);
-    expect(decode(shifted.subarray(3))).toEqual(['abc', Float64Array.of(1), Int32Array.of(7), Float32Array.of(2)]);
+    expect(decode(shifted.subarray(3))).toEqual([
+      'abc',
+      Float64Array.of(1),
+      Int32Array.of(7),
+      Float32Array.of(2),
+    ]);
   });
 
   it.each<[string, string, RegExp]>([

@@ -17,7 +17,9 @@ export class Double {
   /** Text form that keeps the kind visible: 2.0 reads "2.0", not "2". */
   toString(): string {
     if (Object.is(this.value, -0)) return '-0.0';
-    return Number.isInteger(this.value) && Math.abs(this.value) < 1e21 ? this.value.toFixed(1) : String(this.value);
+    return Number.isInteger(this.value) && Math.abs(this.value) < 1e21
+      ? this.value.toFixed(1)
+      : String(this.value);
   }
 }
 
@@ -152,7 +154,8 @@ function writeInteger(w: Writer, value: bigint): void {
 }
 
 function writeValue(w: Writer, value: CodecValue, depth: number): void {
-  if (depth > MAX_DEPTH) throw new CodecError(`Values nested deeper than ${MAX_DEPTH} levels (or cyclic) cannot be encoded`, -1);
+  if (depth > MAX_DEPTH)
+    throw new CodecError(`Values nested deeper than ${MAX_DEPTH} levels (or cyclic) cannot be encoded`, -1);
   if (value === null) return w.byte(T.null);
   if (value === true) return w.byte(T.true);
   if (value === false) return w.byte(T.false);
@@ -250,7 +253,8 @@ class Reader {
   }
 
   need(count: number, what: string): number {
-    if (count > this.remaining) this.fail(`Truncated ${what}: needs ${count} bytes, ${this.remaining} remain`);
+    if (count > this.remaining)
+      this.fail(`Truncated ${what}: needs ${count} bytes, ${this.remaining} remain`);
     const at = this.offset;
     this.offset += count;
     return at;
@@ -297,7 +301,9 @@ class Reader {
 }
 
 function integerOf(value: bigint): number | bigint {
-  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
+  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
+    ? Number(value)
+    : value;
 }
 
 function readValue(r: Reader, depth: number): CodecValue {
@@ -358,7 +364,8 @@ function readValue(r: Reader, depth: number): CodecValue {
       if (depth >= MAX_DEPTH) r.fail(`Values nested deeper than ${MAX_DEPTH} levels`, start);
       const count = r.size('list');
       // Every element takes at least one byte.
-      if (count > r.remaining) r.fail(`Size of list (${count} elements) runs past the end: ${r.remaining} bytes remain`);
+      if (count > r.remaining)
+        r.fail(`Size of list (${count} elements) runs past the end: ${r.remaining} bytes remain`);
       const list: CodecValue[] = [];
       for (let i = 0; i < count; i++) list.push(readValue(r, depth + 1));
       return list;
@@ -366,7 +373,8 @@ function readValue(r: Reader, depth: number): CodecValue {
     case T.map: {
       if (depth >= MAX_DEPTH) r.fail(`Values nested deeper than ${MAX_DEPTH} levels`, start);
       const count = r.size('map');
-      if (count * 2 > r.remaining) r.fail(`Size of map (${count} entries) runs past the end: ${r.remaining} bytes remain`);
+      if (count * 2 > r.remaining)
+        r.fail(`Size of map (${count} entries) runs past the end: ${r.remaining} bytes remain`);
       const map = new Map<CodecValue, CodecValue>();
       for (let i = 0; i < count; i++) {
         const key = readValue(r, depth + 1);

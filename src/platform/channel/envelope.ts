@@ -1,7 +1,18 @@
 /** The envelopes both sides exchange; `data` is one encoded value, or null for no bytes. */
 export type Envelope =
-  | { readonly interstitial: 1; readonly type: 'message'; readonly channel: string; readonly id: number; readonly data: Uint8Array | null }
-  | { readonly interstitial: 1; readonly type: 'reply'; readonly id: number; readonly data: Uint8Array | null }
+  | {
+      readonly interstitial: 1;
+      readonly type: 'message';
+      readonly channel: string;
+      readonly id: number;
+      readonly data: Uint8Array | null;
+    }
+  | {
+      readonly interstitial: 1;
+      readonly type: 'reply';
+      readonly id: number;
+      readonly data: Uint8Array | null;
+    }
   | { readonly interstitial: 1; readonly type: 'ready' };
 
 function bytesOf(data: unknown): Uint8Array | null | undefined {

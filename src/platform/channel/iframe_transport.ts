@@ -9,7 +9,8 @@ export function normaliseOrigin(hostOrigin: string): string {
   } catch {
     origin = 'null';
   }
-  if (origin === 'null') throw new Error(`hostOrigin "${hostOrigin}" is not an origin such as https://host.example`);
+  if (origin === 'null')
+    throw new Error(`hostOrigin "${hostOrigin}" is not an origin such as https://host.example`);
   return origin;
 }
 
@@ -28,7 +29,10 @@ export class IframeTransport implements Transport {
   }
 
   post(envelope: Envelope): void {
-    const wire = 'data' in envelope ? { ...envelope, data: envelope.data ? envelope.data.slice().buffer : null } : envelope;
+    const wire =
+      'data' in envelope
+        ? { ...envelope, data: envelope.data ? envelope.data.slice().buffer : null }
+        : envelope;
     this.window.parent.postMessage(wire, this.hostOrigin);
   }
 

@@ -75,9 +75,21 @@ describe('ChannelMessenger', () => {
   });
 
   it('reads the native text form, and ignores text that is not a JSON envelope with base64 data', () => {
-    const message: Envelope = { interstitial: 1, type: 'message', channel: 'c', id: 3, data: encode([1, 'a']) };
+    const message: Envelope = {
+      interstitial: 1,
+      type: 'message',
+      channel: 'c',
+      id: 3,
+      data: encode([1, 'a']),
+    };
     const text = envelopeToText(message);
-    expect(JSON.parse(text)).toEqual({ interstitial: 1, type: 'message', channel: 'c', id: 3, data: 'DAIDAQAAAAcBYQ==' });
+    expect(JSON.parse(text)).toEqual({
+      interstitial: 1,
+      type: 'message',
+      channel: 'c',
+      id: 3,
+      data: 'DAIDAQAAAAcBYQ==',
+    });
     expect(envelopeFromText(text)).toEqual(message);
     expect(envelopeFromText('{"interstitial":1,"type":"reply","id":1,"data":"***"}')).toBeNull();
     expect(envelopeFromText('{not json')).toBeNull();

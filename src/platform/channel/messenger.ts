@@ -47,7 +47,10 @@ function fromData(data: Uint8Array | null): CodecValue {
  */
 export class ChannelMessenger implements Messenger {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve(value: CodecValue): void; reject(error: unknown): void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve(value: CodecValue): void; reject(error: unknown): void }
+  >();
   private readonly handlers = new Map<string, MessageHandler>();
   private readonly held = new Map<string, Held[]>();
   private readonly readyListeners: Array<() => void> = [];

@@ -15,7 +15,9 @@ export interface NativeBridgeGlobals {
 
 /** Envelope as JSON text, `data` in base64. */
 export function envelopeToText(envelope: Envelope): string {
-  return JSON.stringify('data' in envelope ? { ...envelope, data: envelope.data ? toBase64(envelope.data) : null } : envelope);
+  return JSON.stringify(
+    'data' in envelope ? { ...envelope, data: envelope.data ? toBase64(envelope.data) : null } : envelope,
+  );
 }
 
 /** The envelope object of a JSON text with base64 data, or null when the text is not one. */

@@ -72,7 +72,9 @@ export function describeChannelsContract(name: string, make: () => ChannelsUnder
         seen.push(message);
         return message;
       });
-      await expect(Promise.all(replies.slice(1))).resolves.toEqual(Array.from({ length: HELD_PER_CHANNEL }, (_, i) => i + 1));
+      await expect(Promise.all(replies.slice(1))).resolves.toEqual(
+        Array.from({ length: HELD_PER_CHANNEL }, (_, i) => i + 1),
+      );
       expect(seen).toEqual(Array.from({ length: HELD_PER_CHANNEL }, (_, i) => i + 1));
       // Ready answers what is still held for a channel nobody registered.
       module.ready();

@@ -22,7 +22,8 @@ function pattern(start: number, length: number): Uint8Array {
 
 /** One comparison instead of one per byte: a few hundred kilobytes element by element is slow. */
 function expectBytes(actual: Uint8Array | null, expected: Uint8Array): void {
-  const same = actual !== null && actual.length === expected.length && actual.every((b, i) => b === expected[i]);
+  const same =
+    actual !== null && actual.length === expected.length && actual.every((b, i) => b === expected[i]);
   expect(same, `got ${actual?.length ?? 'no'} bytes, expected ${expected.length}`).toBe(true);
 }
 
@@ -35,14 +36,19 @@ async function failure(work: Promise<unknown>): Promise<HttpClientError> {
   return error as HttpClientError;
 }
 
-export function describeHttpClientContract(makeClient: () => HttpClient, env: () => HttpClientContractEnv): void {
+export function describeHttpClientContract(
+  makeClient: () => HttpClient,
+  env: () => HttpClientContractEnv,
+): void {
   describe('HttpClient contract', () => {
     it('gets text with the form content type, follows redirects and fails bad statuses with "response"', async () => {
       const { baseUrl } = env();
       const client = makeClient();
       const echo = await client.getText(`${baseUrl}/echo`);
       expect(echo.statusCode).toBe(200);
-      expect((JSON.parse(echo.body) as Record<string, string>)['content-type']).toBe('application/x-www-form-urlencoded');
+      expect((JSON.parse(echo.body) as Record<string, string>)['content-type']).toBe(
+        'application/x-www-form-urlencoded',
+      );
       expect((await client.getText(`${baseUrl}/redirect?hops=3`)).body).toMatch(/^redirected#\d+$/);
       expect((await client.getText(`${baseUrl}/status?code=204`)).statusCode).toBe(204);
       const error = await failure(client.getText(`${baseUrl}/status?code=500`));
@@ -80,11 +86,17 @@ export function describeHttpClientContract(makeClient: () => HttpClient, env: ()
       });
       expect(first.statusCode).toBe(206);
       expect(await e.readFile(`${dir}/r1`)).toEqual(pattern(100, 100));
-      await client.download(`${e.baseUrl}/file?size=1000`, `${dir}/r2`, { timeouts: GENEROUS, headers: { range: 'bytes=900-' } });
+      await client.download(`${e.baseUrl}/file?size=1000`, `${dir}/r2`, {
+        timeouts: GENEROUS,
+        headers: { range: 'bytes=900-' },
+      });
       expect(await e.readFile(`${dir}/r2`)).toEqual(pattern(900, 100));
 
       const ignored = await failure(
-        client.download(`${e.baseUrl}/file?size=1000&ignoreRange=1`, `${dir}/r3`, { timeouts: GENEROUS, headers: { range: 'bytes=0-99' } }),
+        client.download(`${e.baseUrl}/file?size=1000&ignoreRange=1`, `${dir}/r3`, {
+          timeouts: GENEROUS,
+          headers: { range: 'bytes=0-99' },
+        }),
       );
       expect([ignored.kind, ignored.statusCode]).toEqual(['response', 200]);
       expect(await e.readFile(`${dir}/r3`)).toBeNull();
@@ -110,7 +122,9 @@ export function describeHttpClientContract(makeClient: () => HttpClient, env: ()
       const e = env();
       const answer = await makeClient().head(`${e.baseUrl}/file?size=384000`, { timeouts: GENEROUS });
       expect(answer.headers['content-length']).toBe('384000');
-      expect((await failure(makeClient().head(`${e.baseUrl}/status?code=404`, { timeouts: GENEROUS }))).kind).toBe('response');
+      expect(
+        (await failure(makeClient().head(`${e.baseUrl}/status?code=404`, { timeouts: GENEROUS }))).kind,
+      ).toBe('response');
     });
   });
 }

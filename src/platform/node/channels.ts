@@ -8,7 +8,9 @@ export interface NodeMessengerPair {
   readonly host: ChannelMessenger;
 }
 
-export function createNodeMessengerPair(reportError?: (error: unknown, context: string) => void): NodeMessengerPair {
+export function createNodeMessengerPair(
+  reportError?: (error: unknown, context: string) => void,
+): NodeMessengerPair {
   const [moduleSide, hostSide] = createInProcessTransports();
   return {
     module: new ChannelMessenger(moduleSide, { holdUntilReady: true, reportError }),

@@ -14,6 +14,9 @@ installPlatform(
   workerPlatform('node', {
     http: new NodeHttpClient(),
     files: new NodeFileSystem(),
-    clock: new NodeClock(), log: new NodeLogOutput(), errorReport: new NodeErrorReport() }),
+    clock: new NodeClock(),
+    log: new NodeLogOutput(),
+    errorReport: new NodeErrorReport(),
+  }),
 );
 _workerMain((workerData as { schedulerPort: MessagePort }).schedulerPort, decodeTask);

@@ -22,7 +22,11 @@ describeHttpClientContract(
     baseUrl: server.url(''),
     refusedUrl,
     freshDir: () => mkdtemp(join(tmpdir(), 'http-client-')),
-    readFile: (path) => readFile(path).then((b) => new Uint8Array(b), () => null),
+    readFile: (path) =>
+      readFile(path).then(
+        (b) => new Uint8Array(b),
+        () => null,
+      ),
     writeFile: (path, data) => writeFile(path, data),
   }),
 );

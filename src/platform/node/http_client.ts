@@ -28,7 +28,8 @@ function flattenHeaders(headers: Record<string, string | string[] | undefined>):
 
 function kindOf(error: unknown): HttpErrorKind {
   if (error instanceof errors.ConnectTimeoutError) return 'connectTimeout';
-  if (error instanceof errors.HeadersTimeoutError || error instanceof errors.BodyTimeoutError) return 'receiveTimeout';
+  if (error instanceof errors.HeadersTimeoutError || error instanceof errors.BodyTimeoutError)
+    return 'receiveTimeout';
   if (error instanceof errors.RequestAbortedError) return 'cancel';
   return 'other';
 }
@@ -83,7 +84,10 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
-  async head(url: string, options: { timeouts: DownloadTimeouts }): Promise<{ statusCode: number; headers: Headers }> {
+  async head(
+    url: string,
+    options: { timeouts: DownloadTimeouts },
+  ): Promise<{ statusCode: number; headers: Headers }> {
     const dispatcher = transferAgent(options.timeouts);
     try {
       const response = await request(url, { method: 'HEAD', dispatcher });
@@ -97,9 +101,14 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
-  async download(url: string, savePath: string, options: DownloadOptions): Promise<{ statusCode: number; headers: Headers }> {
+  async download(
+    url: string,
+    savePath: string,
+    options: DownloadOptions,
+  ): Promise<{ statusCode: number; headers: Headers }> {
     const dispatcher = transferAgent(options.timeouts);
-    const ranged = options.headers !== undefined && Object.keys(options.headers).some((h) => h.toLowerCase() === 'range');
+    const ranged =
+      options.headers !== undefined && Object.keys(options.headers).some((h) => h.toLowerCase() === 'range');
     const partial = partialPathOf(savePath);
     const abort = new AbortController();
     let bodyTimer: ReturnType<typeof setTimeout> | undefined;
@@ -112,10 +121,20 @@ export class NodeHttpClient implements HttpClient {
       });
       if (response.statusCode < 200 || response.statusCode > 299 || (ranged && response.statusCode !== 206)) {
         await response.body.dump().catch(() => undefined);
-        throw statusError(url, response.statusCode, ranged ? 'answered a ranged request with status' : 'answered with status');
+        throw statusError(
+          url,
+          response.statusCode,
+          ranged ? 'answered a ranged request with status' : 'answered with status',
+        );
       }
       bodyTimer = setTimeout(
-        () => abort.abort(new HttpClientError('receiveTimeout', `GET ${url}: the body took longer than ${options.timeouts.receiveMs} ms`)),
+        () =>
+          abort.abort(
+            new HttpClientError(
+              'receiveTimeout',
+              `GET ${url}: the body took longer than ${options.timeouts.receiveMs} ms`,
+            ),
+          ),
         options.timeouts.receiveMs,
       );
       const headers = flattenHeaders(response.headers);

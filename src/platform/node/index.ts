@@ -35,7 +35,12 @@ export interface NodePlatform extends Platform {
   readonly host: ChannelMessenger;
 }
 
-const DEFAULT_METRICS: ViewMetrics = { width: 360, height: 640, devicePixelRatio: 3, padding: { left: 0, top: 0, right: 0, bottom: 0 } };
+const DEFAULT_METRICS: ViewMetrics = {
+  width: 360,
+  height: 640,
+  devicePixelRatio: 3,
+  padding: { left: 0, top: 0, right: 0, bottom: 0 },
+};
 
 /** The `node` binding: real files, SQLite, HTTP and threads under `dataDir`, channels in-process. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {

@@ -6,7 +6,9 @@ import type { WorkerSpawner, WorkerThread } from '../workers';
 /** The compiled entry when one exists, else the TypeScript sources through the tsx loader. */
 function entryUrl(): URL {
   const compiled = new URL('./download_worker_entry.js', import.meta.url);
-  return existsSync(fileURLToPath(compiled)) ? compiled : new URL('./download_worker_bootstrap.mjs', import.meta.url);
+  return existsSync(fileURLToPath(compiled))
+    ? compiled
+    : new URL('./download_worker_bootstrap.mjs', import.meta.url);
 }
 
 const YOUNG_GENERATION_MB = 4;

@@ -13,7 +13,10 @@ installPlatform(
   workerPlatform('web', {
     http: new WebHttpClient(),
     files: new WebFileSystem(),
-    clock: new WebClock(), log: new WebLogOutput(), errorReport: new WebErrorReport() }),
+    clock: new WebClock(),
+    log: new WebLogOutput(),
+    errorReport: new WebErrorReport(),
+  }),
 );
 
 // The scheduler's port is the first message; everything after it travels over that port.

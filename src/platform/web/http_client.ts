@@ -34,7 +34,10 @@ function toClientError(error: unknown, url: string): HttpClientError {
 /** Aborts `controller` with a receive time-out after `ms`; the returned function disarms it. */
 function armTimeout(controller: AbortController, url: string, ms: number, what: string): () => void {
   const timer = setTimeout(
-    () => controller.abort(new HttpClientError('receiveTimeout', `GET ${url}: ${what} took longer than ${ms} ms`)),
+    () =>
+      controller.abort(
+        new HttpClientError('receiveTimeout', `GET ${url}: ${what} took longer than ${ms} ms`),
+      ),
     ms,
   );
   return () => clearTimeout(timer);
@@ -47,7 +50,10 @@ function armTimeout(controller: AbortController, url: string, ms: number, what: 
 export class WebHttpClient implements HttpClient {
   async getText(url: string): Promise<TextResponse> {
     try {
-      const response = await fetch(url, { headers: { 'content-type': FORM_CONTENT_TYPE }, redirect: 'follow' });
+      const response = await fetch(url, {
+        headers: { 'content-type': FORM_CONTENT_TYPE },
+        redirect: 'follow',
+      });
       const body = await response.text();
       if (!response.ok) throw statusError(url, response.status);
       return { statusCode: response.status, body, url: response.url || url };
@@ -56,7 +62,10 @@ export class WebHttpClient implements HttpClient {
     }
   }
 
-  async head(url: string, options: { timeouts: DownloadTimeouts }): Promise<{ statusCode: number; headers: Headers }> {
+  async head(
+    url: string,
+    options: { timeouts: DownloadTimeouts },
+  ): Promise<{ statusCode: number; headers: Headers }> {
     const controller = new AbortController();
     const disarm = armTimeout(controller, url, options.timeouts.receiveMs, 'the response');
     try {
@@ -70,8 +79,13 @@ export class WebHttpClient implements HttpClient {
     }
   }
 
-  async download(url: string, savePath: string, options: DownloadOptions): Promise<{ statusCode: number; headers: Headers }> {
-    const ranged = options.headers !== undefined && Object.keys(options.headers).some((h) => h.toLowerCase() === 'range');
+  async download(
+    url: string,
+    savePath: string,
+    options: DownloadOptions,
+  ): Promise<{ statusCode: number; headers: Headers }> {
+    const ranged =
+      options.headers !== undefined && Object.keys(options.headers).some((h) => h.toLowerCase() === 'range');
     const controller = new AbortController();
     let disarm = armTimeout(controller, url, options.timeouts.receiveMs, 'the response');
     const { dir, name } = await opfsParent(savePath, true).catch((error: unknown) => {
@@ -85,7 +99,11 @@ export class WebHttpClient implements HttpClient {
       disarm();
       if (!response.ok || (ranged && response.status !== 206)) {
         await response.body?.cancel().catch(() => undefined);
-        throw statusError(url, response.status, ranged ? 'answered a ranged request with status' : 'answered with status');
+        throw statusError(
+          url,
+          response.status,
+          ranged ? 'answered a ranged request with status' : 'answered with status',
+        );
       }
       disarm = armTimeout(controller, url, options.timeouts.receiveMs, 'the body');
       const headers = headersOf(response);
@@ -123,7 +141,13 @@ function opfsPartialName(savePath: string): string {
 }
 
 /** Moves the finished file onto its final name, replacing an earlier file there. */
-async function replaceEntry(dir: FileSystemDirectoryHandle, handle: FileSystemFileHandle, name: string): Promise<void> {
+async function replaceEntry(
+  dir: FileSystemDirectoryHandle,
+  handle: FileSystemFileHandle,
+  name: string,
+): Promise<void> {
   await dir.removeEntry(name).catch(() => undefined);
-  await (handle as FileSystemFileHandle & { move(parent: FileSystemDirectoryHandle, name: string): Promise<void> }).move(dir, name);
+  await (
+    handle as FileSystemFileHandle & { move(parent: FileSystemDirectoryHandle, name: string): Promise<void> }
+  ).move(dir, name);
 }

@@ -7,7 +7,10 @@ import { WebLifecycleSource } from './lifecycle';
 
 function channels() {
   const [moduleSide, hostSide] = createInProcessTransports();
-  return { module: new ChannelMessenger(moduleSide, { holdUntilReady: true }), host: new ChannelMessenger(hostSide) };
+  return {
+    module: new ChannelMessenger(moduleSide, { holdUntilReady: true }),
+    host: new ChannelMessenger(hostSide),
+  };
 }
 
 describeLifecycleContract('web', () => {

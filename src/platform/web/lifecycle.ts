@@ -8,6 +8,8 @@ export type VisibilityTarget = Pick<Document, 'visibilityState' | 'addEventListe
 export class WebLifecycleSource extends ChannelLifecycleSource {
   constructor(messenger: Messenger, doc: VisibilityTarget = document) {
     super(messenger);
-    doc.addEventListener('visibilitychange', () => this.notify(doc.visibilityState === 'hidden' ? 'paused' : 'resumed'));
+    doc.addEventListener('visibilitychange', () =>
+      this.notify(doc.visibilityState === 'hidden' ? 'paused' : 'resumed'),
+    );
   }
 }

@@ -1,5 +1,8 @@
 /** Resolves a '/'-separated absolute path in the origin private file system (the file-system binding's form). */
-export async function opfsParent(path: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+export async function opfsParent(
+  path: string,
+  create: boolean,
+): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
   if (!path.startsWith('/')) throw new Error(`"${path}" is not an absolute path`);
   const segments = path.split('/').filter((s) => s.length > 0);
   if (segments.some((s) => s === '.' || s === '..')) throw new Error(`"${path}" holds "." or ".." segments`);

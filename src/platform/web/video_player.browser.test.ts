@@ -45,7 +45,10 @@ describe('WebVideoPlayer', () => {
   });
 
   it.each([
-    ['bytes that are no video', () => urlOf(new Blob([new Uint8Array(2048).fill(7)], { type: 'video/webm' }))],
+    [
+      'bytes that are no video',
+      () => urlOf(new Blob([new Uint8Array(2048).fill(7)], { type: 'video/webm' })),
+    ],
     ['a source that cannot be reached', () => 'http://127.0.0.1:9/missing.webm'],
   ])('fails to initialise on %s with a VideoPlayerError', async (_name, url) => {
     const player = open(url());
@@ -63,12 +66,16 @@ describe('WebVideoPlayer', () => {
   });
 
   it('plays muted when the browser refuses sound', async () => {
-    const player = new WebVideoPlayer(urlOf(await makeWebm(64, 64, { frames: 4, leftStrip: 8 })), { mixWithOthers: true });
+    const player = new WebVideoPlayer(urlOf(await makeWebm(64, 64, { frames: 4, leftStrip: 8 })), {
+      mixWithOthers: true,
+    });
     await player.initialize();
     // Fake: the test browser allows autoplay with sound, so the refusal is simulated for unmuted play only.
     const realPlay = player.element.play.bind(player.element);
     player.element.play = () =>
-      player.element.muted ? realPlay() : Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError'));
+      player.element.muted
+        ? realPlay()
+        : Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError'));
     await player.play();
     expect(player.element.muted).toBe(true);
     expect(player.element.paused).toBe(false);
@@ -77,7 +84,10 @@ describe('WebVideoPlayer', () => {
 });
 
 it('a release while playback is starting is no failure', async () => {
-  const player = new WebVideoPlayerFactory().open(URL.createObjectURL(await makeWebm(64, 64, { frames: 4, leftStrip: 8 })), { mixWithOthers: true });
+  const player = new WebVideoPlayerFactory().open(
+    URL.createObjectURL(await makeWebm(64, 64, { frames: 4, leftStrip: 8 })),
+    { mixWithOthers: true },
+  );
   await player.initialize();
   const playing = player.play();
   player.release();

@@ -1,4 +1,10 @@
-import { VideoPlayerError, type VideoOpenOptions, type VideoPlayer, type VideoPlayerFactory, type VideoSize } from '../video_player';
+import {
+  VideoPlayerError,
+  type VideoOpenOptions,
+  type VideoPlayer,
+  type VideoPlayerFactory,
+  type VideoSize,
+} from '../video_player';
 
 /** The WebKit Audio Session API; absent from the DOM typings and from most browsers. */
 interface AudioSessionNavigator {
@@ -29,7 +35,13 @@ export class WebVideoPlayer implements VideoPlayer {
     video.disablePictureInPicture = true;
     video.disableRemotePlayback = true;
     video.controls = false;
-    Object.assign(video.style, { display: 'block', width: '100%', height: '100%', objectFit: 'fill', pointerEvents: 'none' });
+    Object.assign(video.style, {
+      display: 'block',
+      width: '100%',
+      height: '100%',
+      objectFit: 'fill',
+      pointerEvents: 'none',
+    });
     this.element = video;
   }
 
@@ -63,7 +75,10 @@ export class WebVideoPlayer implements VideoPlayer {
       const onError = () => {
         done();
         const error = video.error;
-        const reason = error ? (MEDIA_ERRORS[error.code] ?? `media error ${error.code}`) + (error.message ? ` (${error.message})` : '') : 'unknown error';
+        const reason = error
+          ? (MEDIA_ERRORS[error.code] ?? `media error ${error.code}`) +
+            (error.message ? ` (${error.message})` : '')
+          : 'unknown error';
         reject(new VideoPlayerError(`The video at ${this.url} cannot be played: ${reason}.`));
       };
       this._stopWaiting = () => {

@@ -29,7 +29,12 @@ export class WebViewMetricsSource implements ViewMetricsSource {
     try {
       const style = this.win.getComputedStyle(probe);
       const px = (value: string) => Number.parseFloat(value) || 0;
-      return { left: px(style.paddingLeft), top: px(style.paddingTop), right: px(style.paddingRight), bottom: px(style.paddingBottom) };
+      return {
+        left: px(style.paddingLeft),
+        top: px(style.paddingTop),
+        right: px(style.paddingRight),
+        bottom: px(style.paddingBottom),
+      };
     } finally {
       probe.remove();
     }

@@ -7,7 +7,9 @@ export class WebWorkerSpawner implements WorkerSpawner {
     const listeners: Array<(error: unknown) => void> = [];
     worker.addEventListener('error', (event: ErrorEvent) => {
       event.preventDefault();
-      const error = new Error(`the download worker failed: ${event.message || 'its script could not be loaded'}`);
+      const error = new Error(
+        `the download worker failed: ${event.message || 'its script could not be loaded'}`,
+      );
       listeners.forEach((l) => l(error));
     });
     worker.postMessage({ schedulerPort }, [schedulerPort]);
