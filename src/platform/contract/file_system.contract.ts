@@ -68,15 +68,16 @@ export function describeFileSystemContract(name: string, make: () => Promise<Fil
 
     it('fails where nothing is there', async () => {
       const { files, root } = await make();
+      // Started one at a time: a failure started early and awaited late is an unhandled rejection.
       const failures = [
-        files.delete(`${root}/nothing`),
-        files.rename(`${root}/nothing`, `${root}/else`),
-        files.readBytes(`${root}/nothing`),
-        files.readText(`${root}/nothing`),
-        files.size(`${root}/nothing`),
-        files.writeBytes(`${root}/no/parent`, bytes('x')),
+        () => files.delete(`${root}/nothing`),
+        () => files.rename(`${root}/nothing`, `${root}/else`),
+        () => files.readBytes(`${root}/nothing`),
+        () => files.readText(`${root}/nothing`),
+        () => files.size(`${root}/nothing`),
+        () => files.writeBytes(`${root}/no/parent`, bytes('x')),
       ];
-      for (const failure of failures) await expect(failure).rejects.toThrow(Error);
+      for (const failure of failures) await expect(failure()).rejects.toThrow(Error);
       expect(await files.exists(`${root}/no`)).toBe(false);
     });
 
