@@ -1,3 +1,5 @@
+import { isSafeFileName } from './file_system';
+
 export type DevicePlatform = 'ios' | 'android';
 
 /** Device information: the platform and its identifier (iOS identifier for vendor, or the Android ID). */
@@ -19,11 +21,28 @@ export function checkPlatform(platform: string): DevicePlatform {
 }
 
 /**
- * The identifier names a directory of the module's, so one that is empty or could step out of its
- * parent ("/", "\", NUL, "." or "..") counts as none. Real vendor identifiers and Android IDs never do.
+ * The identifier names a directory of the module's, so one that could not be a single path segment
+ * counts as none. Real vendor identifiers and Android IDs always can.
  */
 export function usableIdentifier(id: string | null | undefined): string | null {
-  if (id === null || id === undefined || id === '' || id === '.' || id === '..' || /[/\\\0]/.test(id))
-    return null;
-  return id;
+  return id !== null && id !== undefined && isSafeFileName(id) ? id : null;
+}
+
+/** Device information fixed when the binding is made, from the values its entry point was given. */
+export class GivenDeviceInfo implements DeviceInfo {
+  private readonly devicePlatform: DevicePlatform;
+  private readonly id: string | null;
+
+  constructor(platform: string, deviceId: string | null) {
+    this.devicePlatform = checkPlatform(platform);
+    this.id = usableIdentifier(deviceId);
+  }
+
+  platform(): DevicePlatform {
+    return this.devicePlatform;
+  }
+
+  identifier(): Promise<string | null> {
+    return Promise.resolve(this.id);
+  }
 }

@@ -18,3 +18,11 @@ export interface FileSystem {
   /** An URL under which the page can load the file (web: an object URL the caller revokes). */
   toLoadableUrl?(path: string): Promise<{ url: string; release(): void }>;
 }
+
+/**
+ * A name that stays inside its directory: not empty, not "." or "..", and without "/", "\" or NUL.
+ * Names from outside (the banner server, the host) pass here before they become part of a path.
+ */
+export function isSafeFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}

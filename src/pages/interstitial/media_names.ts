@@ -1,10 +1,6 @@
-/**
- * A name that stays inside its directory: not empty, not "." or "..", and without "/", "\" or NUL.
- * Names from the banner server pass here before they become part of a path.
- */
-export function isSafeFileName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
-}
+import { isSafeFileName } from '../../platform/file_system';
+
+export { isSafeFileName };
 
 function pathOf(url: string): string {
   if (URL.canParse(url)) return new URL(url).pathname;
