@@ -26,3 +26,33 @@ export function checkStoredValue(key: string, value: StoredValue): void {
     throw new TypeError(`The preference "${key}" can hold a text or a safe integer, not ${String(value)}.`);
   }
 }
+
+/**
+ * The in-memory view both bindings keep: reads and key listings answer from it, a write changes it
+ * at once and then hands the change to the binding's persistence, whose promise it returns.
+ */
+export abstract class CachedKeyValueStore implements KeyValueStore {
+  constructor(protected readonly entries: Map<string, StoredValue>) {}
+
+  get(key: string): StoredValue | undefined {
+    return this.entries.get(key);
+  }
+
+  set(key: string, value: StoredValue): Promise<void> {
+    checkStoredValue(key, value);
+    this.entries.set(key, value);
+    return this.persist(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    this.entries.delete(key);
+    return this.persist(key, undefined);
+  }
+
+  keys(): string[] {
+    return [...this.entries.keys()];
+  }
+
+  /** Persists the change of `key` (`undefined`: removed) in the background. */
+  protected abstract persist(key: string, value: StoredValue | undefined): Promise<void>;
+}

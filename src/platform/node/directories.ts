@@ -1,28 +1,17 @@
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { Directories } from '../directories';
+import { FolderDirectories } from '../directories';
 
 /** The application's directories as folders under one data directory (created when first asked for). */
-export class NodeDirectories implements Directories {
+export class NodeDirectories extends FolderDirectories {
   private readonly root: string;
 
   constructor(dataDir: string) {
+    super();
     this.root = resolve(dataDir);
   }
 
-  temporary(): Promise<string> {
-    return this.folder('tmp');
-  }
-
-  documents(): Promise<string> {
-    return this.folder('documents');
-  }
-
-  support(): Promise<string> {
-    return this.folder('support');
-  }
-
-  private async folder(name: string): Promise<string> {
+  protected async folder(name: string): Promise<string> {
     const path = join(this.root, name);
     await mkdir(path, { recursive: true });
     return path;

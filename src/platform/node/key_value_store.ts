@@ -1,7 +1,7 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import {
-  checkStoredValue,
+  CachedKeyValueStore,
   type KeyValueStore,
   type KeyValueStoreProvider,
   type StoredValue,
@@ -37,40 +37,24 @@ function decode(filePath: string, text: string): Map<string, StoredValue> {
   return entries;
 }
 
-class NodeKeyValueStore implements KeyValueStore {
+class NodeKeyValueStore extends CachedKeyValueStore {
   private lastWrite: Promise<void> = Promise.resolve();
   private queued: Promise<void> | undefined;
   private tempCounter = 0;
 
   constructor(
     private readonly filePath: string,
-    private readonly entries: Map<string, StoredValue>,
-  ) {}
-
-  get(key: string): StoredValue | undefined {
-    return this.entries.get(key);
-  }
-
-  set(key: string, value: StoredValue): Promise<void> {
-    checkStoredValue(key, value);
-    this.entries.set(key, value);
-    return this.persist();
-  }
-
-  remove(key: string): Promise<void> {
-    this.entries.delete(key);
-    return this.persist();
-  }
-
-  keys(): string[] {
-    return [...this.entries.keys()];
+    entries: Map<string, StoredValue>,
+  ) {
+    super(entries);
   }
 
   /**
-   * Writes run one after another and each writes the state at the moment it starts, so a later
-   * change is never overwritten by an earlier write; changes made while a write runs share the next.
+   * The whole map is written each time. Writes run one after another and each writes the state at
+   * the moment it starts, so a later change is never overwritten by an earlier write; changes made
+   * while a write runs share the next.
    */
-  private persist(): Promise<void> {
+  protected persist(): Promise<void> {
     if (this.queued) return this.queued;
     const next = this.lastWrite
       .catch(() => undefined)

@@ -1,5 +1,5 @@
 import {
-  checkStoredValue,
+  CachedKeyValueStore,
   type KeyValueStore,
   type KeyValueStoreProvider,
   type StoredValue,
@@ -19,36 +19,22 @@ function decode(text: string): StoredValue | undefined {
   return undefined;
 }
 
-class WebKeyValueStore implements KeyValueStore {
+class WebKeyValueStore extends CachedKeyValueStore {
   constructor(
     private readonly storage: Storage,
     private readonly prefix: string,
-    private readonly entries: Map<string, StoredValue>,
-  ) {}
-
-  get(key: string): StoredValue | undefined {
-    return this.entries.get(key);
-  }
-
-  set(key: string, value: StoredValue): Promise<void> {
-    checkStoredValue(key, value);
-    this.entries.set(key, value);
-    return this.later(() => this.storage.setItem(this.prefix + key, encode(value)));
-  }
-
-  remove(key: string): Promise<void> {
-    this.entries.delete(key);
-    return this.later(() => this.storage.removeItem(this.prefix + key));
+    entries: Map<string, StoredValue>,
+  ) {
+    super(entries);
   }
 
   // Microtasks run in order, so writes reach localStorage in the order they were issued; a quota
   // failure rejects the write's promise instead of throwing at the caller.
-  private later(write: () => void): Promise<void> {
-    return Promise.resolve().then(write);
-  }
-
-  keys(): string[] {
-    return [...this.entries.keys()];
+  protected persist(key: string, value: StoredValue | undefined): Promise<void> {
+    return Promise.resolve().then(() => {
+      if (value === undefined) this.storage.removeItem(this.prefix + key);
+      else this.storage.setItem(this.prefix + key, encode(value));
+    });
   }
 }
 
