@@ -1,80 +1,23 @@
 // The built module page, loaded the way a web host loads it: in an iframe of a host page served
 // from another port (another origin of the same site), driven over window messages.
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CodecValue, decode, Double, encode } from '../../src/platform/channel/codec';
 import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
 import { LIFECYCLE_CHANNEL } from '../../src/platform/channel/lifecycle_channel';
+import {
+  hostEnvelopes,
+  type HostedEnvelope,
+  hostPageHtml,
+  hostRequest,
+  type ModulePageRig,
+  setHostReplies,
+  startModulePageRig,
+  waitForReady,
+} from '../support/module_page_browser';
 import { pngPixel } from './png_pixels';
-// @ts-expect-error plain ES module without types
-import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const FIXTURE = 'test/module_page/fixture/bridge_fixture.html';
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.mp4': 'video/mp4',
-};
-
-let outDir: string;
-let moduleServer: Server;
-let hostServer: Server;
-let moduleOrigin: string;
-let hostOrigin: string;
-let browser: Browser;
-
-function listen(server: Server): Promise<string> {
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () => done(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
-  );
-}
-
-/** The host page: red, so that a transparent module page shows red; it answers the module's callbacks. */
-function hostPage(moduleUrl: string, withSibling: boolean): string {
-  return `<!doctype html><html><head><style>
-html, body { margin: 0; height: 100%; background: rgb(255, 0, 0); }
-iframe { position: fixed; inset: 0; width: 100%; height: 100%; border: 0; }
-</style></head><body>
-<iframe id="module" src="${moduleUrl}"></iframe>
-${withSibling ? '<iframe id="sibling" src="/sibling.html" style="width:0;height:0"></iframe>' : ''}
-<script>
-const frame = document.getElementById('module');
-const moduleOrigin = new URL(frame.src).origin;
-const waiters = new Map();
-window.envelopes = [];
-window.replies = {};
-const bytes = (data) => (data instanceof ArrayBuffer ? Array.from(new Uint8Array(data)) : data);
-const buffer = (array) => (array === null ? null : new Uint8Array(array).buffer);
-window.addEventListener('message', (event) => {
-  if (event.source !== frame.contentWindow || event.origin !== moduleOrigin) return;
-  const envelope = { ...event.data, data: bytes(event.data.data) };
-  window.envelopes.push(envelope);
-  if (envelope.type === 'reply') waiters.get(envelope.id)?.(envelope.data);
-  if (envelope.type === 'message') {
-    const reply = window.replies[envelope.channel];
-    frame.contentWindow.postMessage({ interstitial: 1, type: 'reply', id: envelope.id, data: buffer(reply ?? null) }, moduleOrigin);
-  }
-});
-let nextId = 1;
-window.request = (channel, data) => {
-  const id = nextId++;
-  const reply = new Promise((resolve) => waiters.set(id, resolve));
-  frame.contentWindow.postMessage({ interstitial: 1, type: 'message', channel, id, data: buffer(data) }, moduleOrigin);
-  return reply;
-};
-</script></body></html>`;
-}
 
 const SIBLING = `<!doctype html><script>
 window.postToModule = (envelope, origin) => {
@@ -83,50 +26,30 @@ window.postToModule = (envelope, origin) => {
 };
 </script>`;
 
+let rig: ModulePageRig;
+let moduleOrigin: string;
+let hostOrigin: string;
+let browser: Browser;
+
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'module-page-'));
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    mode: 'production',
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: { index: join(ROOT, 'index.html'), fixture: join(ROOT, FIXTURE) } },
-    },
+  rig = await startModulePageRig({
+    name: 'module-page',
+    extraPages: { fixture: FIXTURE },
+    // The host page is red, so that a transparent module page shows red.
+    hostPage: (url) =>
+      url.pathname === '/sibling.html'
+        ? SIBLING
+        : hostPageHtml(
+            url.searchParams.get('module') ?? '',
+            url.searchParams.has('sibling')
+              ? '<iframe id="sibling" src="/sibling.html" style="width:0;height:0"></iframe>'
+              : '',
+          ),
   });
-  moduleServer = createServer((req, res) => {
-    const path = normalize(join(outDir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
-    if (!path.startsWith(outDir + sep)) return res.writeHead(403).end();
-    readFile(path).then(
-      (body) =>
-        res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  hostServer = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname === '/sibling.html')
-      return res.writeHead(200, { 'content-type': 'text/html' }).end(SIBLING);
-    const module = url.searchParams.get('module') ?? '';
-    res
-      .writeHead(200, { 'content-type': 'text/html' })
-      .end(hostPage(module, url.searchParams.has('sibling')));
-  });
-  [moduleOrigin, hostOrigin] = await Promise.all([listen(moduleServer), listen(hostServer)]);
-  browser = await chromium.launch({
-    executablePath: (findChromium as () => string)(),
-    args: chromiumArgs as string[],
-  });
+  ({ moduleOrigin, hostOrigin, browser } = rig);
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  moduleServer?.close();
-  hostServer?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
-});
+afterAll(() => rig?.close());
 
 interface Hosted {
   page: Page;
@@ -134,7 +57,7 @@ interface Hosted {
   console: string[];
   module: Frame;
   request(channel: string, value: CodecValue | undefined): Promise<CodecValue>;
-  envelopes(): Promise<Array<{ type: string; id?: number; channel?: string; data?: number[] | null }>>;
+  envelopes(): Promise<HostedEnvelope[]>;
 }
 
 async function openHosted(
@@ -150,27 +73,13 @@ async function openHosted(
   await page.goto(`${hostOrigin}/host.html?${query}`);
   const module = (await (await page.$('#module'))!.contentFrame())!;
   await module.waitForLoadState('load');
-  if (options.waitReady !== false)
-    await page.waitForFunction(() =>
-      (window as unknown as { envelopes: Array<{ type: string }> }).envelopes.some((e) => e.type === 'ready'),
-    );
+  if (options.waitReady !== false) await waitForReady(page);
   return {
     page,
     console: lines,
     module,
-    async request(channel, value) {
-      const data = value === undefined || value === null ? null : Array.from(encode(value));
-      const reply = await page.evaluate(
-        ([c, d]) =>
-          (window as unknown as { request(c: string, d: number[] | null): Promise<number[] | null> }).request(
-            c,
-            d,
-          ),
-        [channel, data] as const,
-      );
-      return reply === null ? null : decode(Uint8Array.from(reply));
-    },
-    envelopes: () => page.evaluate(() => (window as unknown as { envelopes: [] }).envelopes),
+    request: (channel, value) => hostRequest(page, channel, value),
+    envelopes: () => hostEnvelopes(page),
   };
 }
 
@@ -281,16 +190,12 @@ describe('module page in an iframe of a host on another origin', () => {
 
   it('reads the host callback replies: no handler is "channel-error", an error map a BridgeCallError', async () => {
     const hosted = await openHosted(`${FIXTURE}?hostOrigin=${encodeURIComponent(hostOrigin)}`);
-    const errorReply = Array.from(encode(map({ error: map({ code: 'busy', message: null, details: 5 }) })));
-    const okReply = Array.from(encode(map({ error: null })));
-    await hosted.page.evaluate(
-      ([clickChannel, closeChannel, error, ok]) => {
-        const w = window as unknown as { replies: Record<string, number[]> };
-        w.replies[clickChannel] = error;
-        w.replies[closeChannel] = ok;
-      },
-      [CHANNELS.onBannerClick, CHANNELS.onCloseButtonClick, errorReply, okReply] as const,
+    await setHostReplies(
+      hosted.page,
+      [CHANNELS.onBannerClick],
+      map({ error: map({ code: 'busy', message: null, details: 5 }) }),
     );
+    await setHostReplies(hosted.page, [CHANNELS.onCloseButtonClick], map({ error: null }));
     const call = (name: string) =>
       hosted.module.evaluate(
         (n) => (window as unknown as { callback(n: string): Promise<string> }).callback(n),

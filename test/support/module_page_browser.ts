@@ -1,0 +1,179 @@
+// The built module page, served the way a web host serves it: the page from one loopback port, a
+// host page that frames it from another (another origin of the same site), and a real Chromium.
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { type CodecValue, decode, encode } from '../../src/platform/channel/codec';
+// @ts-expect-error plain ES module without types
+import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.mp4': 'video/mp4',
+};
+
+export function listen(server: Server): Promise<string> {
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => done(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+  );
+}
+
+/**
+ * A host page that frames `moduleUrl`, records every envelope the module posts (`window.envelopes`,
+ * data as byte arrays), answers each module message with `window.replies[channel]` (bytes, or the
+ * empty reply), and sends requests with `window.request(channel, bytes)`. `extraBody` goes after the
+ * frame.
+ */
+export function hostPageHtml(moduleUrl: string, extraBody = ''): string {
+  return `<!doctype html><html><head><style>
+html, body { margin: 0; height: 100%; background: rgb(255, 0, 0); }
+iframe { position: fixed; inset: 0; width: 100%; height: 100%; border: 0; }
+</style></head><body>
+<iframe id="module" src="${moduleUrl}"></iframe>
+${extraBody}
+<script>
+const frame = document.getElementById('module');
+const moduleOrigin = new URL(frame.src).origin;
+const waiters = new Map();
+window.envelopes = [];
+window.replies = {};
+const bytes = (data) => (data instanceof ArrayBuffer ? Array.from(new Uint8Array(data)) : data);
+const buffer = (array) => (array === null ? null : new Uint8Array(array).buffer);
+window.addEventListener('message', (event) => {
+  if (event.source !== frame.contentWindow || event.origin !== moduleOrigin) return;
+  const envelope = { ...event.data, data: bytes(event.data.data) };
+  window.envelopes.push(envelope);
+  if (envelope.type === 'reply') waiters.get(envelope.id)?.(envelope.data);
+  if (envelope.type === 'message') {
+    const reply = window.replies[envelope.channel];
+    frame.contentWindow.postMessage({ interstitial: 1, type: 'reply', id: envelope.id, data: buffer(reply ?? null) }, moduleOrigin);
+  }
+});
+let nextId = 1;
+window.request = (channel, data) => {
+  const id = nextId++;
+  const reply = new Promise((resolve) => waiters.set(id, resolve));
+  frame.contentWindow.postMessage({ interstitial: 1, type: 'message', channel, id, data: buffer(data) }, moduleOrigin);
+  return reply;
+};
+</script></body></html>`;
+}
+
+export interface HostedEnvelope {
+  type: string;
+  id?: number;
+  channel?: string;
+  data?: number[] | null;
+}
+
+interface HostWindow {
+  envelopes: HostedEnvelope[];
+  replies: Record<string, number[] | null>;
+  request(channel: string, data: number[] | null): Promise<number[] | null>;
+}
+
+/** Sends one request from the host page and decodes the module's reply (null: the empty reply). */
+export async function hostRequest(page: Page, channel: string, value: CodecValue | undefined) {
+  const data = value === undefined || value === null ? null : Array.from(encode(value));
+  const reply = await page.evaluate(([c, d]) => (window as unknown as HostWindow).request(c, d), [
+    channel,
+    data,
+  ] as const);
+  return reply === null ? null : decode(Uint8Array.from(reply));
+}
+
+/** What the module has posted to the host page so far. */
+export function hostEnvelopes(page: Page): Promise<HostedEnvelope[]> {
+  return page.evaluate(() => (window as unknown as HostWindow).envelopes);
+}
+
+/** Sets the host page's answer to the module's messages on each of `channels`. */
+export async function setHostReplies(page: Page, channels: readonly string[], reply: CodecValue) {
+  const bytes = Array.from(encode(reply));
+  await page.evaluate(
+    ([names, data]) => {
+      for (const name of names) (window as unknown as HostWindow).replies[name] = data;
+    },
+    [channels, bytes] as const,
+  );
+}
+
+/** Waits until the module page has posted its ready envelope. */
+export async function waitForReady(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    (window as unknown as HostWindow).envelopes.some((e) => e.type === 'ready'),
+  );
+}
+
+export interface ModulePageRig {
+  readonly moduleOrigin: string;
+  readonly hostOrigin: string;
+  readonly browser: Browser;
+  close(): Promise<void>;
+}
+
+export interface ModulePageRigOptions {
+  /** Names the temporary build folder. */
+  readonly name: string;
+  /** Pages built beside index.html, by entry name, paths from the repository's root. */
+  readonly extraPages?: Record<string, string>;
+  /** The host server's answer to a request for `url`. */
+  hostPage(url: URL): string;
+}
+
+/** Builds the module page (release mode) into a temporary folder, serves it and a host, starts Chromium. */
+export async function startModulePageRig(options: ModulePageRigOptions): Promise<ModulePageRig> {
+  const outDir = await mkdtemp(join(tmpdir(), `${options.name}-`));
+  const extra = Object.entries(options.extraPages ?? {}).map(([name, path]) => [name, join(ROOT, path)]);
+  await build({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    mode: 'production',
+    logLevel: 'error',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { index: join(ROOT, 'index.html'), ...Object.fromEntries(extra) } },
+    },
+  });
+  const moduleServer = createServer((req, res) => {
+    const path = normalize(join(outDir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
+    if (!path.startsWith(outDir + sep)) return res.writeHead(403).end();
+    readFile(path).then(
+      (body) =>
+        res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  const hostServer = createServer((req, res) =>
+    res
+      .writeHead(200, { 'content-type': 'text/html' })
+      .end(options.hostPage(new URL(req.url ?? '/', 'http://x'))),
+  );
+  const [moduleOrigin, hostOrigin] = await Promise.all([listen(moduleServer), listen(hostServer)]);
+  const browser = await chromium.launch({
+    executablePath: (findChromium as () => string)(),
+    args: chromiumArgs as string[],
+  });
+  return {
+    moduleOrigin,
+    hostOrigin,
+    browser,
+    async close() {
+      await browser.close();
+      moduleServer.close();
+      hostServer.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
