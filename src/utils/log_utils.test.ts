@@ -12,6 +12,23 @@ describe('Log', () => {
     expect(p.captured.includes('{"a":1}')).toBe(true);
   });
 
+  it.each<[string, unknown, string]>([
+    ['a number', 42, '42'],
+    [
+      'a map holding a 64-bit integer and a map',
+      new Map<string, unknown>([
+        ['big', 2n ** 70n],
+        ['m', new Map([['x', 1]])],
+      ]),
+      '{"big":"1180591620717411303424","m":{"x":1}}',
+    ],
+    ['an object holding a map', { body: new Map([['app', 'demo']]) }, '{"body":{"app":"demo"}}'],
+  ])('logs %s in its text form', (_name, message, text) => {
+    const p = installTestPlatform();
+    Log.d(message);
+    expect(p.captured.lines).toContain(`│ 🐛 ${text}`);
+  });
+
   it('shows at most 8 lines of a given stack and 2 of the current one', () => {
     const p = installTestPlatform();
     const stack = ['Error: x', ...Array.from({ length: 12 }, (_, i) => `    at f${i} (file.ts:${i}:1)`)].join(
@@ -20,8 +37,13 @@ describe('Log', () => {
     Log.e('failed', stack);
     expect(p.captured.lines.filter((l) => /^│ #\d/.test(l))).toHaveLength(8);
     p.captured.lines.length = 0;
-    Log.v('plain');
-    expect(p.captured.lines.filter((l) => /^│ #\d/.test(l)).length).toBeLessThanOrEqual(2);
+    (function callerOfLog() {
+      Log.v('plain');
+    })();
+    // The current stack starts at the caller, not inside the facade.
+    const shown = p.captured.lines.filter((l) => /^│ #\d/.test(l));
+    expect(shown).toHaveLength(2);
+    expect(shown[0]).toMatch(/^│ #0 +callerOfLog /);
   });
 
   it('prints nothing at all in a release build', () => {

@@ -21,13 +21,16 @@ export const FRAME = {
   bottom: '└' + '─'.repeat(LINE_LENGTH - 1),
 } as const;
 
+// Maps (the codec's and the records') and 64-bit integers have no JSON form of their own.
+const jsonForm = (_key: string, value: unknown): unknown =>
+  typeof value === 'bigint' ? value.toString() : value instanceof Map ? Object.fromEntries(value) : value;
+
 function textOf(message: unknown): string {
   if (typeof message === 'string') return message;
   if (message instanceof Error) return message.stack ?? String(message);
-  if (message instanceof Map) return JSON.stringify(Object.fromEntries(message));
   if (typeof message === 'object' && message !== null) {
     try {
-      return JSON.stringify(message, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v));
+      return JSON.stringify(message, jsonForm);
     } catch {
       return String(message);
     }
