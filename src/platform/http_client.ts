@@ -5,14 +5,32 @@ export type HttpErrorKind =
 /** A failure of the HTTP client, with the kind that tells time-outs, cancellation and bad statuses apart. */
 export class HttpClientError extends Error {
   override readonly name = 'HttpClientError';
+  /** The path of the request that failed, when the error stands for one that has no URL of its own. */
+  readonly requestPath: string | undefined;
   constructor(
     readonly kind: HttpErrorKind,
     message: string,
     readonly statusCode?: number,
-    options?: ErrorOptions,
+    options?: ErrorOptions & { requestPath?: string },
   ) {
     super(message, options);
+    this.requestPath = options?.requestPath;
   }
+}
+
+/** Whether a download's extra headers ask for a byte range. */
+export function asksForRange(headers: Readonly<Record<string, string>> | undefined): boolean {
+  return headers !== undefined && Object.keys(headers).some((h) => h.toLowerCase() === 'range');
+}
+
+/**
+ * The failure for a status a transfer must not accept, or undefined: anything outside 200..299, and for
+ * a ranged request anything but 206 (a server that ignores "range" sends the whole file).
+ */
+export function statusFailure(url: string, statusCode: number, ranged = false): HttpClientError | undefined {
+  if (statusCode >= 200 && statusCode <= 299 && (!ranged || statusCode === 206)) return undefined;
+  const why = ranged ? 'answered a ranged request with status' : 'answered with status';
+  return new HttpClientError('response', `GET ${url} ${why} ${statusCode}`, statusCode);
 }
 
 export interface TextResponse {

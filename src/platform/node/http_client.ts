@@ -4,7 +4,9 @@ import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Agent, errors, interceptors, request, type Dispatcher } from 'undici';
 import {
+  asksForRange,
   HttpClientError,
+  statusFailure,
   type DownloadOptions,
   type DownloadTimeouts,
   type HttpClient,
@@ -40,10 +42,6 @@ function toClientError(error: unknown, url: string): HttpClientError {
   return new HttpClientError(kindOf(error), `GET ${url} failed: ${text}`, undefined, { cause: error });
 }
 
-function statusError(url: string, statusCode: number, why = 'answered with status'): HttpClientError {
-  return new HttpClientError('response', `GET ${url} ${why} ${statusCode}`, statusCode);
-}
-
 /** Per-transfer dispatcher: exact connect and header time-outs, redirects followed. */
 function transferAgent(timeouts: DownloadTimeouts): Dispatcher {
   return new Agent({
@@ -77,7 +75,8 @@ export class NodeHttpClient implements HttpClient {
         dispatcher: this.sharedDispatcher(),
       });
       const body = await response.body.text();
-      if (response.statusCode < 200 || response.statusCode > 299) throw statusError(url, response.statusCode);
+      const failure = statusFailure(url, response.statusCode);
+      if (failure) throw failure;
       return { statusCode: response.statusCode, body, url };
     } catch (error) {
       throw toClientError(error, url);
@@ -92,7 +91,8 @@ export class NodeHttpClient implements HttpClient {
     try {
       const response = await request(url, { method: 'HEAD', dispatcher });
       await response.body.dump();
-      if (response.statusCode < 200 || response.statusCode > 299) throw statusError(url, response.statusCode);
+      const failure = statusFailure(url, response.statusCode);
+      if (failure) throw failure;
       return { statusCode: response.statusCode, headers: flattenHeaders(response.headers) };
     } catch (error) {
       throw toClientError(error, url);
@@ -107,8 +107,7 @@ export class NodeHttpClient implements HttpClient {
     options: DownloadOptions,
   ): Promise<{ statusCode: number; headers: Headers }> {
     const dispatcher = transferAgent(options.timeouts);
-    const ranged =
-      options.headers !== undefined && Object.keys(options.headers).some((h) => h.toLowerCase() === 'range');
+    const ranged = asksForRange(options.headers);
     const partial = partialPathOf(savePath);
     const abort = new AbortController();
     let bodyTimer: ReturnType<typeof setTimeout> | undefined;
@@ -119,13 +118,10 @@ export class NodeHttpClient implements HttpClient {
         dispatcher,
         signal: abort.signal,
       });
-      if (response.statusCode < 200 || response.statusCode > 299 || (ranged && response.statusCode !== 206)) {
+      const failure = statusFailure(url, response.statusCode, ranged);
+      if (failure) {
         await response.body.dump().catch(() => undefined);
-        throw statusError(
-          url,
-          response.statusCode,
-          ranged ? 'answered a ranged request with status' : 'answered with status',
-        );
+        throw failure;
       }
       bodyTimer = setTimeout(
         () =>

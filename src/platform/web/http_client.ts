@@ -1,5 +1,7 @@
 import {
+  asksForRange,
   HttpClientError,
+  statusFailure,
   type DownloadOptions,
   type DownloadTimeouts,
   type HttpClient,
@@ -16,10 +18,6 @@ function headersOf(response: Response): Record<string, string> {
   const flat: Record<string, string> = {};
   response.headers.forEach((value, name) => (flat[name.toLowerCase()] = value));
   return flat;
-}
-
-function statusError(url: string, statusCode: number, why = 'answered with status'): HttpClientError {
-  return new HttpClientError('response', `GET ${url} ${why} ${statusCode}`, statusCode);
 }
 
 function toClientError(error: unknown, url: string): HttpClientError {
@@ -55,7 +53,8 @@ export class WebHttpClient implements HttpClient {
         redirect: 'follow',
       });
       const body = await response.text();
-      if (!response.ok) throw statusError(url, response.status);
+      const failure = statusFailure(url, response.status);
+      if (failure) throw failure;
       return { statusCode: response.status, body, url: response.url || url };
     } catch (error) {
       throw toClientError(error, url);
@@ -70,7 +69,8 @@ export class WebHttpClient implements HttpClient {
     const disarm = armTimeout(controller, url, options.timeouts.receiveMs, 'the response');
     try {
       const response = await fetch(url, { method: 'HEAD', signal: controller.signal });
-      if (!response.ok) throw statusError(url, response.status);
+      const failure = statusFailure(url, response.status);
+      if (failure) throw failure;
       return { statusCode: response.status, headers: headersOf(response) };
     } catch (error) {
       throw toClientError(controller.signal.aborted ? controller.signal.reason : error, url);
@@ -84,8 +84,7 @@ export class WebHttpClient implements HttpClient {
     savePath: string,
     options: DownloadOptions,
   ): Promise<{ statusCode: number; headers: Headers }> {
-    const ranged =
-      options.headers !== undefined && Object.keys(options.headers).some((h) => h.toLowerCase() === 'range');
+    const ranged = asksForRange(options.headers);
     const controller = new AbortController();
     let disarm = armTimeout(controller, url, options.timeouts.receiveMs, 'the response');
     const { dir, name } = await opfsParent(savePath, true).catch((error: unknown) => {
@@ -97,13 +96,10 @@ export class WebHttpClient implements HttpClient {
     try {
       const response = await fetch(url, { headers: { ...options.headers }, signal: controller.signal });
       disarm();
-      if (!response.ok || (ranged && response.status !== 206)) {
+      const failure = statusFailure(url, response.status, ranged);
+      if (failure) {
         await response.body?.cancel().catch(() => undefined);
-        throw statusError(
-          url,
-          response.status,
-          ranged ? 'answered a ranged request with status' : 'answered with status',
-        );
+        throw failure;
       }
       disarm = armTimeout(controller, url, options.timeouts.receiveMs, 'the body');
       const headers = headersOf(response);
