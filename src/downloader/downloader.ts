@@ -199,11 +199,12 @@ export class Downloader {
     headers: Record<string, string>,
   ): Promise<void> {
     const text = headers['content-length'];
-    if (text !== undefined && !/^\d+$/.test(text.trim())) {
+    const fileSize = text === undefined ? 0 : /^\d+$/.test(text.trim()) ? Number(text) : NaN;
+    // A size past the safe integers would be silently rounded, and so would its ranges.
+    if (!Number.isSafeInteger(fileSize)) {
       probe.fail(new Error(`The size probe of ${head.url} gave an unusable content-length "${text}"`));
       return;
     }
-    const fileSize = text === undefined ? 0 : Number(text);
     const item = this._multiPartDownload(head.url, probe.savePath, fileSize, head.taskId, probe.onProgress);
     let outcome: unknown;
     let error: unknown;
@@ -241,6 +242,8 @@ export class Downloader {
         new HttpClientError(
           kind,
           `Downloading to ${scheduled.savePath} timed out ${maxTimeoutCount} times (${kind})`,
+          undefined,
+          { requestPath: scheduled.savePath },
         ),
       );
       return;

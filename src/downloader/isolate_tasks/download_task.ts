@@ -54,7 +54,12 @@ export class DownloadTask implements FileTask {
     this.taskId = options.taskId;
     this.start = options.start;
     this.end = options.end;
-    this.timeouts = options.timeouts ?? {
+    this.timeouts = options.timeouts ?? DownloadTask.defaultTimeouts();
+  }
+
+  /** The current defaults, copied: a task keeps the values it was created with. */
+  static defaultTimeouts(): DownloadTimeouts {
+    return {
       connectMs: DownloadTask.connectTimeoutMs,
       sendMs: DownloadTask.sendTimeoutMs,
       receiveMs: DownloadTask.receiveTimeoutMs,

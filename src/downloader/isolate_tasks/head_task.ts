@@ -19,11 +19,7 @@ export class HeadTask implements Task {
     readonly taskId: string,
     timeouts?: DownloadTimeouts,
   ) {
-    this.timeouts = timeouts ?? {
-      connectMs: DownloadTask.connectTimeoutMs,
-      sendMs: DownloadTask.sendTimeoutMs,
-      receiveMs: DownloadTask.receiveTimeoutMs,
-    };
+    this.timeouts = timeouts ?? DownloadTask.defaultTimeouts();
   }
 
   static fromData(data: HeadTaskData): HeadTask {

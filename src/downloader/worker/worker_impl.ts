@@ -9,7 +9,6 @@ import {
   TaskScheduledEvent,
 } from './events';
 import {
-  _WorkerResult,
   WorkerException,
   WorkerTaskError,
   WorkerUnavailableError,
@@ -191,7 +190,7 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
         break;
       case 'result':
         this.completedNotifier.emit(new TaskCompletedEvent());
-        this._runningScheduledTask?.resolve(new _WorkerResult(message.result, message.taskId).result);
+        this._runningScheduledTask?.resolve(message.result);
         break;
       case 'signal':
         this.closedNotifier.emit(new IsolateClosedEvent());
