@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { useReceiveTimeout } from '../../test/support/download_timeouts';
 import { readOpfsFile } from '../../test/support/opfs';
 import { installTestPlatform, type TestPlatform } from '../../test/support/platform';
 import { HttpClientError } from '../platform/http_client';
@@ -6,7 +7,6 @@ import { WebFileSystem } from '../platform/web/file_system';
 import { WebHttpClient } from '../platform/web/http_client';
 import { WebWorkerSpawner } from '../platform/web/workers';
 import { Downloader } from './downloader';
-import { DownloadTask } from './isolate_tasks/download_task';
 import { WorkerException } from './worker/messages';
 
 // The same scheduler as in Node; what differs here is the thread (Web Workers) and the client (fetch into OPFS).
@@ -51,9 +51,7 @@ describe('Downloader on Web Workers', () => {
   });
 
   describe('with short time-outs', () => {
-    const saved = DownloadTask.receiveTimeoutMs;
-    beforeAll(() => void (DownloadTask.receiveTimeoutMs = 300));
-    afterAll(() => void (DownloadTask.receiveTimeoutMs = saved));
+    useReceiveTimeout(300);
 
     it('retries time-outs: two then success completes, three fail after the limit line', async () => {
       const downloader = Downloader.instance();

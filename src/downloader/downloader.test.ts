@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { patternBytes, startLoopbackServer, type LoopbackServer } from '../../test/support/loopback_server';
+import { useReceiveTimeout } from '../../test/support/download_timeouts';
 import { installTestPlatform, type TestPlatform } from '../../test/support/platform';
 import { HttpClientError } from '../platform/http_client';
 import { partialPathOf } from '../platform/http_client_paths';
@@ -114,9 +115,7 @@ describe('Downloader', () => {
   });
 
   describe('with short time-outs', () => {
-    const saved = DownloadTask.receiveTimeoutMs;
-    beforeAll(() => void (DownloadTask.receiveTimeoutMs = 300));
-    afterAll(() => void (DownloadTask.receiveTimeoutMs = saved));
+    useReceiveTimeout(300);
 
     it('retries time-outs: two then success completes, three fail after the limit line', async () => {
       const downloader = Downloader.instance();
@@ -135,7 +134,7 @@ describe('Downloader', () => {
       const error = await failureOf(thrice.completed);
       expect(error).toBeInstanceOf(HttpClientError);
       expect((error as HttpClientError).kind).toBe('receiveTimeout');
-      expect((error as HttpClientError).message).toContain(join(dir, 'retry/never'));
+      expect((error as HttpClientError).requestPath).toBe(join(dir, 'retry/never'));
       expect(server.count('t3')).toBe(3);
       expect(
         test.captured.includes(
@@ -144,6 +143,30 @@ describe('Downloader', () => {
       ).toBe(true);
       expect(await exists(join(dir, 'retry/never'))).toBe(false);
     });
+  });
+
+  it('queues a timed-out task again at the back of none, whatever its first priority', async () => {
+    const downloader = Downloader.instance();
+    // Seven workers stay busy (with the normal time-outs), so one worker serves the rest in queue order.
+    const busy = Array.from({ length: 7 }, (_, i) =>
+      downloader.download(hold(`rq-busy${i}`), join(dir, `requeue/busy${i}`)),
+    );
+    const saved = DownloadTask.receiveTimeoutMs;
+    DownloadTask.receiveTimeoutMs = 300;
+    const flaky = downloader.download(
+      server.url('/flaky?key=rq&fail=1&ms=1500&size=10'),
+      join(dir, 'requeue/flaky'),
+      { priority: DownloadPriority.high },
+    );
+    DownloadTask.receiveTimeoutMs = saved;
+    const waiting = [DownloadPriority.none, DownloadPriority.low].map((priority) =>
+      downloader.download(server.url('/file?size=10'), join(dir, `requeue/${priority}`), { priority }),
+    );
+    await Promise.all([flaky, ...waiting].map((i) => i.completed));
+    const names = new Map([flaky, ...waiting].map((item, i) => [item.id, ['flaky', 'none', 'low'][i]!]));
+    expect(dispatched().flatMap((id) => names.get(id) ?? [])).toEqual(['flaky', 'none', 'flaky', 'low']);
+    for (let i = 0; i < 7; i++) server.release(`rq-busy${i}`);
+    await Promise.all(busy.map((i) => i.completed));
   });
 
   it('fails a bad status at once, without retrying', async () => {
@@ -189,6 +212,31 @@ describe('multi-part downloads', () => {
     ],
   ] as const)('cut %i bytes into their ranges', (size, expected) => {
     expect(partRanges(size).map((r) => [r.start, r.end])).toEqual(expected);
+  });
+
+  it.each([
+    [undefined, undefined, {}],
+    [0, 99, { range: 'bytes=0-99' }],
+    [100, undefined, { range: 'bytes=100-' }],
+  ] as const)('asks for bytes %s to %s with the headers %o', (start, end, headers) => {
+    const task = new DownloadTask({ url: 'https://x.test/f', savePath: '/f', taskId: 'r', start, end });
+    expect(task.headers).toEqual(headers);
+  });
+
+  it.each([
+    ['no content-length in one part', '/sized?size=1000', true],
+    ['a content-length past the safe integers', '/sized?length=9007199254740993&size=1000', false],
+  ])('probes the size: %s', async (_name, route, ok) => {
+    const path = join(dir, `probe/${route.length}.bin`);
+    const item = Downloader.instance().download(server.url(route), path, { multiPart: true });
+    if (ok) {
+      await expect(item.completed).resolves.toBe(true);
+      await expectPattern(path, 1000);
+      expect(test.captured.includes('_multiPartDownload start, file size = 0')).toBe(true);
+    } else {
+      await expect(item.completed).rejects.toThrow('unusable content-length "9007199254740993"');
+      expect(await exists(path)).toBe(false);
+    }
   });
 
   it('clamps to eight parts and rounds the part size up', () => {

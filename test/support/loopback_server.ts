@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
  *   unless told not to, and answers 500 to a range starting at S or later; `rate` caps the bytes per
  *   second of each response.
  * - /status?code=N: an empty answer with that status.
+ * - /sized?length=L&size=N: a HEAD answer whose content-length is the text L (none when L is absent);
+ *   a GET is /file of N bytes.
  * - /text?key=K[&code=N]: "K#n", n counting the requests for K.
  * - /echo: the request's headers as JSON.
  * - /redirect?hops=N: N redirects, then /text?key=redirected.
@@ -111,6 +113,11 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
       switch (url.pathname) {
         case '/file':
           return serveFile(req, res, q);
+        case '/sized':
+          if (req.method !== 'HEAD') return serveFile(req, res, q);
+          return void res
+            .writeHead(200, q.has('length') ? { ...CORS, 'content-length': q.get('length')! } : CORS)
+            .end();
         case '/status':
           return void res.writeHead(Number(q.get('code')), CORS).end();
         case '/text': {
