@@ -10,8 +10,7 @@ export type BatchOperation =
       values: ReadonlyArray<readonly [column: string, value: SqlValue]>;
       conflict?: 'replace';
     }
-  | { kind: 'delete'; table: string; where?: string; whereArgs?: readonly SqlValue[] }
-  | { kind: 'execute'; sql: string; args?: readonly SqlValue[] };
+  | { kind: 'delete'; table: string; where?: string; whereArgs?: readonly SqlValue[] };
 
 /** Table and column names are quoted as identifiers; `where` is SQL text with `?` for every value. */
 export interface QueryOptions {

@@ -52,8 +52,6 @@ export function batchStatement(operation: BatchOperation): Statement {
         args: operation.whereArgs ?? [],
       };
     }
-    case 'execute':
-      return { sql: operation.sql, args: operation.args ?? [] };
   }
 }
 
