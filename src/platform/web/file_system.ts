@@ -33,10 +33,6 @@ function segmentsOf(path: string): string[] {
  * workers. Writing uses writable streams, or sync access handles where a worker has only those.
  */
 export class WebFileSystem implements FileSystem {
-  constructor(
-    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
-  ) {}
-
   async exists(path: string): Promise<boolean> {
     const segments = segmentsOf(path);
     const name = segments.pop();
@@ -152,7 +148,7 @@ export class WebFileSystem implements FileSystem {
     create: boolean,
     path: string,
   ): Promise<FileSystemDirectoryHandle> {
-    let dir = await this.root();
+    let dir = await navigator.storage.getDirectory();
     for (const segment of segments) {
       try {
         dir = await dir.getDirectoryHandle(segment, { create });
