@@ -67,8 +67,8 @@ export interface InterstitialBannerFields {
 
 export class UnusableBannerError extends Error {
   override readonly name = 'UnusableBannerError';
-  constructor(field: string) {
-    super(`The banner was decoded from an empty object or row and has no "${field}".`);
+  constructor() {
+    super('The banner was decoded from an empty object or row and has no fields; it cannot be used.');
   }
 }
 
@@ -205,7 +205,7 @@ export class InterstitialBanners {
   }
 
   private get f(): InterstitialBannerFields {
-    if (!this.#fields) throw new UnusableBannerError('any field');
+    if (!this.#fields) throw new UnusableBannerError();
     return this.#fields;
   }
 

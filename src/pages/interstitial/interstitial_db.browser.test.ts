@@ -13,6 +13,7 @@ it('is created on the first page load and found after a reload', async () => {
   second.frame.remove();
 
   expect([created.state, found.state]).toEqual(['create', 'none']);
+  expect([created.rows, found.rows]).toEqual([0, 0]);
   expect(created.log.join('\n')).toContain('[InterstitialDb] loadDb(), onCreate: the first creation');
   expect(found.log.join('\n')).toContain('[InterstitialDb] loadDb(), version : 1');
 });

@@ -48,6 +48,10 @@ function banner(id: string, adUnitId: string, overrides: Record<string, unknown>
 const idsOf = async (db: InterstitialDb, adUnitId: string) =>
   (await db.getBanners(adUnitId)).map((row) => row.adUnitItemID);
 
+const VERBOSE = '│ 💬 ';
+const verboseLines = (lines: readonly string[]) =>
+  lines.filter((line) => line.startsWith(VERBOSE)).map((line) => line.slice(VERBOSE.length));
+
 async function openState(): Promise<{ state: string; log: string[] }> {
   const fixture = join(import.meta.dirname, '../../../test/fixtures/db_open_state.ts');
   const { stdout } = await run(process.execPath, ['--import', 'tsx', fixture, dir], {
@@ -81,12 +85,13 @@ describe('InterstitialDb', () => {
   it('is created by the first process and found by the next', async () => {
     const first = await openState();
     expect(first.state).toBe(OpenDbState.create);
-    const logged = first.log.join('\n');
-    expect(logged).toContain('[InterstitialDb] loadDb(), onCreate: the first creation');
-    expect(logged).toContain('[InterstitialDb] loadDb(), version : 1');
+    expect(verboseLines(first.log)).toEqual([
+      '[InterstitialDb] loadDb(), onCreate: the first creation',
+      '[InterstitialDb] loadDb(), version : 1',
+    ]);
     const second = await openState();
     expect(second.state).toBe(OpenDbState.none);
-    expect(second.log.join('\n')).not.toContain('onCreate');
+    expect(verboseLines(second.log)).toEqual(['[InterstitialDb] loadDb(), version : 1']);
   });
 
   it('reports an upgrade for a file with an older schema version and changes nothing', async () => {
@@ -96,8 +101,11 @@ describe('InterstitialDb', () => {
     raw.pragma('user_version = -1');
     raw.close();
     expect(await new InterstitialDb().getState()).toBe(OpenDbState.upgrade);
-    expect(test.captured.includes('[InterstitialDb] loadDb(), onUpgrade:')).toBe(true);
-    expect(test.captured.includes('[InterstitialDb] loadDb(), db version : -1')).toBe(true);
+    expect(verboseLines(test.captured.lines)).toEqual([
+      '[InterstitialDb] loadDb(), onUpgrade:',
+      '[InterstitialDb] loadDb(), db version : -1',
+      '[InterstitialDb] loadDb(), version : 1',
+    ]);
   });
 
   it('fails getBanners at once before the open, and works once it is done', async () => {
