@@ -40,6 +40,7 @@ export default defineConfig({
           name: 'browser',
           // A loopback HTTP server for the network tests, which cannot start one inside the page.
           globalSetup: ['test/support/loopback_server_setup.ts'],
+          provide: { pageScreenshots: !!process.env.INTERSTITIAL_SCREENSHOTS },
           include: [
             'src/**/*.browser.test.{ts,tsx}',
             'test/**/*.browser.test.{ts,tsx}',

@@ -1,6 +1,9 @@
 // Shows interstitial pages in the test browser the way the host page does, with real preferences,
 // real files and the real video player, and records what the page reports to the host.
 import { render } from 'preact';
+import { afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
+import { page as browser, server } from 'vitest/browser';
+import { WebFileSystem } from '../../src/platform/web/file_system';
 import { WebKeyValueStoreProvider } from '../../src/platform/web/key_value_store';
 import { WebVideoPlayerFactory } from '../../src/platform/web/video_player';
 import type { FileSystem } from '../../src/platform/file_system';
@@ -198,4 +201,60 @@ export const loaded = (img: HTMLImageElement | null | undefined) =>
 /** Waits until every running animation and transition has finished. */
 export async function settled(): Promise<void> {
   await Promise.all(document.getAnimations().map((a) => a.finished));
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** INTERSTITIAL_SCREENSHOTS is set: the page tests refresh the README's screenshots. */
+    pageScreenshots: boolean;
+  }
+}
+
+/**
+ * Saves a picture of the page as it stands once its fades have finished, only when asked: a video's
+ * frame differs from run to run, and every run would otherwise rewrite the committed pictures.
+ */
+export async function saveScreenshot(name: string): Promise<void> {
+  if (!inject('pageScreenshots')) return;
+  await settled();
+  // The runner shrinks a frame taller than its window to fit; show it unscaled while it is taken.
+  const holder = window.frameElement?.parentElement;
+  const previous = holder?.style.transform ?? '';
+  if (holder) holder.style.transform = 'none';
+  try {
+    await new Promise((r) => requestAnimationFrame(r));
+    await browser.screenshot({ path: `${server.config.root}/docs/screenshots/${name}.png` });
+  } finally {
+    if (holder) holder.style.transform = previous;
+  }
+}
+
+/** Expects a rectangle (or any record of numbers) to match `expected` to one decimal. */
+export function expectNear(actual: object, expected: Record<string, number>): void {
+  const values = actual as Record<string, number>;
+  for (const [key, value] of Object.entries(expected)) expect(values[key], key).toBeCloseTo(value, 1);
+}
+
+/** What the page test files share; the hooks of `usePageFixture` fill it in. */
+export class PageFixture {
+  readonly files: FileSystem = new WebFileSystem();
+  /** The banner media, written once per test file. */
+  media!: BannerMedia;
+  /** A fresh page platform and stage for every test. */
+  test!: TestPlatform;
+  stage!: Stage;
+}
+
+/** Registers the shared set-up: media in the origin's private files, a platform and stage per test. */
+export function usePageFixture(dirName: string): PageFixture {
+  const fixture = new PageFixture();
+  beforeAll(async () => {
+    fixture.media = await writeBannerMedia(fixture.files, `/${dirName}-${crypto.randomUUID()}`);
+  });
+  beforeEach(async () => {
+    fixture.test = await installPagePlatform(fixture.files);
+    fixture.stage = new Stage();
+  });
+  afterEach(() => fixture.stage.dispose());
+  return fixture;
 }

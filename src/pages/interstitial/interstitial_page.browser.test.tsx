@@ -1,53 +1,33 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { page as browser, userEvent } from 'vitest/browser';
-import { WebFileSystem } from '../../platform/web/file_system';
+import { describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { VideoPlayerError } from '../../platform/video_player';
 import { PrefUtils } from '../../utils/pref_utils';
 import {
   bannerImg,
   byTestId,
   closeButton,
+  expectNear,
   imageBannerData,
-  installPagePlatform,
   loaded,
   makePage,
   rectOf,
-  settled,
-  Stage,
+  saveScreenshot,
+  usePageFixture,
   videoBannerData,
-  writeBannerMedia,
   writeOpfsFile,
-  type BannerMedia,
 } from '../../../test/support/page_harness';
-import type { ManualClock, TestPlatform } from '../../../test/support/platform';
+import type { ManualClock } from '../../../test/support/platform';
 import { CLOSE_BUTTON_IMAGE } from './interstitial_page';
 import { InterstitialPageState } from './interstitial_page_state';
 
-const files = new WebFileSystem();
-const DIR = `/page-test-${crypto.randomUUID()}`;
-let test: TestPlatform;
-let stage: Stage;
-let media: BannerMedia;
-
-beforeAll(async () => {
-  media = await writeBannerMedia(files, DIR);
-});
-
-beforeEach(async () => {
-  test = await installPagePlatform(files);
-  stage = new Stage();
-});
-
-afterEach(() => stage.dispose());
+const fixture = usePageFixture('page-test');
 
 const displayIndex = () => PrefUtils.getInt('home_interstitial_displayIndex');
 const impression = () => PrefUtils.getInt('home_interstitial_impression');
 const video = () => document.querySelector('video');
-const nearly = (actual: Record<string, number>, expected: Record<string, number>) =>
-  Object.keys(expected).forEach((k) => expect(actual[k], k).toBeCloseTo(expected[k]!, 1));
 
-const imageBanner = (moveDown = false) => makePage(imageBannerData(media, moveDown));
-const videoBanner = () => makePage(videoBannerData(media));
+const imageBanner = (moveDown = false) => makePage(imageBannerData(fixture.media, moveDown));
+const videoBanner = () => makePage(videoBannerData(fixture.media));
 
 /** Records, at the moment an element matching `selector` is inserted, what `probe` sees. */
 function whenInserted<T>(selector: string, probe: (element: Element) => T): { seen: T[]; stop(): void } {
@@ -68,17 +48,17 @@ describe('InterstitialPage', () => {
   it('records the start before the first frame, then reports onShow once; a local image is drawn 360 × 800, cut equally', async () => {
     await PrefUtils.setInt('home_interstitial_displayIndex', 4);
     const { page, host } = imageBanner();
-    stage.show(page);
+    fixture.stage.show(page);
     expect(displayIndex()).toBe(5);
-    expect(impression()).toBe(test.clock.nowMicros());
+    expect(impression()).toBe(fixture.test.clock.nowMicros());
     expect(host.shows).toHaveLength(0);
 
     await expect.poll(() => host.shows.length).toBe(1);
     expect(host.shows[0]!.id).toBe('banner-1');
     await expect.poll(() => loaded(bannerImg())).toBe(true);
     expect(bannerImg()!.src).toMatch(/^blob:/);
-    nearly(rectOf(byTestId('banner-image')), { x: 0, y: -80, width: 360, height: 800 });
-    nearly(rectOf(bannerImg()), { x: 0, y: -80, width: 360, height: 800 });
+    expectNear(rectOf(byTestId('banner-image')), { x: 0, y: -80, width: 360, height: 800 });
+    expectNear(rectOf(bannerImg()), { x: 0, y: -80, width: 360, height: 800 });
     expect(getComputedStyle(bannerImg()!).objectFit).toBe('cover');
     // Redraws (the picture arriving) neither restart the page nor report again.
     await new Promise((r) => setTimeout(r, 200));
@@ -101,20 +81,20 @@ describe('InterstitialPage', () => {
   ])(
     '$name: the close button appears 3 s after the first frame, fades in and reports; the page stays',
     async ({ moveDown, box, shot }) => {
-      const broken = `${DIR}/broken-${moveDown}.webm`;
+      const broken = `/page-test-broken-${crypto.randomUUID()}/broken.webm`;
       const { page, host } = shot
         ? imageBanner(moveDown)
         : makePage({
             ...videoBannerData(
-              media,
-              `file://${await writeOpfsFile(files, broken, new Blob(['not a video']))}`,
+              fixture.media,
+              `file://${await writeOpfsFile(fixture.files, broken, new Blob(['not a video']))}`,
             ),
             moveDownCloseButton: moveDown,
           });
       const fades = whenInserted('button', (el) =>
         el.getAnimations().map((a) => (a.effect as KeyframeEffect).getTiming().duration),
       );
-      stage.show(page);
+      fixture.stage.show(page);
       await expect.poll(() => host.shows.length).toBe(1);
       const shownAt = performance.now();
       expect(closeButton()).toBeNull();
@@ -130,11 +110,11 @@ describe('InterstitialPage', () => {
           ['banner-1', 'https://example.com/landing?from=banner-1'],
           ['banner-1', 'https://example.com/landing?from=banner-1'],
         ]);
-        await expect.poll(() => test.reported.length).toBe(1);
+        await expect.poll(() => fixture.test.reported.length).toBe(1);
         expect(closeButton()).toBeNull();
       } else {
-        await expect.poll(() => test.reported.length).toBe(1);
-        expect(test.reported[0]!.error).toBeInstanceOf(VideoPlayerError);
+        await expect.poll(() => fixture.test.reported.length).toBe(1);
+        expect(fixture.test.reported[0]!.error).toBeInstanceOf(VideoPlayerError);
         expect([page.data.contentWidth, page.data.contentHeight]).toEqual([1080, 1920]);
         expect(byTestId('banner-image')).toBeNull();
         expect(getComputedStyle(byTestId('banner-video')!).opacity).toBe('0');
@@ -144,7 +124,7 @@ describe('InterstitialPage', () => {
       expect(performance.now() - shownAt).toBeGreaterThanOrEqual(2900);
       expect(fades.seen).toEqual([[500]]);
       fades.stop();
-      nearly(rectOf(closeButton()), box);
+      expectNear(rectOf(closeButton()), box);
       expect(closeButton()!.querySelector('img')!.getAttribute('src')).toBe(CLOSE_BUTTON_IMAGE);
 
       await userEvent.click(closeButton()!);
@@ -155,8 +135,7 @@ describe('InterstitialPage', () => {
       expect(host.shows).toHaveLength(1);
       if (shot) {
         await expect.poll(() => loaded(closeButton()!.querySelector('img'))).toBe(true);
-        await settled();
-        await browser.screenshot({ path: `../../../docs/screenshots/${shot}.png` });
+        await saveScreenshot(shot);
       }
     },
   );
@@ -167,7 +146,7 @@ describe('InterstitialPage', () => {
       paused: video()?.paused,
       started: !!video(),
     }));
-    stage.show(page);
+    fixture.stage.show(page);
     expect(byTestId('banner-image')).toBeNull();
     expect(getComputedStyle(byTestId('banner-video')!).opacity).toBe('0');
 
@@ -178,8 +157,8 @@ describe('InterstitialPage', () => {
     const surface = byTestId('banner-video')!;
     expect(getComputedStyle(surface).transitionDuration).toBe('0.3s');
     await expect.poll(() => getComputedStyle(surface).opacity).toBe('1');
-    nearly(rectOf(surface), { x: 0, y: 0, width: 1137.78, height: 640 });
-    nearly(rectOf(video()), { x: 0, y: 0, width: 1137.78, height: 640 });
+    expectNear(rectOf(surface), { x: 0, y: 0, width: 1137.78, height: 640 });
+    expectNear(rectOf(video()), { x: 0, y: 0, width: 1137.78, height: 640 });
     expect(byTestId('video-viewport')!.dataset.axis).toBe('horizontal');
     expect(getComputedStyle(byTestId('video-viewport')!).overflow).toBe('hidden');
 
@@ -191,16 +170,20 @@ describe('InterstitialPage', () => {
     expect([v.ended, v.paused]).toEqual([false, false]);
 
     // The overlaid image, drawn at the media size and centred, is the tap target; the video takes none.
-    nearly(rectOf(byTestId('banner-image')), { x: (360 - 1137.78) / 2, y: 0, width: 1137.78, height: 640 });
+    expectNear(rectOf(byTestId('banner-image')), {
+      x: (360 - 1137.78) / 2,
+      y: 0,
+      width: 1137.78,
+      height: 640,
+    });
     expect(document.elementFromPoint(180, 320)).toBe(byTestId('banner-image'));
     await userEvent.click(byTestId('banner-image')!, { position: { x: 1137.78 / 2, y: 320 } });
     expect(host.clicks.map((c) => c.id)).toEqual(['banner-1']);
-    expect(test.reported).toEqual([]);
+    expect(fixture.test.reported).toEqual([]);
 
     await expect.poll(() => loaded(bannerImg())).toBe(true);
     await expect.poll(() => closeButton(), { timeout: 6000 }).not.toBeNull();
-    await settled();
-    await browser.screenshot({ path: '../../../docs/screenshots/video-banner-360x640.png' });
+    await saveScreenshot('video-banner-360x640');
   });
 
   it('records the start even when the media never loads', async () => {
@@ -212,11 +195,11 @@ describe('InterstitialPage', () => {
       contentWidth: 768,
       contentHeight: 1024,
     });
-    stage.show(page);
-    expect([displayIndex(), impression()]).toEqual([1, test.clock.nowMicros()]);
+    fixture.stage.show(page);
+    expect([displayIndex(), impression()]).toEqual([1, fixture.test.clock.nowMicros()]);
     await expect.poll(() => host.shows.length).toBe(1);
-    await expect.poll(() => test.reported.length).toBe(1);
-    expect(test.reported[0]!.error).toBeInstanceOf(VideoPlayerError);
+    await expect.poll(() => fixture.test.reported.length).toBe(1);
+    expect(fixture.test.reported[0]!.error).toBeInstanceOf(VideoPlayerError);
     expect(byTestId('banner-image')).toBeNull();
     expect(displayIndex()).toBe(1);
   });
@@ -228,9 +211,9 @@ describe('InterstitialPage', () => {
       contentWidth: 1080,
       contentHeight: 2400,
     });
-    stage.show(page);
+    fixture.stage.show(page);
     await expect.poll(() => bannerImg() && getComputedStyle(bannerImg()!).visibility).toBe('hidden');
-    nearly(rectOf(byTestId('banner-image')), { x: 0, y: -80, width: 360, height: 800 });
+    expectNear(rectOf(byTestId('banner-image')), { x: 0, y: -80, width: 360, height: 800 });
     await userEvent.click(byTestId('banner-image')!);
     expect(host.clicks.map((c) => c.id)).toEqual(['banner-1']);
   });
@@ -251,36 +234,36 @@ describe('InterstitialPage', () => {
 
   it('a second page replaces the first, whose player and local picture are released', async () => {
     const first = videoBanner();
-    stage.show(first.page);
+    fixture.stage.show(first.page);
     await expect.poll(() => loaded(bannerImg())).toBe(true);
     const firstVideo = video()!;
     const firstImageUrl = bannerImg()!.src;
     expect(firstVideo.paused).toBe(false);
 
-    (test.clock as ManualClock).advanceHours(1);
+    (fixture.test.clock as ManualClock).advanceHours(1);
     const second = imageBanner();
-    stage.show(second.page);
+    fixture.stage.show(second.page);
     expect(firstVideo.isConnected).toBe(false);
     expect(firstVideo.paused).toBe(true);
     expect(firstVideo.getAttribute('src')).toBeNull();
     await expect(fetch(firstImageUrl)).rejects.toThrow();
 
-    expect([displayIndex(), impression()]).toEqual([2, test.clock.nowMicros()]);
+    expect([displayIndex(), impression()]).toEqual([2, fixture.test.clock.nowMicros()]);
     await expect.poll(() => second.host.shows.length).toBe(1);
     expect(first.host.shows).toHaveLength(1);
     expect(video()).toBeNull();
-    expect(test.reported).toEqual([]);
+    expect(fixture.test.reported).toEqual([]);
   });
 
   it('a page ended before its first frame reports nothing and its late video is released', async () => {
     const videos = whenInserted('video', (el) => el as HTMLVideoElement);
     const { page, host } = videoBanner();
-    stage.show(page);
-    stage.show(null);
+    fixture.stage.show(page);
+    fixture.stage.show(null);
     await new Promise((r) => setTimeout(r, 500));
     videos.stop();
     expect(host.shows).toEqual([]);
-    expect(test.reported).toEqual([]);
+    expect(fixture.test.reported).toEqual([]);
     expect(page.data.contentWidth).toBe(1080);
     for (const v of videos.seen)
       expect([v.isConnected, v.paused, v.getAttribute('src')]).toEqual([false, true, null]);
