@@ -36,10 +36,6 @@ export class InterstitialPageState {
     if (imageURL && !isLocalImage) this.imageSrc = imageURL;
   }
 
-  get ended(): boolean {
-    return this._ended;
-  }
-
   /** Redraw requests; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);

@@ -134,10 +134,6 @@ export class WebVideoPlayer implements VideoPlayer {
     video.remove();
   }
 
-  get released(): boolean {
-    return this._released;
-  }
-
   private _releasedError(): VideoPlayerError {
     return new VideoPlayerError(`The video player for ${this.url} was released.`);
   }
