@@ -97,11 +97,12 @@ export interface InterstitialMainOptions {
 
 let started = false;
 
-// Both entries draw into the one page, so whichever starts first is the only one.
-function start(): boolean {
+// Both entries draw into the one page, so whichever starts first is the only one. Only the host
+// page registers request handlers; the demonstration answers every host message at once.
+function start(withBridge: boolean): boolean {
   if (started) return false;
   started = true;
-  installPlatform(createWebPlatform(webPlatformParams(window.location.search)));
+  installPlatform(createWebPlatform(webPlatformParams(window.location.search), window, withBridge));
   return true;
 }
 
@@ -111,7 +112,7 @@ function rootElement(): HTMLElement {
 
 /** The entry the host starts: the host page, then the ready envelope once the handlers are registered. */
 export function interstitialMain(options: InterstitialMainOptions = {}): void {
-  if (!start()) return;
+  if (!start(true)) return;
   document.title = InterstitialApp.title;
   render(<InterstitialApp createBridgeService={options.createBridgeService} />, rootElement());
   platform().channels.ready();
@@ -119,7 +120,7 @@ export function interstitialMain(options: InterstitialMainOptions = {}): void {
 
 /** The demonstration application. */
 export function main(): void {
-  if (!start()) return;
+  if (!start(false)) return;
   document.title = DEMO_TITLE;
   render(<MyApp />, rootElement());
 }

@@ -269,6 +269,17 @@ describe('module page in an iframe of a host on another origin', () => {
 });
 
 describe('demonstration entry', () => {
+  it('framed by a host, answers its messages empty at once and never announces ready', async () => {
+    const hosted = await openHosted(`index.html?entry=main&hostOrigin=${encodeURIComponent(hostOrigin)}`, {
+      waitReady: false,
+    });
+    await expect(hosted.module.getByText('You have pushed').count()).resolves.toBe(1);
+    await expect(hosted.request(CHANNELS.canShowInterstitial, setting('home', 0))).resolves.toBeNull();
+    await expect(hosted.request(LIFECYCLE_CHANNEL, 'paused')).resolves.toBeNull();
+    expect((await hosted.envelopes()).map((e) => e.type)).toEqual(['reply', 'reply']);
+    await hosted.page.close();
+  });
+
   it('shows the counter page, which counts presses', async () => {
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
     await page.goto(`${moduleOrigin}/index.html?entry=main`);

@@ -8,6 +8,11 @@ export interface WebChannelOptions {
   /** The only origin heard and posted to by the iframe transport; defaults to the page's own. */
   hostOrigin?: string | null;
   reportError?: (error: unknown, context: string) => void;
+  /**
+   * Hold messages that arrive before start-up's handlers until `ready()` (default). False for a page
+   * that registers none, so that every message is answered (null) at once.
+   */
+  holdUntilReady?: boolean;
 }
 
 /** The transport the page's situation calls for: a native WebView's bridge, else the framing window. */
@@ -22,7 +27,7 @@ export function selectWebTransport(win: Window, hostOrigin?: string | null): Tra
 /** The module side's channels on a web page; messages before start-up's handlers are held. */
 export function createWebMessenger(win: Window, options: WebChannelOptions = {}): ChannelMessenger {
   return new ChannelMessenger(selectWebTransport(win, options.hostOrigin), {
-    holdUntilReady: true,
+    holdUntilReady: options.holdUntilReady ?? true,
     reportError: options.reportError,
   });
 }

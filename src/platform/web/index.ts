@@ -35,11 +35,19 @@ export function webPlatformParams(search: string): WebPlatformParams {
   };
 }
 
-/** The `web` binding for the module page, in this window. */
-export function createWebPlatform(params: WebPlatformParams, win: Window = window): Platform {
+/**
+ * The `web` binding for the module page, in this window. `holdUntilReady` false: the page registers
+ * no request handlers (the demonstration), so host messages are answered at once instead of held.
+ */
+export function createWebPlatform(
+  params: WebPlatformParams,
+  win: Window = window,
+  holdUntilReady = true,
+): Platform {
   const errorReport = new WebErrorReport();
   const channels = createWebMessenger(win, {
     hostOrigin: params.hostOrigin,
+    holdUntilReady,
     reportError: (error, context) => errorReport.report(error, context),
   });
   return {
