@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { patternBytes, startLoopbackServer, type LoopbackServer } from '../../test/support/loopback_server';
 import { useReceiveTimeout } from '../../test/support/download_timeouts';
 import { installTestPlatform, type TestPlatform } from '../../test/support/platform';
@@ -260,6 +260,20 @@ describe('multi-part downloads', () => {
       { id: 'id', count: 150 },
       { id: 'id', count: 350 },
     ]);
+  });
+
+  it('keeps downloading and telling other observers when one observer throws', async () => {
+    const events: DownloadEvent[] = [];
+    const stopBroken = Downloader.instance().observe(() => {
+      throw new Error('broken observer');
+    });
+    const stop = Downloader.instance().observe((e) => events.push(e));
+    const item = Downloader.instance().download(server.url('/file?size=3000'), join(dir, 'observed.bin'));
+    await expect(item.completed).resolves.toBe(true);
+    await vi.waitFor(() => expect(events.filter((e) => e.id === item.id).at(-1)).toMatchObject({ ok: true }));
+    stopBroken();
+    stop();
+    expect(test.reported.some(({ context }) => context === 'download observer')).toBe(true);
   });
 
   it('fetches ranges on several workers and joins them into the final file alone', async () => {

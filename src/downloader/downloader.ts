@@ -260,16 +260,25 @@ export class Downloader {
   ): ProgressCallback {
     return (progress: TransferProgress) => {
       onProgress(progress);
-      for (const listener of this.listeners)
-        listener({ type: 'progress', id, url, savePath, count: progress.count, total: progress.total });
+      this.notify({ type: 'progress', id, url, savePath, count: progress.count, total: progress.total });
     };
   }
 
   private reportEnd(item: DownloadItem, url: string, savePath: string): void {
-    const tell = (event: DownloadEvent): void => this.listeners.forEach((l) => l(event));
     item.completed.then(
-      () => tell({ type: 'end', id: item.id, url, savePath, ok: true }),
-      (error: unknown) => tell({ type: 'end', id: item.id, url, savePath, ok: false, error }),
+      () => this.notify({ type: 'end', id: item.id, url, savePath, ok: true }),
+      (error: unknown) => this.notify({ type: 'end', id: item.id, url, savePath, ok: false, error }),
     );
+  }
+
+  /** An observer that throws must not break the download or the other observers. */
+  private notify(event: DownloadEvent): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(event);
+      } catch (error) {
+        platform().errorReport.report(error, 'download observer');
+      }
+    }
   }
 }
