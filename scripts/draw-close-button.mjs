@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
-const SIZE = 84;
+export const SIZE = 84;
 const SAMPLES = 4; // per axis, for smooth edges
 const CENTRE = SIZE / 2;
 const OUTER = 40; // disc radius
@@ -35,7 +35,7 @@ function colourAt(x, y) {
   return DISC;
 }
 
-function drawPixels() {
+export function drawPixels() {
   const rgba = new Uint8Array(SIZE * SIZE * 4);
   for (let y = 0; y < SIZE; y++) {
     for (let x = 0; x < SIZE; x++) {
