@@ -307,6 +307,20 @@ describe('multi-part downloads', () => {
     expect(test.captured.includes('_MultiPartDownloadTask: catchError.....')).toBe(true);
   });
 
+  it('deletes the part files already written when a later part fails', async () => {
+    const path = join(dir, 'multi/cleanup.bin');
+    // Part 1 is held until part 0 has landed in its part file, then answered 500.
+    heldKeys.push('mp-clean');
+    const route = '/file?size=400000&key=mp-clean&holdFrom=200000&failFrom=200000';
+    const item = Downloader.instance().download(server.url(route), path, { multiPart: true });
+    await expect.poll(() => exists(`${path}p0`), SLOW).toBe(true);
+    server.release('mp-clean');
+    const error = await failureOf(item.completed);
+    expect((error as WorkerException).exception).toBe('response');
+    for (const leftover of [path, `${path}p0`, `${path}p1`, partialPathOf(`${path}p1`)])
+      expect(await exists(leftover), leftover).toBe(false);
+  });
+
   it('fails when the parts cannot be joined, removing the partial output', async () => {
     // The final path is taken by a folder, so that renaming the joined file onto it fails.
     const path = join(dir, 'multi/occupied');

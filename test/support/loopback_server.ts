@@ -3,9 +3,10 @@ import type { AddressInfo } from 'node:net';
 
 /**
  * A real HTTP server on 127.0.0.1 for the network tests and benchmarks. Routes (query parameters):
- * - /file?size=N[&rate=B][&ignoreRange=1][&failFrom=S]: N bytes of `patternByte`; honours "range"
- *   unless told not to, and answers 500 to a range starting at S or later; `rate` caps the bytes per
- *   second of each response.
+ * - /file?size=N[&rate=B][&ignoreRange=1][&failFrom=S][&holdFrom=H&key=K]: N bytes of `patternByte`;
+ *   honours "range" unless told not to, and answers 500 to a range starting at S or later; a range
+ *   starting at H or later is answered only after /release?key=K; `rate` caps the bytes per second of
+ *   each response.
  * - /status?code=N: an empty answer with that status.
  * - /sized?length=L&size=N: a HEAD answer whose content-length is the text L (none when L is absent);
  *   a GET is /file of N bytes.
@@ -68,12 +69,18 @@ async function sendPattern(
   res.end();
 }
 
-async function serveFile(req: IncomingMessage, res: ServerResponse, q: URLSearchParams): Promise<void> {
+async function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  q: URLSearchParams,
+  hold: (key: string) => Promise<void> = () => Promise.resolve(),
+): Promise<void> {
   const size = Number(q.get('size') ?? 0);
   const rate = Number(q.get('rate') ?? 0);
   const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
   if (range && q.get('ignoreRange') !== '1') {
     const start = Number(range[1]);
+    if (q.has('holdFrom') && start >= Number(q.get('holdFrom'))) await hold(q.get('key') ?? '');
     if (q.has('failFrom') && start >= Number(q.get('failFrom'))) return void res.writeHead(500, CORS).end();
     const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
     res.writeHead(206, {
@@ -98,6 +105,9 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
     counts.set(key, n);
     return n;
   };
+  const wait = async (key: string): Promise<void> => {
+    if (!released.has(key)) await new Promise<void>((go) => held.set(key, [...(held.get(key) ?? []), go]));
+  };
   const release = (key: string): void => {
     released.add(key);
     for (const go of held.get(key) ?? []) go();
@@ -112,7 +122,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
       if (req.method === 'OPTIONS') return void res.writeHead(204, CORS).end();
       switch (url.pathname) {
         case '/file':
-          return serveFile(req, res, q);
+          return serveFile(req, res, q, wait);
         case '/sized':
           if (req.method !== 'HEAD') return serveFile(req, res, q);
           return void res
@@ -149,8 +159,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
           return serveFile(req, res, q);
         case '/hold':
           bump(key);
-          if (!released.has(key))
-            await new Promise<void>((go) => held.set(key, [...(held.get(key) ?? []), go]));
+          await wait(key);
           return serveFile(req, res, q);
         case '/release':
           release(key);
