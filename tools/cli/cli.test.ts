@@ -74,6 +74,8 @@ describe('interstitial command-line tool', () => {
       expect(sync.stderr).toMatch(/Downloading media \[.*\] (\d+)\/\1 files/);
       expect(sync).toMatchObject({ code: 0 });
       expect(sync.stdout).toContain('Sync succeeded for home, promo.');
+      // The downloader's diagnostics (its threads' console lines) stay out of the tool's output.
+      expect(sync.stdout).not.toMatch(/DownloadTask|_runNextTask/);
       // What the tool says it downloaded is what the server served, the 20:9 variants only.
       const served = media.filter((e) => e.status === 200);
       expect(sync.stdout).toContain(`Downloaded ${served.length} of ${served.length} media files`);
@@ -125,6 +127,7 @@ describe('interstitial command-line tool', () => {
     // Another query is another cached URL, so the changed document is fetched, not an earlier answer.
     const skipped = await sync('--param', 'doc=2');
     expect(skipped.stdout).not.toContain('Downloaded');
+    expect([skipped.code, skipped.stdout]).toEqual([0, expect.stringMatching(/^Sync skipped: .*two days/)]);
     const changed = await sync('--param', 'doc=2', '--days-ahead', '3');
     expect(changed.code).toBe(0);
     const list = (await cli(dir, 'list')).stdout.split('\n').filter((l) => /^(home|promo) /.test(l));

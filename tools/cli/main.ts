@@ -5,7 +5,7 @@ import {
   InterstitialBannerRequest,
   InterstitialSetting,
 } from '../../src/pages/interstitial/interstitial_api';
-import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
+import { Interstitial, InterstitialPref } from '../../src/pages/interstitial/interstitial_prefs';
 import { defaultDataDir } from './data_dir';
 import { flushPreferences, openSession, type SessionOptions } from './session';
 import { kilobytes, watchDownloads } from './progress';
@@ -142,6 +142,7 @@ The engine skips a sync within two days of the last completed one (run "intersti
           language: o.language ?? null,
           country: o.country ?? null,
         });
+        const lastSync = InterstitialPref.getRefreshTime();
         const downloads = watchDownloads();
         let result;
         try {
@@ -161,6 +162,15 @@ The engine skips a sync within two days of the last completed one (run "intersti
           for (const f of summary.failures) io.err(`  download failed: ${f}`);
         }
         await flushPreferences();
+        if (result.success && InterstitialPref.getRefreshTime() === lastSync) {
+          // The engine's two-day rule answered without asking the server; say so, or a newcomer
+          // reads success against a server that was never asked.
+          io.out(
+            `Sync skipped: the last completed sync was less than two days ago; the server was not asked. ` +
+              `Run "interstitial clear" or pass --days-ahead 2 to sync now.`,
+          );
+          return;
+        }
         if (result.success) {
           io.out(`Sync succeeded for ${o.adUnit.join(', ')}.`);
           return;
@@ -236,7 +246,8 @@ The engine skips a sync within two days of the last completed one (run "intersti
 /** Runs the tool with `argv` (without node and the script); resolves with the exit code. */
 export async function run(
   argv: readonly string[],
-  io: Out = { out: (l) => console.log(l), err: (l) => console.error(l) },
+  // Written directly: without --verbose the session silences console.log (the module's diagnostics).
+  io: Out = { out: (l) => void process.stdout.write(`${l}\n`), err: (l) => console.error(l) },
 ): Promise<number> {
   let code: number = EXIT.ok;
   const program = buildProgram(io, (c) => (code = c));

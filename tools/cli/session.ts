@@ -3,7 +3,8 @@
 import { createNodePlatform } from '../../src/platform/node/index';
 import { NodeClock } from '../../src/platform/node/clock';
 import type { Clock } from '../../src/platform/clock';
-import { installPlatform, platform } from '../../src/platform/platform';
+import { NodeWorkerSpawner } from '../../src/platform/node/workers';
+import { installPlatform, overridePlatform, platform } from '../../src/platform/platform';
 import { PrefUtils } from '../../src/utils/pref_utils';
 import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
 
@@ -39,6 +40,12 @@ export async function openSession(options: SessionOptions): Promise<Interstitial
       clock: new AheadClock(options.daysAhead),
     }),
   );
+  if (!options.verbose) {
+    // The downloader's console lines (scheduler and threads) are diagnostics; without --verbose the
+    // tool's own output stays readable.
+    overridePlatform({ workers: new NodeWorkerSpawner(undefined, { discardOutput: true }) });
+    console.log = () => undefined;
+  }
   await PrefUtils.init();
   return InterstitialUtils.instance();
 }

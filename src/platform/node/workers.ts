@@ -13,9 +13,17 @@ function entryUrl(): URL {
 
 const YOUNG_GENERATION_MB = 4;
 
+export interface NodeWorkerOptions {
+  /** Drop what the threads print to standard output (their console lines), for tools that keep it clean. */
+  discardOutput?: boolean;
+}
+
 export class NodeWorkerSpawner implements WorkerSpawner {
   /** `entry` replaces the download worker entry (tools, and tests of a thread that cannot start). */
-  constructor(private readonly entry: URL = entryUrl()) {}
+  constructor(
+    private readonly entry: URL = entryUrl(),
+    private readonly options: NodeWorkerOptions = {},
+  ) {}
 
   spawnDownloadWorker(schedulerPort: MessagePort): WorkerThread {
     const port = schedulerPort as unknown as NodeMessagePort;
@@ -25,7 +33,10 @@ export class NodeWorkerSpawner implements WorkerSpawner {
       // Every chunk off the socket is a fresh buffer that only a collection frees; a small young
       // generation collects them often, so a long download holds a few megabytes, not tens.
       resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+      stdout: this.options.discardOutput === true,
     });
+    // Read and dropped, so that a thread never stalls on a full pipe.
+    if (this.options.discardOutput) worker.stdout.resume();
     const listeners: Array<(error: unknown) => void> = [];
     const fail = (error: unknown): void => listeners.forEach((l) => l(error));
     worker.on('error', fail);
