@@ -1,7 +1,8 @@
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { HttpClientError } from '../http_client';
 import { startLoopbackServer, type LoopbackServer } from '../../../test/support/loopback_server';
 import { describeHttpClientContract } from '../contract/http_client.contract';
 import { NodeHttpClient } from './http_client';
@@ -30,3 +31,11 @@ describeHttpClientContract(
     writeFile: (path, data) => writeFile(path, data),
   }),
 );
+
+// Browsers follow up to 20 redirects and give no say in it; here the limit is the client's own.
+it('follows five redirects and refuses a sixth', async () => {
+  const client = new NodeHttpClient();
+  expect((await client.getText(server.url('/redirect?hops=5'))).body).toMatch(/^redirected#\d+$/);
+  const error = await client.getText(server.url('/redirect?hops=6')).catch((e: unknown) => e);
+  expect(error).toBeInstanceOf(HttpClientError);
+});
