@@ -218,6 +218,14 @@ describe('InterstitialPage', () => {
     expect(host.clicks.map((c) => c.id)).toEqual(['banner-1']);
   });
 
+  it('a remote picture is loaded from its URL as it is, from the first frame', async () => {
+    const remote = new URL(`${CLOSE_BUTTON_IMAGE}?from=server`, location.href).href;
+    const { page } = makePage({ imageURL: remote, isLocalImage: false, contentWidth: 84, contentHeight: 84 });
+    fixture.stage.show(page);
+    expect(bannerImg()!.getAttribute('src')).toBe(remote);
+    await expect.poll(() => loaded(bannerImg())).toBe(true);
+  });
+
   it('an ended page ignores its close-button timer', async () => {
     const { page, host } = imageBanner();
     const state = new InterstitialPageState(page);
