@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { VideoPlayerError } from '../../platform/video_player';
 import { PrefUtils } from '../../utils/pref_utils';
+import { makeWebm } from '../../../test/support/media';
 import {
   bannerImg,
   byTestId,
@@ -27,7 +28,7 @@ const impression = () => PrefUtils.getInt('home_interstitial_impression');
 const video = () => document.querySelector('video');
 
 const imageBanner = (moveDown = false) => makePage(imageBannerData(fixture.media, moveDown));
-const videoBanner = () => makePage(videoBannerData(fixture.media));
+const videoBanner = (videoURL?: string) => makePage(videoBannerData(fixture.media, videoURL));
 
 /** Records, at the moment an element matching `selector` is inserted, what `probe` sees. */
 function whenInserted<T>(selector: string, probe: (element: Element) => T): { seen: T[]; stop(): void } {
@@ -184,6 +185,19 @@ describe('InterstitialPage', () => {
     await expect.poll(() => loaded(bannerImg())).toBe(true);
     await expect.poll(() => closeButton(), { timeout: 6000 }).not.toBeNull();
     await saveScreenshot('video-banner-360x640');
+  });
+
+  it('a video taller than the view runs in a vertical viewport and shows its top, not its middle', async () => {
+    const path = `/page-test-tall-${crypto.randomUUID()}/tall.webm`;
+    const tall = await makeWebm(108, 240, { frames: 4, leftStrip: 8 });
+    const { page } = videoBanner(`file://${await writeOpfsFile(fixture.files, path, tall)}`);
+    fixture.stage.show(page);
+    await expect.poll(() => page.data.contentHeight).toBe(240);
+    const viewport = byTestId('video-viewport')!;
+    expect(viewport.dataset.axis).toBe('vertical');
+    expect(getComputedStyle(viewport).overflow).toBe('hidden');
+    expectNear(rectOf(byTestId('banner-video')), { x: 0, y: 0, width: 360, height: 800 });
+    expect(viewport.scrollTop).toBe(0);
   });
 
   it('records the start even when the media never loads', async () => {
