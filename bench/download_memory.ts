@@ -4,8 +4,15 @@ import { benchContext, mb, ms } from './support';
 const SIZE = 200 * 1024 * 1024;
 const LIMIT = 32 * 1024 * 1024;
 
-/** Peak resident memory of the whole process (all threads) while one 200 MB download runs. */
+/** Peak resident memory of the whole process (all threads) while one 200 MB download runs, whole and in parts. */
 export async function downloadMemory(): Promise<string> {
+  const whole = await measure('200 MB download', false);
+  // The parts are joined piece by piece, so the merge must stay within the same bound.
+  const parts = await measure('200 MB in 8 parts, merged', true);
+  return `${whole}\n${parts}`;
+}
+
+async function measure(label: string, multiPart: boolean): Promise<string> {
   const { server, dir, downloader } = await benchContext();
   global.gc?.();
   const baseline = process.memoryUsage().rss;
@@ -13,12 +20,13 @@ export async function downloadMemory(): Promise<string> {
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
   const start = performance.now();
   try {
-    await downloader.download(server.url(`/file?size=${SIZE}`), join(dir, 'memory/big.bin')).completed;
+    const path = join(dir, `memory/${multiPart ? 'parts' : 'whole'}.bin`);
+    await downloader.download(server.url(`/file?size=${SIZE}`), path, { multiPart }).completed;
   } finally {
     clearInterval(sampler);
   }
   const took = performance.now() - start;
   peak = Math.max(peak, process.memoryUsage().rss);
   const rise = peak - baseline;
-  return `200 MB download: peak RSS rise ${mb(rise)} (limit ${mb(LIMIT)}) ${rise < LIMIT ? 'OK' : 'OVER'}, in ${ms(took)}`;
+  return `${label}: peak RSS rise ${mb(rise)} (limit ${mb(LIMIT)}) ${rise < LIMIT ? 'OK' : 'OVER'}, in ${ms(took)}`;
 }
