@@ -1,0 +1,111 @@
+// Where a banner's media lands: the temporary download directory first, then its media directory,
+// under the file name of its URL; one file per name, whatever the URL's query.
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { Downloader } from '../../src/downloader/downloader';
+import { InterstitialSetting } from '../../src/pages/interstitial/interstitial_api';
+import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
+import { platform } from '../../src/platform/platform';
+import { bannerDocument, pngBytes, type BannerSpec } from '../support/banner_fixtures';
+import {
+  freshDocumentPath,
+  md5Hex,
+  mediaPath,
+  startEngineEnv,
+  syncRequest,
+  type EngineEnv,
+} from '../support/engine_env';
+
+let env: EngineEnv;
+let engine: InterstitialUtils;
+const ARCHIVE = 'https://cdn.test/archive/layout.zip';
+
+async function sync(units: Record<string, BannerSpec[]>) {
+  const path = freshDocumentPath();
+  env.server.setDocument(path, bannerDocument(units));
+  env.clock.advanceHours(49);
+  const saved: string[] = [];
+  const stop = Downloader.instance().observe((event) => {
+    if (event.type === 'end' && event.ok) saved.push(event.savePath);
+  });
+  try {
+    expect((await engine.requestAllBanners(syncRequest(env.server, path, Object.keys(units)))).success).toBe(
+      true,
+    );
+  } finally {
+    stop();
+  }
+  return saved;
+}
+
+const readyLines = () => env.platform.captured.lines.filter((l) => l.includes('isBannerAd'));
+
+beforeAll(async () => {
+  env = await startEngineEnv();
+  engine = InterstitialUtils.instance();
+});
+
+afterAll(() => env.server.close());
+
+beforeEach(() => engine.clearInterstitialPage());
+
+it('downloads into the temporary download directory, then keeps the file under its name without the query', async () => {
+  env.server.setMedia('/m/img_16x9.png', pngBytes(4, 8));
+  const image = `${env.server.url('/m/img_16x9.png')}?v=3`;
+  const finalPath = await mediaPath(ARCHIVE, 'img_16x9.png');
+  const tempPath = `${await platform().directories.temporary()}/Temp/device-1/${md5Hex(ARCHIVE)}/img_16x9.png`;
+
+  const saved = await sync({ home: [{ id: 'a', image, archive: ARCHIVE }] });
+
+  expect(saved).toEqual([tempPath]);
+  expect([existsSync(finalPath), existsSync(tempPath)]).toEqual([true, false]);
+  expect(readyLines().at(-1)).toMatch(`[InterstitialUtils] isBannerAdImageReady @ ${finalPath}: false`);
+  const setting = new InterstitialSetting({ adUnitId: 'home' });
+  const shown = await engine.getInterstitialPage(
+    setting,
+    { onBannerClick: () => Promise.resolve(), onCloseButtonClick: () => Promise.resolve() },
+    { onShow: () => Promise.resolve() },
+  );
+  expect([shown.data.imageURL, shown.data.isLocalImage]).toEqual([finalPath, true]);
+});
+
+it('a file present for one variant URL is ready for another that differs only in its query', async () => {
+  env.server.setMedia('/m/shared.png', pngBytes(4, 8));
+  const url = env.server.url('/m/shared.png');
+  const banners = [
+    { id: 'a', image: `${url}?v=1`, archive: ARCHIVE },
+    { id: 'b', image: `${url}?v=2`, archive: ARCHIVE },
+  ];
+  await sync({ home: banners });
+  expect(env.server.hits('/m/shared.png')).toBe(1);
+
+  const lines = readyLines().length;
+  expect(await sync({ home: banners })).toEqual([]);
+  expect(env.server.hits('/m/shared.png')).toBe(1);
+  expect(readyLines().slice(lines)).toEqual([
+    expect.stringContaining(`isBannerAdImageReady @ ${await mediaPath(ARCHIVE, 'shared.png')}: true`),
+    expect.stringContaining(`isBannerAdImageReady @ ${await mediaPath(ARCHIVE, 'shared.png')}: true`),
+  ]);
+});
+
+it('an image and a video whose URLs end in the same file name share one path', async () => {
+  env.server.setMedia('/img/clip.bin', pngBytes(4, 8));
+  env.server.setMedia('/vid/clip.bin', pngBytes(4, 8));
+  const spec = {
+    id: 'v',
+    image: env.server.url('/img/clip.bin'),
+    video: env.server.url('/vid/clip.bin'),
+    archive: ARCHIVE,
+  };
+
+  await sync({ vid: [spec] });
+
+  expect(env.server.hits('/img/clip.bin') + env.server.hits('/vid/clip.bin')).toBe(1);
+  const shown = await engine.getInterstitialPage(
+    new InterstitialSetting({ adUnitId: 'vid' }),
+    { onBannerClick: () => Promise.resolve(), onCloseButtonClick: () => Promise.resolve() },
+    { onShow: () => Promise.resolve() },
+  );
+  const path = await mediaPath(ARCHIVE, 'clip.bin');
+  expect([shown.data.imageURL, shown.data.videoURL]).toEqual([path, `file://${path}`]);
+});
