@@ -8,7 +8,11 @@ describe('Log', () => {
     Log.d({ a: 1 });
     expect(p.captured.lines[0]).toBe(FRAME.top);
     expect(p.captured.lines.at(-1)).toBe(FRAME.bottom);
-    expect([FRAME.top, FRAME.divider, FRAME.bottom].map((l) => l.length)).toEqual([120, 120, 120]);
+    expect(FRAME).toEqual({
+      top: `┌${'─'.repeat(119)}`,
+      divider: `├${'┄'.repeat(119)}`,
+      bottom: `└${'─'.repeat(119)}`,
+    });
     expect(p.captured.includes('{"a":1}')).toBe(true);
   });
 
@@ -35,7 +39,11 @@ describe('Log', () => {
       '\n',
     );
     Log.e('failed', stack);
-    expect(p.captured.lines.filter((l) => /^│ #\d/.test(l))).toHaveLength(8);
+    // The stack, then the divider, then the message, inside the frame.
+    const block = p.captured.lines;
+    expect(block.slice(1, 9).every((l) => /^│ #\d/.test(l))).toBe(true);
+    expect([block[0], block[9], block.at(-1)]).toEqual([FRAME.top, FRAME.divider, FRAME.bottom]);
+    expect(block.slice(10, -1)).toEqual([expect.stringMatching(/^│ \S+ failed$/)]);
     p.captured.lines.length = 0;
     (function callerOfLog() {
       Log.v('plain');
