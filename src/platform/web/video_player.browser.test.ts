@@ -93,3 +93,22 @@ it('a release while playback is starting is no failure', async () => {
   player.release();
   await expect(playing).resolves.toBeUndefined();
 });
+
+it('asks the audio session to mix with other sound, where the browser has one', async () => {
+  // Stand-in: Chromium has no navigator.audioSession (WebKit does), so one is put on the page's navigator.
+  const session = { type: 'auto' };
+  Object.defineProperty(navigator, 'audioSession', { value: session, configurable: true });
+  try {
+    const url = URL.createObjectURL(await makeWebm(64, 64, { frames: 4, leftStrip: 8 }));
+    for (const mixWithOthers of [false, true]) {
+      const player = new WebVideoPlayerFactory().open(url, { mixWithOthers });
+      await player.initialize();
+      await player.play();
+      expect(session.type).toBe(mixWithOthers ? 'ambient' : 'auto');
+      player.release();
+    }
+    URL.revokeObjectURL(url);
+  } finally {
+    delete (navigator as { audioSession?: unknown }).audioSession;
+  }
+});
