@@ -109,3 +109,27 @@ it('an image and a video whose URLs end in the same file name share one path', a
   const path = await mediaPath(ARCHIVE, 'clip.bin');
   expect([shown.data.imageURL, shown.data.videoURL]).toEqual([path, `file://${path}`]);
 });
+
+it('a video banner without an image for this screen syncs, shows its local video, and falls back to the remote image URL', async () => {
+  env.server.setMedia('/vid/only.bin', pngBytes(4, 8));
+  const banners = { vid: [{ id: 'v', image: '', video: env.server.url('/vid/only.bin'), archive: ARCHIVE }] };
+
+  await sync(banners);
+  await sync(banners);
+
+  expect(env.server.hits('/vid/only.bin')).toBe(1);
+  expect(await engine.hasLocalBanner('vid')).toBe(true);
+  const shown = await engine.getInterstitialPage(
+    new InterstitialSetting({ adUnitId: 'vid' }),
+    { onBannerClick: () => Promise.resolve(), onCloseButtonClick: () => Promise.resolve() },
+    { onShow: () => Promise.resolve() },
+  );
+  expect([shown.data.imageURL, shown.data.isLocalImage, shown.data.videoURL]).toEqual([
+    '',
+    false,
+    `file://${await mediaPath(ARCHIVE, 'only.bin')}`,
+  ]);
+  expect(readyLines()).toContainEqual(
+    expect.stringContaining('isBannerAdImageReady @ (no file name in ""): false'),
+  );
+});
