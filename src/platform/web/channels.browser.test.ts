@@ -11,17 +11,16 @@ const globals = window as unknown as NativeBridgeGlobals;
 
 afterEach(() => {
   delete globals.interstitialBridgeAndroid;
+  delete globals.webkit;
   delete globals.interstitialBridge;
 });
 
-describeChannelsContract('web page in a native WebView (Android bridge)', () => {
+function nativeHost(inject: (postMessage: (text: string) => void) => void) {
   let hostReceiver: ((raw: unknown) => void) | undefined;
-  globals.interstitialBridgeAndroid = {
-    postMessage: (text: string) => {
-      const raw = envelopeFromText(text);
-      setTimeout(() => hostReceiver?.(raw), 0);
-    },
-  };
+  inject((text: string) => {
+    const raw = envelopeFromText(text);
+    setTimeout(() => hostReceiver?.(raw), 0);
+  });
   const module = createWebMessenger(window);
   const host = new ChannelMessenger({
     post: (envelope) => {
@@ -31,4 +30,14 @@ describeChannelsContract('web page in a native WebView (Android bridge)', () => 
     listen: (receiver) => (hostReceiver = receiver),
   });
   return { module, host };
-});
+}
+
+describeChannelsContract('web page in a native WebView (Android bridge)', () =>
+  nativeHost((postMessage) => (globals.interstitialBridgeAndroid = { postMessage })),
+);
+
+describeChannelsContract('web page in a native WebView (iOS message handler)', () =>
+  nativeHost(
+    (postMessage) => (globals.webkit = { messageHandlers: { interstitialBridge: { postMessage } } }),
+  ),
+);
