@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { benchContext, mb, ms } from './support';
+import { benchContext, mb, ms, settledRss } from './support';
 
 const SIZE = 200 * 1024 * 1024;
 const LIMIT = 32 * 1024 * 1024;
@@ -14,8 +14,7 @@ export async function downloadMemory(): Promise<string> {
 
 async function measure(label: string, multiPart: boolean): Promise<string> {
   const { server, dir, downloader } = await benchContext();
-  global.gc?.();
-  const baseline = process.memoryUsage().rss;
+  const baseline = await settledRss();
   let peak = baseline;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
   const start = performance.now();

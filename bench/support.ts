@@ -37,6 +37,23 @@ export async function benchContext(): Promise<BenchContext> {
   return context;
 }
 
+/**
+ * Waits until the resident size holds still (within 1 MB over 200 ms, at most 3 s): right after the
+ * threads start or a download ends, the process is still taking and returning memory by tens of
+ * megabytes, which a baseline taken then would count for or against the next measurement.
+ */
+export async function settledRss(): Promise<number> {
+  const sleep = (millis: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, millis));
+  let last = process.memoryUsage().rss;
+  for (let waited = 0; waited < 3000; waited += 200) {
+    await sleep(200);
+    const now = process.memoryUsage().rss;
+    if (Math.abs(now - last) < 1024 * 1024) return now;
+    last = now;
+  }
+  return last;
+}
+
 export async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await work();

@@ -1,9 +1,15 @@
 import { appendFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import type { FileSystem } from '../file_system';
+import { GarbageRelease } from './garbage_release';
+
+/** Bytes read in ranges between young collections: a merge reads hundreds of megabytes in pieces. */
+const RELEASE_EVERY_BYTES = 2 * 1024 * 1024;
 
 /** The file system through node:fs/promises. */
 export class NodeFileSystem implements FileSystem {
+  private readonly rangesRead = new GarbageRelease(RELEASE_EVERY_BYTES);
+
   async exists(path: string): Promise<boolean> {
     try {
       await stat(path);
@@ -34,6 +40,7 @@ export class NodeFileSystem implements FileSystem {
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     const handle = await open(path, 'r');
     try {
+      this.rangesRead.allocated(length);
       const buffer = new Uint8Array(Math.max(0, length));
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
       return buffer.subarray(0, bytesRead);

@@ -14,9 +14,12 @@ import {
   type TextResponse,
 } from '../http_client';
 import { partialPathOf } from '../http_client_paths';
+import { GarbageRelease } from './garbage_release';
 
 const MAX_REDIRECTIONS = 5;
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
+/** Received bytes between young collections in a download (see `GarbageRelease`). */
+const RELEASE_EVERY_BYTES = 512 * 1024;
 
 type Headers = Readonly<Record<string, string>>;
 
@@ -59,6 +62,7 @@ function transferAgent(timeouts: DownloadTimeouts): Dispatcher {
  */
 export class NodeHttpClient implements HttpClient {
   private shared: Dispatcher | undefined;
+  private readonly received = new GarbageRelease(RELEASE_EVERY_BYTES);
 
   private sharedDispatcher(): Dispatcher {
     this.shared ??= new Agent({ connect: { timeout: 0 }, headersTimeout: 0, bodyTimeout: 0 }).compose(
@@ -138,11 +142,13 @@ export class NodeHttpClient implements HttpClient {
       await mkdir(dirname(savePath), { recursive: true });
       let count = 0;
       const reportTotal = Number.isFinite(total) ? total : -1;
+      const received = this.received;
       await pipeline(
         response.body,
         async function* (source: AsyncIterable<Buffer>) {
           for await (const chunk of source) {
             count += chunk.length;
+            received.allocated(chunk.length);
             yield chunk;
             options.onProgress?.(count, reportTotal);
           }

@@ -30,8 +30,8 @@ export class NodeWorkerSpawner implements WorkerSpawner {
     const worker = new ThreadWorker(this.entry, {
       workerData: { schedulerPort: port },
       transferList: [port],
-      // Every chunk off the socket is a fresh buffer that only a collection frees; a small young
-      // generation collects them often, so a long download holds a few megabytes, not tens.
+      // A small heap per thread. It does not bound the dropped socket buffers (outside the heap):
+      // the download itself asks for their collection (see `GarbageRelease`).
       resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
       stdout: this.options.discardOutput === true,
     });
