@@ -6,16 +6,15 @@ import { Interstitial, InterstitialPref } from '../../src/pages/interstitial/int
 import { InterstitialUtils, NoBannerError } from '../../src/pages/interstitial/interstitial_utils';
 import { NodeDeviceInfo } from '../../src/platform/node/device_info';
 import { overridePlatform, platform } from '../../src/platform/platform';
-import { bannerDocument, pngBytes, type BannerSpec } from '../support/banner_fixtures';
+import { pngBytes, type BannerSpec } from '../support/banner_fixtures';
 import {
   bannerDirectory,
   filesBelow,
-  freshDocumentPath,
   mediaPath,
   startEngineEnv,
   storedIds,
-  syncRequest,
   type EngineEnv,
+  syncDocument,
 } from '../support/engine_env';
 
 let env: EngineEnv;
@@ -32,10 +31,8 @@ function served(path: string, bytes: Uint8Array = pngBytes(4, 8)): string {
   return env.server.url(path);
 }
 
-async function sync(adUnitIds: string[], units: Record<string, BannerSpec[]>) {
-  const path = freshDocumentPath();
-  env.server.setDocument(path, bannerDocument(units));
-  return engine.requestAllBanners(syncRequest(env.server, path, adUnitIds));
+function sync(adUnitIds: string[], units: Record<string, BannerSpec[]>) {
+  return syncDocument(env.server, adUnitIds, units);
 }
 
 beforeAll(async () => {

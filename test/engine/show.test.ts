@@ -5,14 +5,8 @@ import { InterstitialUtils, NoBannerError } from '../../src/pages/interstitial/i
 import { overridePlatform, platform } from '../../src/platform/platform';
 import type { FileSystem } from '../../src/platform/file_system';
 import { PrefUtils } from '../../src/utils/pref_utils';
-import { bannerDocument, pngBytes, type BannerSpec } from '../support/banner_fixtures';
-import {
-  freshDocumentPath,
-  mediaPath,
-  startEngineEnv,
-  syncRequest,
-  type EngineEnv,
-} from '../support/engine_env';
+import { pngBytes, type BannerSpec } from '../support/banner_fixtures';
+import { mediaPath, startEngineEnv, type EngineEnv, syncDocument } from '../support/engine_env';
 
 let env: EngineEnv;
 let engine: InterstitialUtils;
@@ -28,10 +22,8 @@ function served(path: string, bytes: Uint8Array = pngBytes(4, 8)): string {
 }
 
 async function sync(units: Record<string, BannerSpec[]>, screenRatio?: number) {
-  const path = freshDocumentPath();
-  env.server.setDocument(path, bannerDocument(units));
   env.clock.advanceHours(48);
-  await engine.requestAllBanners(syncRequest(env.server, path, Object.keys(units), { screenRatio }));
+  await syncDocument(env.server, Object.keys(units), units, { screenRatio });
 }
 
 function page(adUnitId: string) {

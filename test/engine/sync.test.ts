@@ -15,6 +15,7 @@ import {
   storedRows,
   syncRequest,
   type EngineEnv,
+  syncDocument,
 } from '../support/engine_env';
 
 let env: EngineEnv;
@@ -34,14 +35,12 @@ function imageOf(id: string): Promise<string> {
 }
 
 /** Serves `units` at a fresh URL and synchronises the given ad units against it. */
-async function sync(
+function sync(
   adUnitIds: string[],
   units: Record<string, BannerSpec[]>,
   more: Parameters<typeof syncRequest>[3] = {},
 ) {
-  const path = freshDocumentPath();
-  env.server.setDocument(path, bannerDocument(units));
-  return engine.requestAllBanners(syncRequest(env.server, path, adUnitIds, more));
+  return syncDocument(env.server, adUnitIds, units, more);
 }
 
 const LEVEL = { verbose: '💬', debug: '🐛' } as const;

@@ -6,7 +6,9 @@ import { createNodePlatform } from '../../src/platform/node/index';
 import { platform, type Platform } from '../../src/platform/platform';
 import type { SqlRow } from '../../src/platform/sqlite';
 import { InterstitialBannerRequest } from '../../src/pages/interstitial/interstitial_api';
+import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
 import { PrefUtils } from '../../src/utils/pref_utils';
+import { bannerDocument, type BannerSpec } from './banner_fixtures';
 import { BannerServer } from './banner_server';
 import { installTestPlatform, ManualClock, type TestPlatform } from './platform';
 
@@ -67,6 +69,21 @@ export function syncRequest(
     country: more.country === undefined ? 'US' : more.country,
     screenRatio: more.screenRatio ?? null,
   });
+}
+
+/**
+ * Serves `units` at a fresh document URL and synchronises the given ad units against it. A fresh URL
+ * each time, because the response cache answers a known URL with its previous answer.
+ */
+export function syncDocument(
+  server: BannerServer,
+  adUnitIds: string[],
+  units: Record<string, BannerSpec[]>,
+  more: Parameters<typeof syncRequest>[3] = {},
+) {
+  const path = freshDocumentPath();
+  server.setDocument(path, bannerDocument(units));
+  return InterstitialUtils.instance().requestAllBanners(syncRequest(server, path, adUnitIds, more));
 }
 
 export function md5Hex(text: string): string {
