@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { InterstitialSetting } from '../../src/pages/interstitial/interstitial_api';
@@ -142,15 +143,24 @@ describe('media download and removal', () => {
       home: crafted.map((path, i) => ({ id: `u${i}`, image: path === '' ? '' : served(path) })),
     };
     const before = await filesBelow(env.dataDir);
+    // Where "../../x.png" from a media directory (or its temporary twin) would land.
+    const banners = await bannerDirectory();
+    const temp = `${await platform().directories.temporary()}/Temp`;
+    const sentinels = [join(banners, '../x.png'), join(temp, 'x.png')];
+    for (const sentinel of sentinels) {
+      await mkdir(dirname(sentinel), { recursive: true });
+      await writeFile(sentinel, 'sentinel');
+    }
 
     const result = await sync(['home'], units);
 
     expect(result.success).toBe(true);
     expect(await storedIds('home')).toEqual(['u0', 'u1', 'u2', 'u3', 'u4']);
     for (const path of crafted.filter(Boolean)) expect(env.server.hits(path)).toBe(0);
-    const banners = await bannerDirectory();
     const outside = (await filesBelow(env.dataDir)).filter((f) => !`${env.dataDir}/${f}`.startsWith(banners));
-    expect(outside.filter((f) => !before.includes(f) && /x\.png|\.png$/.test(f))).toEqual([]);
+    expect(outside.filter((f) => !before.includes(f) && /x\.png|\.png$/.test(f)).sort()).toEqual(
+      sentinels.map((f) => relative(env.dataDir, f)).sort(),
+    );
     expect(
       await engine.canShowInterstitial(
         new Interstitial('home'),
@@ -164,6 +174,11 @@ describe('media download and removal', () => {
         callbacks.state,
       ),
     ).rejects.toBeInstanceOf(NoBannerError);
+
+    // The server drops them all: their removal touches nothing outside either.
+    env.clock.advanceHours(48);
+    await sync(['home'], { home: [] });
+    for (const sentinel of sentinels) expect(readFileSync(sentinel, 'utf8')).toBe('sentinel');
   });
 
   it('a double-encoded traversal stays a plain file name inside its media directory', async () => {
