@@ -3,6 +3,7 @@
 import { Double, type CodecValue } from '../../src/platform/channel/codec';
 import { HostBridge } from './host_bridge';
 import { formatValue } from './format';
+import type { ServerEvent } from '../sample-server/server';
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 const short = (channel: string) => channel.replace(/^interstitial\./, '');
@@ -199,26 +200,10 @@ for (const id of ['srv-status', 'srv-doc', 'srv-delay', 'srv-rate']) {
   );
 }
 
-interface MediaEvent {
-  kind: 'media';
-  id: number;
-  file: string;
-  status: number;
-  range: string | null;
-  sent: number;
-  total: number;
-  done: boolean;
-}
-interface DocumentEvent {
-  kind: 'document';
-  query: Record<string, string>;
-  status: number;
-}
-
 const rows = new Map<number, HTMLLIElement>();
 const events = new EventSource(new URL('events', serverBase));
 events.onmessage = (m: MessageEvent<string>) => {
-  const e = JSON.parse(m.data) as MediaEvent | DocumentEvent;
+  const e = JSON.parse(m.data) as ServerEvent;
   if (e.kind === 'document') {
     addLog(
       'server',
