@@ -1,18 +1,21 @@
 import { join } from 'node:path';
 import { benchContext, mb, ms, settledRss } from './support';
+import type { Benchmark, BenchRow } from './table';
 
 const SIZE = 200 * 1024 * 1024;
 const LIMIT = 32 * 1024 * 1024;
 
 /** Peak resident memory of the whole process (all threads) while one 200 MB download runs, whole and in parts. */
-export async function downloadMemory(): Promise<string> {
+async function run(): Promise<BenchRow[]> {
   const whole = await measure('200 MB download', false);
   // The parts are joined piece by piece, so the merge must stay within the same bound.
   const parts = await measure('200 MB in 8 parts, merged', true);
-  return `${whole}\n${parts}`;
+  return [whole, parts];
 }
 
-async function measure(label: string, multiPart: boolean): Promise<string> {
+export const downloadMemory: Benchmark = { name: 'memory', run };
+
+async function measure(label: string, multiPart: boolean): Promise<BenchRow> {
   const { server, dir, downloader } = await benchContext();
   const baseline = await settledRss();
   let peak = baseline;
@@ -27,5 +30,10 @@ async function measure(label: string, multiPart: boolean): Promise<string> {
   const took = performance.now() - start;
   peak = Math.max(peak, process.memoryUsage().rss);
   const rise = peak - baseline;
-  return `${label}: peak RSS rise ${mb(rise)} (limit ${mb(LIMIT)}) ${rise < LIMIT ? 'OK' : 'OVER'}, in ${ms(took)}`;
+  return {
+    bench: `${label} (node)`,
+    figure: `peak RSS rise ${mb(rise)} in ${ms(took)}`,
+    goal: `< ${mb(LIMIT)} above idle`,
+    met: rise < LIMIT,
+  };
 }

@@ -1,12 +1,26 @@
-// Runs the download benchmarks one after another and prints one line each: `npm run bench`.
+// Runs the benchmarks and prints one table: `npm run bench`, or `npm run bench -- <name>...` for some.
 import { downloadMemory } from './download_memory';
 import { multiPart } from './multi_part';
 import { parallelFiles } from './parallel_files';
 import { benchContext } from './support';
+import { type Benchmark, type BenchRow, formatTable } from './table';
 
-const results: string[] = [];
-for (const bench of [downloadMemory, parallelFiles, multiPart]) results.push(await bench());
+const benchmarks: Benchmark[] = [parallelFiles, multiPart, downloadMemory];
+
+const picked = process.argv.slice(2);
+const unknown = picked.filter((name) => !benchmarks.some((bench) => bench.name === name));
+if (unknown.length > 0) {
+  console.error(
+    `Unknown benchmark ${unknown.join(', ')}; known: ${benchmarks.map((b) => b.name).join(', ')}`,
+  );
+  process.exit(2);
+}
+const rows: BenchRow[] = [];
+for (const bench of benchmarks) {
+  if (picked.length > 0 && !picked.includes(bench.name)) continue;
+  rows.push(...(await bench.run()));
+}
 await (await benchContext()).server.close();
-console.log(['', '== benchmarks ==', ...results].join('\n'));
+console.log(`\n${formatTable(rows)}`);
 // The worker threads live as long as the process, by design; end it here.
 process.exit(0);
