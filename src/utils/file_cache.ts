@@ -1,6 +1,5 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { platform } from '../platform/platform';
+import { bytesToHex } from './extension_utils';
 import { Log } from './log_utils';
 
 export interface FileCacheConfig {
@@ -25,6 +24,11 @@ interface IndexEntry {
 }
 
 const INDEX_VERSION = 1;
+
+// WebCrypto is there wherever the file system is (both need a secure context in a browser).
+async function sha256Hex(text: string): Promise<string> {
+  return bytesToHex(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))));
+}
 
 function isIndexEntry(value: unknown): value is IndexEntry {
   const e = value as Partial<IndexEntry> | null;
@@ -66,7 +70,7 @@ export class FileCache {
     return this.serial(async () => {
       const entries = await this.load();
       const now = platform().clock.nowMillis();
-      const file = bytesToHex(sha256(utf8ToBytes(key)));
+      const file = await sha256Hex(key);
       await platform().files.createDirectory(await this.folder());
       await platform().files.writeBytes(await this.contentPath(file), content);
       const kept = entries.filter((e) => e.key !== key);
@@ -160,7 +164,7 @@ export class FileCache {
     await files.createDirectory(await platform().directories.temporary());
     await files.writeBytes(
       next,
-      utf8ToBytes(JSON.stringify({ version: INDEX_VERSION, entries: this.entries ?? [] })),
+      new TextEncoder().encode(JSON.stringify({ version: INDEX_VERSION, entries: this.entries ?? [] })),
     );
     await files.rename(next, path);
   }
