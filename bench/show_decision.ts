@@ -1,0 +1,98 @@
+// The show decision for an ad unit of 20 rows, against the least it must do: one query and a look at
+// each row's file.
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { InterstitialSetting } from '../src/pages/interstitial/interstitial_api';
+import { Interstitial } from '../src/pages/interstitial/interstitial_prefs';
+import {
+  COUNTRY,
+  engineContext,
+  forgetRows,
+  LANGUAGE,
+  median,
+  millis,
+  placeMedia,
+  syncRequest,
+} from './engine_context';
+import { SHOW_ROWS, SHOW_UNIT, showCatalogue } from './engine_fixture';
+import { webShowDecision } from './engine_web';
+import type { Benchmark, BenchRow } from './table';
+
+const CALLS = 1000;
+const GOAL = 2;
+const WEB_GOAL_MS = 5;
+
+async function run(): Promise<BenchRow[]> {
+  const ctx = await engineContext();
+  const catalogue = showCatalogue();
+  const paths = await placeMedia(ctx, catalogue.mediaFiles);
+  await forgetRows(ctx);
+  const result = await ctx.utils.requestAllBanners(syncRequest(ctx, 'show', [SHOW_UNIT]));
+  if (!result.success) throw new Error(`The benchmark's sync failed: ${result.errorMsg}`);
+
+  const interstitial = new Interstitial(SHOW_UNIT);
+  const setting = new InterstitialSetting({ adUnitId: SHOW_UNIT, language: LANGUAGE, country: COUNTRY });
+  const decide = async (expected: boolean): Promise<number> => {
+    const times: number[] = [];
+    for (let i = 0; i < CALLS; i++) {
+      const start = performance.now();
+      const canShow = await ctx.utils.canShowInterstitial(interstitial, setting);
+      times.push(performance.now() - start);
+      if (canShow !== expected) throw new Error(`canShowInterstitial answered ${canShow}, not ${expected}.`);
+    }
+    return median(times);
+  };
+
+  const db = new Database(ctx.databasePath, { readonly: true });
+  const select = db.prepare('SELECT * FROM interstitial WHERE adUnitId = ?');
+  const floor = (): number => {
+    const times: number[] = [];
+    for (let i = 0; i < CALLS; i++) {
+      const start = performance.now();
+      const rows = select.all(SHOW_UNIT);
+      let present = 0;
+      for (const path of paths) if (existsSync(path)) present += 1;
+      times.push(performance.now() - start);
+      if (rows.length !== SHOW_ROWS || present < 1) throw new Error('The floor found no row or no file.');
+    }
+    return median(times);
+  };
+
+  const allPresent = await decide(true);
+  const allPresentFloor = floor();
+  // Only the last row's media left: the decision has to look at every row.
+  for (const path of paths.slice(0, -1)) await rm(path);
+  const lastOnly = await decide(true);
+  const lastOnlyFloor = floor();
+  db.close();
+
+  const what = `canShowInterstitial, ${SHOW_ROWS} rows, median of ${CALLS}`;
+  const against = (value: number): string =>
+    `floor (one prepared query + existsSync ×${SHOW_ROWS}): ${millis(value)}`;
+  const node = (label: string, figure: number, base: number): BenchRow => ({
+    bench: `${what}, ${label} (node)`,
+    figure: millis(figure),
+    against: against(base),
+    ratio: `${(figure / base).toFixed(2)} × floor`,
+    goal: `≤ ${GOAL} × floor`,
+    met: figure <= GOAL * base,
+  });
+  const web = await webShowDecision(catalogue, ctx.documentOrigin, CALLS);
+  const webRow = (label: string, figure: number, base: number): BenchRow => ({
+    bench: `${what}, ${label} (web, Chromium)`,
+    figure: millis(figure),
+    against: `floor (one worker query + OPFS checks ×${SHOW_ROWS} at once): ${millis(base)}`,
+    ratio: `${(figure / base).toFixed(2)} × floor`,
+    goal: `< ${WEB_GOAL_MS} ms`,
+    met: figure < WEB_GOAL_MS,
+  });
+  return [
+    node('all media present', allPresent, allPresentFloor),
+    node('only the last row’s media present', lastOnly, lastOnlyFloor),
+    webRow('all media present', web.allPresent, web.allPresentFloor),
+    webRow('only the last row’s media present', web.lastOnly, web.lastOnlyFloor),
+  ];
+}
+
+export const showDecision: Benchmark = { name: 'canshow', run };
