@@ -1,4 +1,5 @@
 // Runs the benchmarks and prints one table: `npm run bench`, or `npm run bench -- <name>...` for some.
+import { bundle } from './bundle';
 import { downloadMemory } from './download_memory';
 import { multiPart } from './multi_part';
 import { parallelFiles } from './parallel_files';
@@ -7,7 +8,7 @@ import { benchContext } from './support';
 import { syncCost } from './sync_cost';
 import { type Benchmark, type BenchRow, formatTable } from './table';
 
-const benchmarks: Benchmark[] = [parallelFiles, multiPart, downloadMemory, syncCost, showDecision];
+const benchmarks: Benchmark[] = [parallelFiles, multiPart, downloadMemory, syncCost, showDecision, bundle];
 
 const picked = process.argv.slice(2);
 const unknown = picked.filter((name) => !benchmarks.some((bench) => bench.name === name));
