@@ -1,4 +1,4 @@
-import type { DownloadTimeouts } from '../../platform/http_client';
+import { HttpClientError, type DownloadTimeouts } from '../../platform/http_client';
 import { platform } from '../../platform/platform';
 import { Log } from '../../utils/log_utils';
 import type { TaskData } from '../worker/messages';
@@ -96,6 +96,7 @@ export class DownloadTask implements FileTask {
         timeouts: this.timeouts,
         onProgress: this.onProgress,
       });
+      await this.refuseIncomplete(response.statusCode);
       this.time.endTime = new Date();
       console.log(
         `[DownloadTask] ${this.taskId} success: ${response.statusCode}, execute time = ${this.time.executeDuration}ms`,
@@ -105,6 +106,22 @@ export class DownloadTask implements FileTask {
       console.log(`[DownloadTask] ${this.taskId} error: ${String(error)}`);
       throw error;
     }
+  }
+
+  /**
+   * A whole-file request answered with no content (204, 205) or with a part of it (206) has not
+   * delivered the file, though its status is a success: the bytes written are dropped and it fails.
+   */
+  private async refuseIncomplete(statusCode: number): Promise<void> {
+    if (this.start !== undefined || ![204, 205, 206].includes(statusCode)) return;
+    await platform()
+      .files.delete(this.savePath)
+      .catch(() => undefined);
+    throw new HttpClientError(
+      'response',
+      `GET ${this.url} answered a whole-file request with status ${statusCode}, not the file`,
+      statusCode,
+    );
   }
 }
 
