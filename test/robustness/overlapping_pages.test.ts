@@ -1,0 +1,232 @@
+// Page replacements on the built module page in Chromium: set-up requests in quick succession, some
+// overlapping, over a picture banner and a video banner. Counts that a replaced page must give back
+// (object URLs, timers, video players) are taken by wrappers this test installs in the module frame
+// before its scripts run.
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { CodecValue } from '../../src/platform/channel/codec';
+import { LIFECYCLE_CHANNEL } from '../../src/platform/channel/lifecycle_channel';
+import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
+import { bannerDocument, pngBytes } from '../support/banner_fixtures';
+import { BannerServer } from '../support/banner_server';
+import {
+  hostEnvelopes,
+  hostPageHtml,
+  hostRequest,
+  type ModulePageRig,
+  setHostReplies,
+  startModulePageRig,
+  waitForReady,
+} from '../support/module_page_browser';
+
+const REPLACEMENTS = Number(process.env.PAGE_REPLACEMENTS ?? 100);
+const SEED = Number(process.env.PAGE_REPLACEMENT_SEED ?? 8);
+const CHECKPOINT_EVERY = 25;
+const VIDEO = resolve(import.meta.dirname, '../../tools/sample-server/creatives/loop.webm');
+
+let rig: ModulePageRig;
+let banners: BannerServer;
+
+beforeAll(async () => {
+  rig = await startModulePageRig({
+    name: 'page-replacements',
+    hostPage: (url) => hostPageHtml(url.searchParams.get('module') ?? ''),
+  });
+  banners = await BannerServer.start();
+}, 180_000);
+
+afterAll(async () => {
+  await rig?.close();
+  await banners?.close();
+});
+
+export interface Counts {
+  /** Object URLs created and not revoked. */
+  urls: number;
+  /** Timers set and neither fired nor cleared. */
+  timers: number;
+  /** Video elements still connected or still holding a source. */
+  players: number;
+  /** Ever created, so that a run that made none cannot pass unnoticed. */
+  made: { urls: number; timers: number; players: number };
+}
+
+/** Runs in the module frame before its own scripts (and does nothing in the other frames). */
+function instrument(moduleOrigin: string): void {
+  if (location.origin !== moduleOrigin) return;
+  const urls = new Set<string>();
+  const timers = new Set<number>();
+  const players: HTMLVideoElement[] = [];
+  const made = { urls: 0, timers: 0, players: 0 };
+  const createUrl = URL.createObjectURL.bind(URL);
+  const revokeUrl = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (object) => {
+    const url = createUrl(object);
+    urls.add(url);
+    made.urls++;
+    return url;
+  };
+  URL.revokeObjectURL = (url) => {
+    urls.delete(url);
+    revokeUrl(url);
+  };
+  const setTimer = window.setTimeout.bind(window);
+  const clearTimer = window.clearTimeout.bind(window);
+  window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+    const id: number = setTimer(
+      (...a: unknown[]) => {
+        timers.delete(id);
+        if (typeof handler === 'function') (handler as (...x: unknown[]) => void)(...a);
+      },
+      ms,
+      ...args,
+    );
+    timers.add(id);
+    made.timers++;
+    return id;
+  }) as typeof window.setTimeout;
+  window.clearTimeout = (id?: number) => {
+    if (id !== undefined) timers.delete(id);
+    clearTimer(id);
+  };
+  // The video binding makes one element per player; a released player has neither source nor place.
+  const createElement = Document.prototype.createElement;
+  Document.prototype.createElement = function (
+    this: Document,
+    tag: string,
+    options?: ElementCreationOptions,
+  ) {
+    const element = createElement.call(this, tag, options);
+    if (tag.toLowerCase() === 'video') {
+      players.push(element as HTMLVideoElement);
+      made.players++;
+    }
+    return element;
+  } as typeof Document.prototype.createElement;
+  (window as unknown as { counts(): Counts }).counts = () => ({
+    urls: urls.size,
+    timers: timers.size,
+    players: players.filter((v) => v.isConnected || v.hasAttribute('src')).length,
+    made: { ...made },
+  });
+}
+
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const map = (entries: Record<string, CodecValue>) => new Map<CodecValue, CodecValue>(Object.entries(entries));
+const home = map({
+  adUnitId: 'home',
+  duration: null,
+  language: 'en',
+  country: 'US',
+  moveDownCloseButton: null,
+});
+
+const counts = (module: Frame) => module.evaluate(() => (window as unknown as { counts(): Counts }).counts());
+const shows = async (page: Page) =>
+  (await hostEnvelopes(page)).filter((e) => e.type === 'message' && e.channel === CHANNELS.onShow).length;
+
+/** Waits until what the module holds and reports stops changing (the counts carry no timing). */
+async function settle(page: Page, module: Frame): Promise<Counts> {
+  let last = '';
+  let steady = 0;
+  for (;;) {
+    const now = await counts(module);
+    const state = JSON.stringify([now.urls, now.timers, now.players, await shows(page)]);
+    steady = state === last ? steady + 1 : 0;
+    last = state;
+    if (steady >= 3) return now;
+    await new Promise((go) => setTimeout(go, 100));
+  }
+}
+
+it(`${REPLACEMENTS} page replacements, some overlapping, leave no growing count of object URLs, timers or players`, async () => {
+  banners.setMedia('/m/picture.png', pngBytes(90, 160));
+  banners.setMedia('/m/overlay.png', pngBytes(160, 90));
+  banners.setMedia('/m/loop.webm', await readFile(VIDEO), 'video/webm');
+  banners.setDocument(
+    '/doc/pages',
+    bannerDocument({
+      home: [
+        { id: 'picture', image: banners.url('/m/picture.png') },
+        { id: 'video', image: banners.url('/m/overlay.png'), video: banners.url('/m/loop.webm') },
+      ],
+    }),
+  );
+  const page = await rig.browser.newPage({ viewport: { width: 360, height: 640 } });
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  await page.addInitScript(instrument, rig.moduleOrigin);
+  const moduleUrl = `${rig.moduleOrigin}/index.html?entry=interstitialMain&deviceId=pages&hostOrigin=${encodeURIComponent(rig.hostOrigin)}`;
+  await page.goto(`${rig.hostOrigin}/host.html?module=${encodeURIComponent(moduleUrl)}`);
+  const module = (await (await page.$('#module'))!.contentFrame())!;
+  await waitForReady(page);
+  await setHostReplies(
+    page,
+    [CHANNELS.onShow, CHANNELS.onBannerClick, CHANNELS.onCloseButtonClick],
+    map({ error: null }),
+  );
+  const sync = map({
+    adUnitIds: ['home'],
+    screenRatio: null,
+    url: banners.url('/doc/pages'),
+    body: map({ app: 'pages' }),
+    language: 'en',
+    country: 'US',
+  });
+  await expect(hostRequest(page, CHANNELS.syncInterstitialFromServer, sync)).resolves.toEqual(
+    map({ success: true, errorMsg: null, errorStackMsg: null }),
+  );
+  const baseline = await settle(page, module);
+
+  const random = seededRandom(SEED);
+  const checkpoints: Counts[] = [];
+  for (let done = 0; done < REPLACEMENTS;) {
+    // Some set-ups wait for their page's first frame, most overlap the page before them.
+    const roll = random();
+    const showsBefore = roll < 0.2 ? await shows(page) : 0;
+    await hostRequest(page, CHANNELS.setupInterstitialPage, home);
+    done++;
+    if (roll < 0.2) await expect.poll(() => shows(page), { timeout: 10_000 }).toBeGreaterThan(showsBefore);
+    else if (roll < 0.5) await new Promise((go) => setTimeout(go, Math.floor(random() * 40)));
+    if (done % CHECKPOINT_EVERY !== 0) continue;
+
+    const showing = await settle(page, module);
+    await expect(module.locator('[data-host-page="showing"]').count()).resolves.toBe(1);
+    // One page at most holds its picture and, for the video banner, the video and its player.
+    expect(showing.urls - baseline.urls).toBeLessThanOrEqual(2);
+    expect(showing.players - baseline.players).toBeLessThanOrEqual(1);
+    expect(showing.timers - baseline.timers).toBeLessThanOrEqual(2);
+    // Without a page, everything is given back.
+    await hostRequest(page, LIFECYCLE_CHANNEL, 'detached');
+    await hostRequest(page, LIFECYCLE_CHANNEL, 'resumed');
+    await module.locator('[data-host-page="empty"]').waitFor();
+    checkpoints.push(await settle(page, module));
+  }
+  const live = ({ urls, timers, players }: Counts) => ({ urls, timers, players });
+  expect(checkpoints.map(live)).toEqual(checkpoints.map(() => live(baseline)));
+  const last = checkpoints.at(-1)!;
+  // Every replacement really made and gave back what the counts watch.
+  expect(last.made.players - baseline.made.players).toBeGreaterThanOrEqual(REPLACEMENTS / 4);
+  expect(last.made.urls - baseline.made.urls).toBeGreaterThanOrEqual(REPLACEMENTS / 2);
+  expect(last.made.timers - baseline.made.timers).toBeGreaterThanOrEqual(REPLACEMENTS);
+  expect(await shows(page)).toBeGreaterThan(0);
+  expect(errors).toEqual([]);
+  console.log(
+    `page replacements: ${REPLACEMENTS} (seed ${SEED}), ${await shows(page)} shown; made ` +
+      `${JSON.stringify(Object.fromEntries(Object.entries(last.made).map(([k, v]) => [k, v - baseline.made[k as keyof Counts['made']]])))}, ` +
+      `live after each ${CHECKPOINT_EVERY}: ${JSON.stringify(checkpoints.map(live))}`,
+  );
+  await page.close();
+}, 240_000);
