@@ -1,4 +1,4 @@
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Downloader } from '../src/downloader/downloader';
@@ -80,4 +80,24 @@ async function startServerProcess(): Promise<BenchServer> {
       await once(child, 'exit');
     },
   };
+}
+
+/** The middle of the measured values (the lower middle of an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)]!;
+}
+
+/** Bytes over milliseconds, as MB/s. */
+export const throughput = (bytes: number, millis: number): string =>
+  `${(bytes / 1024 / 1024 / (millis / 1000)).toFixed(1)} MB/s`;
+
+export const times = (ratio: number): string => `${ratio.toFixed(2)} ×`;
+
+/** Fails the benchmark when a download did not leave a file of the expected size. */
+export async function expectSizes(paths: readonly string[], size: number): Promise<void> {
+  for (const path of paths) {
+    const actual = (await stat(path)).size;
+    if (actual !== size) throw new Error(`${path} holds ${actual} bytes, not ${size}`);
+  }
 }

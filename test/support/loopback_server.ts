@@ -49,6 +49,32 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+const PATTERN_PERIOD = 251;
+const CHUNK_BYTES = 64 * 1024;
+/** The pattern repeats every 251 bytes, so any chunk is a view into this one precomputed run. */
+const PATTERN_RUN = patternBytes(0, CHUNK_BYTES + PATTERN_PERIOD);
+
+function patternChunk(start: number, size: number): Uint8Array {
+  const from = start % PATTERN_PERIOD;
+  return PATTERN_RUN.subarray(from, from + size);
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/**
+ * Writes the pattern in 64 KB chunks. `rate` paces against the clock since the first byte, so that
+ * late timers do not lower the rate below the cap and early ones do not raise it above.
+ */
 async function sendPattern(
   res: ServerResponse,
   start: number,
@@ -56,15 +82,17 @@ async function sendPattern(
   rate: number,
   spreadMs = 0,
 ): Promise<void> {
-  const chunk = 64 * 1024;
-  const pieces = Math.max(1, Math.ceil(length / chunk));
+  const pieces = Math.max(1, Math.ceil(length / CHUNK_BYTES));
   const pause = spreadMs > 0 ? spreadMs / pieces : 0;
-  for (let offset = 0; offset < length && !res.destroyed; offset += chunk) {
-    const size = Math.min(chunk, length - offset);
-    const ok = res.write(patternBytes(start + offset, size));
-    if (rate > 0) await sleep((size / rate) * 1000);
-    else if (pause > 0) await sleep(pause);
-    else if (!ok) await new Promise((resolve) => res.once('drain', resolve));
+  const began = performance.now();
+  for (let offset = 0; offset < length && !res.destroyed; offset += CHUNK_BYTES) {
+    const size = Math.min(CHUNK_BYTES, length - offset);
+    const ok = res.write(patternChunk(start + offset, size));
+    if (rate > 0) {
+      const wait = began + ((offset + size) / rate) * 1000 - performance.now();
+      if (wait > 0) await sleep(wait);
+    } else if (pause > 0) await sleep(pause);
+    if (!ok && !res.destroyed && res.writableNeedDrain) await drained(res);
   }
   res.end();
 }

@@ -1,0 +1,19 @@
+// A bare page with the web binding and the downloader, driven by the download benchmarks.
+import { Downloader } from '../../src/downloader/downloader';
+import { installPlatform } from '../../src/platform/platform';
+import { createWebPlatform, webPlatformParams } from '../../src/platform/web/index';
+
+installPlatform(createWebPlatform(webPlatformParams(location.search), window, false));
+
+interface BenchWindow {
+  /** Downloads every URL at once into OPFS; resolves with the milliseconds it took. */
+  downloadAll(urls: readonly string[], folder: string): Promise<number>;
+}
+
+(window as unknown as BenchWindow).downloadAll = async (urls, folder) => {
+  const downloader = Downloader.instance();
+  const start = performance.now();
+  await Promise.all(urls.map((url, i) => downloader.download(url, `/${folder}/f${i}`).completed));
+  return performance.now() - start;
+};
+document.title = 'ready';
