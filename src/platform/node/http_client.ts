@@ -45,6 +45,20 @@ function toClientError(error: unknown, url: string): HttpClientError {
   return new HttpClientError(kindOf(error), `GET ${url} failed: ${text}`, undefined, { cause: error });
 }
 
+/** Bytes of another range written at `writeAt` would corrupt the file the parts share. */
+function otherRange(
+  url: string,
+  headers: Record<string, string>,
+  writeAt: number,
+): HttpClientError | undefined {
+  const start = /^bytes (\d+)-/.exec(headers['content-range'] ?? '')?.[1];
+  if (start !== undefined && Number(start) === writeAt) return undefined;
+  return new HttpClientError(
+    'response',
+    `GET ${url} answered with the range "${headers['content-range'] ?? ''}", not one from byte ${writeAt}`,
+  );
+}
+
 /** Per-transfer dispatcher: exact connect and header time-outs, redirects followed. */
 function transferAgent(timeouts: DownloadTimeouts): Dispatcher {
   return new Agent({
@@ -63,6 +77,12 @@ function transferAgent(timeouts: DownloadTimeouts): Dispatcher {
 export class NodeHttpClient implements HttpClient {
   private shared: Dispatcher | undefined;
   private readonly received = new GarbageRelease(RELEASE_EVERY_BYTES);
+  readonly writesInPlace: boolean;
+
+  /** `writesInPlace` false makes the downloader join part files instead (what the web binding does). */
+  constructor(options: { writesInPlace?: boolean } = {}) {
+    this.writesInPlace = options.writesInPlace ?? true;
+  }
 
   private sharedDispatcher(): Dispatcher {
     this.shared ??= new Agent({ connect: { timeout: 0 }, headersTimeout: 0, bodyTimeout: 0 }).compose(
@@ -112,7 +132,8 @@ export class NodeHttpClient implements HttpClient {
   ): Promise<{ statusCode: number; headers: Headers }> {
     const dispatcher = transferAgent(options.timeouts);
     const ranged = asksForRange(options.headers);
-    const partial = partialPathOf(savePath);
+    const inPlace = options.writeAt !== undefined;
+    const target = inPlace ? savePath : partialPathOf(savePath);
     const abort = new AbortController();
     let bodyTimer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -122,7 +143,11 @@ export class NodeHttpClient implements HttpClient {
         dispatcher,
         signal: abort.signal,
       });
-      const failure = statusFailure(url, response.statusCode, ranged);
+      const failure =
+        statusFailure(url, response.statusCode, ranged) ??
+        (options.writeAt === undefined
+          ? undefined
+          : otherRange(url, flattenHeaders(response.headers), options.writeAt));
       if (failure) {
         await response.body.dump().catch(() => undefined);
         throw failure;
@@ -139,7 +164,7 @@ export class NodeHttpClient implements HttpClient {
       );
       const headers = flattenHeaders(response.headers);
       const total = Number(headers['content-length'] ?? -1);
-      await mkdir(dirname(savePath), { recursive: true });
+      if (!inPlace) await mkdir(dirname(savePath), { recursive: true });
       let count = 0;
       const reportTotal = Number.isFinite(total) ? total : -1;
       const received = this.received;
@@ -153,13 +178,14 @@ export class NodeHttpClient implements HttpClient {
             options.onProgress?.(count, reportTotal);
           }
         },
-        createWriteStream(partial, { flags: 'w' }),
+        createWriteStream(target, inPlace ? { flags: 'r+', start: options.writeAt } : { flags: 'w' }),
         { signal: abort.signal },
       );
-      await rename(partial, savePath);
+      if (!inPlace) await rename(target, savePath);
       return { statusCode: response.statusCode, headers };
     } catch (error) {
-      await rm(partial, { force: true }).catch(() => undefined);
+      // A file written in place is shared with the other parts: its owner removes it.
+      if (!inPlace) await rm(target, { force: true }).catch(() => undefined);
       const reason: unknown = abort.signal.aborted ? abort.signal.reason : error;
       throw toClientError(reason, url);
     } finally {
