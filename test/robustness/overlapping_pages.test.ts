@@ -87,10 +87,10 @@ function instrument(moduleOrigin: string): void {
     made.timers++;
     return id;
   }) as typeof window.setTimeout;
-  window.clearTimeout = (id?: number) => {
+  window.clearTimeout = ((id?: number) => {
     if (id !== undefined) timers.delete(id);
     clearTimer(id);
-  };
+  }) as typeof window.clearTimeout;
   // The video binding makes one element per player; a released player has neither source nor place.
   const createElement = Document.prototype.createElement;
   Document.prototype.createElement = function (
