@@ -79,6 +79,11 @@ function errorText(error: unknown): string {
 /** Cached GET of the banner server: a cached answer at once, refreshed behind it for the next call. */
 export class HttpUtils {
   static readonly _httpLogQueue: HttpLog[] = [];
+  /**
+   * Bounds the wait for a network answer that the caller waits for: a server that accepts and never
+   * answers would otherwise hold the host's sync request forever. Tests lower it.
+   */
+  static answerTimeoutMs = 120_000;
 
   static getClient(): HttpClient {
     return platform().http;
@@ -110,7 +115,7 @@ export class HttpUtils {
 
     let response: HttpResponse;
     try {
-      response = await HttpUtils._realGet(fullUrl);
+      response = await HttpUtils.bounded(HttpUtils._realGet(fullUrl), fullUrl);
     } catch (error) {
       Log.e(`httpRequest-GET: (${url}) error: (${String(error)})`);
       log.setError(errorText(error));
@@ -120,6 +125,19 @@ export class HttpUtils {
     unawaited(CustomCacheManager.putResponseCache(fullUrl, response), `caching the answer of ${fullUrl}`);
     log.setResponse(response, false);
     return response;
+  }
+
+  /** The answer, or a receive time-out once `answerTimeoutMs` has passed (the late answer is dropped). */
+  private static bounded(work: Promise<HttpResponse>, fullUrl: string): Promise<HttpResponse> {
+    const ms = HttpUtils.answerTimeoutMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new HttpClientError('receiveTimeout', `GET ${fullUrl} gave no answer within ${ms} ms`)),
+        ms,
+      );
+    });
+    return Promise.race([work, limit]).finally(() => clearTimeout(timer));
   }
 
   /** The cached text, or null: a failed lookup and a damaged or vanished entry both count as a miss. */
