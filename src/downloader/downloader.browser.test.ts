@@ -48,6 +48,8 @@ describe('Downloader on Web Workers', () => {
     expect((error as WorkerException).exception).toBe('response');
     expect(await count('web-bad')).toBe(1);
     expect(await readOpfsFile(`${dir}/bad`)).toBeNull();
+    // The partial file is made while the request is out, and must go with the failure.
+    expect(await readOpfsFile(`${dir}/bad.download`)).toBeNull();
   });
 
   describe('with short time-outs', () => {

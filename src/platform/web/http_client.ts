@@ -87,48 +87,115 @@ export class WebHttpClient implements HttpClient {
     const ranged = asksForRange(options.headers);
     const controller = new AbortController();
     let disarm = armTimeout(controller, url, options.timeouts.receiveMs, 'the response');
-    const { dir, name } = await opfsParent(savePath, true).catch((error: unknown) => {
-      disarm();
-      throw toClientError(error, url);
-    });
     const partialName = opfsPartialName(savePath);
-    let writable: FileSystemWritableFileStream | undefined;
+    // The request goes out while the file is made ready: each file step is a trip to the browser.
+    const [place, answer] = await Promise.allSettled([
+      openPartial(savePath, partialName),
+      fetch(url, { headers: { ...options.headers }, signal: controller.signal }),
+    ]);
+    disarm();
+    let sink = place.status === 'fulfilled' ? place.value.sink : undefined;
     try {
-      const response = await fetch(url, { headers: { ...options.headers }, signal: controller.signal });
-      disarm();
+      if (place.status === 'rejected') throw place.reason;
+      if (answer.status === 'rejected') throw answer.reason;
+      const { dir, name, handle } = place.value;
+      const response = answer.value;
       const failure = statusFailure(url, response.status, ranged);
-      if (failure) {
-        await response.body?.cancel().catch(() => undefined);
-        throw failure;
-      }
+      if (failure) throw failure;
       disarm = armTimeout(controller, url, options.timeouts.receiveMs, 'the body');
       const headers = headersOf(response);
       const total = Number(headers['content-length'] ?? -1);
-      const handle = await dir.getFileHandle(partialName, { create: true });
-      writable = await handle.createWritable({ keepExistingData: false });
       let count = 0;
       if (response.body) {
         const reader = response.body.getReader();
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
-          await writable.write(value);
+          await sink!.write(value);
           count += value.byteLength;
           options.onProgress?.(count, Number.isFinite(total) ? total : -1);
         }
       }
-      await writable.close();
-      writable = undefined;
+      await sink!.close();
+      sink = undefined;
       await replaceEntry(dir, handle, name);
       return { statusCode: response.status, headers };
     } catch (error) {
-      await writable?.abort().catch(() => undefined);
-      await dir.removeEntry(partialName).catch(() => undefined);
-      throw toClientError(controller.signal.aborted ? controller.signal.reason : error, url);
+      const reason: unknown = controller.signal.aborted ? controller.signal.reason : error;
+      // Drops the response too when its body was never read.
+      controller.abort();
+      await sink?.abort().catch(() => undefined);
+      if (place.status === 'fulfilled') await place.value.dir.removeEntry(partialName).catch(() => undefined);
+      throw toClientError(reason, url);
     } finally {
       disarm();
     }
   }
+}
+
+/** The folder of `savePath` and a fresh partial file in it, open for writing. */
+async function openPartial(
+  savePath: string,
+  partialName: string,
+): Promise<{ dir: FileSystemDirectoryHandle; name: string; handle: FileSystemFileHandle; sink: ByteSink }> {
+  const { dir, name } = await opfsParent(savePath, true);
+  const handle = await dir.getFileHandle(partialName, { create: true });
+  try {
+    return { dir, name, handle, sink: await openSink(handle) };
+  } catch (error) {
+    await dir.removeEntry(partialName).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Where a download's bytes are written. */
+interface ByteSink {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+interface SyncAccessHandle {
+  truncate(size: number): void;
+  write(bytes: Uint8Array, options: { at: number }): number;
+  flush(): void;
+  close(): void;
+}
+
+/**
+ * In a dedicated worker (where downloads run) a synchronous access handle writes straight into the
+ * file; a writable stream instead sends every chunk to the browser's process and into a copy of the
+ * file, which held eight downloads to well below their connections' rate. Elsewhere, the stream.
+ */
+async function openSink(handle: FileSystemFileHandle): Promise<ByteSink> {
+  const open = (handle as { createSyncAccessHandle?: () => Promise<SyncAccessHandle> })
+    .createSyncAccessHandle;
+  if (typeof open === 'function') {
+    const access = await open.call(handle);
+    access.truncate(0);
+    let at = 0;
+    return {
+      write: (bytes) => {
+        const written = access.write(bytes, { at });
+        at += written;
+        return written === bytes.byteLength
+          ? Promise.resolve()
+          : Promise.reject(new Error(`only ${written} of ${bytes.byteLength} bytes could be written`));
+      },
+      close: () => {
+        access.flush();
+        access.close();
+        return Promise.resolve();
+      },
+      abort: () => Promise.resolve(access.close()),
+    };
+  }
+  const writable = await handle.createWritable({ keepExistingData: false });
+  return {
+    write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
+    close: () => writable.close(),
+    abort: () => writable.abort(),
+  };
 }
 
 function opfsPartialName(savePath: string): string {
