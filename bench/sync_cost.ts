@@ -31,8 +31,13 @@ async function storedRows(ctx: EngineContext): Promise<SqlRow[]> {
 }
 
 /** The floor's transaction: one prepared insert, run for every row inside one transaction. */
-function floorWriter(path: string, rows: readonly SqlRow[]): () => void {
+function floorWriter(path: string, enginePath: string, rows: readonly SqlRow[]): () => void {
+  // The same journal as the binding's, so that the floor's commit costs what the engine's does.
+  const engine = new Database(enginePath, { readonly: true });
+  const journal = String(engine.pragma('journal_mode', { simple: true }));
+  engine.close();
   const db = new Database(path);
+  db.pragma(`journal_mode = ${journal}`);
   db.exec(interstitialTableSql);
   const columns = Object.keys(rows[0]!);
   const insert = db.prepare(
@@ -65,7 +70,7 @@ async function run(): Promise<BenchRow[]> {
   if (rows.length !== SYNC_UNITS * SYNC_BANNERS)
     throw new Error(`The sync stored ${rows.length} rows, not ${SYNC_UNITS * SYNC_BANNERS}.`);
 
-  const write = floorWriter(join((await benchContext()).dir, 'floor-sync.db'), rows);
+  const write = floorWriter(join((await benchContext()).dir, 'floor-sync.db'), ctx.databasePath, rows);
   const floorOnce = (): number => {
     const start = performance.now();
     JSON.parse(catalogue.document);

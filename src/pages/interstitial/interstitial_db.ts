@@ -61,6 +61,12 @@ export class InterstitialDb {
     await this._setBanners(banners);
   }
 
+  /** Replaces the ad unit's rows with `banners` in one transaction: no reader sees it half done. */
+  async replaceBannersForAdUnitId(adUnitId: string, banners: readonly InterstitialBanners[]): Promise<void> {
+    await this._openDb;
+    await this._handle().batch([this._deleteOperation(adUnitId), ...this._insertOperations(banners)]);
+  }
+
   async deleteBannersForAdUnitId(adUnitId: string): Promise<void> {
     await this._openDb;
     await this._deleteBannersForAdUnitId(adUnitId);
@@ -112,19 +118,24 @@ export class InterstitialDb {
   }
 
   private async _setBanners(banners: readonly InterstitialBanners[]): Promise<void> {
-    const operations: BatchOperation[] = banners.map((banner) => ({
+    await this._handle().batch(this._insertOperations(banners));
+  }
+
+  private async _deleteBannersForAdUnitId(adUnitId: string): Promise<void> {
+    await this._handle().batch([this._deleteOperation(adUnitId)]);
+  }
+
+  private _insertOperations(banners: readonly InterstitialBanners[]): BatchOperation[] {
+    return banners.map((banner) => ({
       kind: 'insert',
       table: interstitialTable,
       conflict: 'replace',
       values: [...banner.toMap()],
     }));
-    await this._handle().batch(operations);
   }
 
-  private async _deleteBannersForAdUnitId(adUnitId: string): Promise<void> {
+  private _deleteOperation(adUnitId: string): BatchOperation {
     const where = new InterstitialDbWhereGenerator(adUnitId);
-    await this._handle().batch([
-      { kind: 'delete', table: interstitialTable, where: where.whereString, whereArgs: where.whereArgs },
-    ]);
+    return { kind: 'delete', table: interstitialTable, where: where.whereString, whereArgs: where.whereArgs };
   }
 }

@@ -1,5 +1,5 @@
 import { Downloader } from '../../downloader/downloader';
-import { platform } from '../../platform/platform';
+import { platform, type Platform } from '../../platform/platform';
 import { unawaited } from '../../utils/async_utils';
 import { HttpUtils } from '../../utils/http_utils';
 import { isJsonObject, jsonMember, jsonText, parseJson, type JsonObject } from '../../utils/json_utils';
@@ -58,6 +58,30 @@ function settle(work: Promise<void>): Promise<Settled> {
   );
 }
 
+/** True as soon as one check is; false once all are false. A failure counts only when none is true. */
+function anyTrue(checks: readonly Promise<boolean>[]): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    let left = checks.length;
+    let failure: { error: unknown } | undefined;
+    const settled = (): void => {
+      left -= 1;
+      if (left > 0) return;
+      if (failure) reject(failure.error);
+      else resolve(false);
+    };
+    if (left === 0) resolve(false);
+    for (const check of checks) {
+      check.then(
+        (ok) => (ok ? resolve(true) : settled()),
+        (error: unknown) => {
+          failure ??= { error };
+          settled();
+        },
+      );
+    }
+  });
+}
+
 /**
  * The interstitial engine: banner synchronisation, the media layout on disk, downloads and removals,
  * the show decision and banner choice, and the start-up and reset of the banner catalogue. One
@@ -72,6 +96,7 @@ export class InterstitialUtils {
   }
 
   private _interstitialDb!: InterstitialDb;
+  private _bannerDirectoryOf: { binding: Platform; path: string } | undefined;
   private _dbState!: Promise<OpenDbState>;
   private readonly _initDbFuture: Promise<void>;
 
@@ -111,14 +136,12 @@ export class InterstitialUtils {
     return this._interstitialDb.getBanners(adUnitId);
   }
 
-  private async _setBannersIntoDB(banners: readonly InterstitialBanners[]): Promise<void> {
+  private async _replaceBannersInDb(
+    adUnitId: string,
+    banners: readonly InterstitialBanners[],
+  ): Promise<void> {
     await this._initDbFuture;
-    await this._interstitialDb.setBanners(banners);
-  }
-
-  private async _deleteBannersInDb(adUnitId: string): Promise<void> {
-    await this._initDbFuture;
-    await this._interstitialDb.deleteBannersForAdUnitId(adUnitId);
+    await this._interstitialDb.replaceBannersForAdUnitId(adUnitId, banners);
   }
 
   async deleteAllBannersInDB(): Promise<void> {
@@ -144,9 +167,14 @@ export class InterstitialUtils {
   // ---------------------------------------------------------------- media layout
 
   private async _bannerDirectory(): Promise<string> {
-    const { device, directories } = platform();
+    // Asked for every media path; the directories binding answers by creating its folder each time.
+    const binding = platform();
+    if (this._bannerDirectoryOf?.binding === binding) return this._bannerDirectoryOf.path;
+    const { device, directories } = binding;
     const base = device.platform() === 'ios' ? await directories.documents() : await directories.support();
-    return `${base}/Banner`;
+    const path = `${base}/Banner`;
+    this._bannerDirectoryOf = { binding, path };
+    return path;
   }
 
   private async _tempDirectory(): Promise<string> {
@@ -225,15 +253,25 @@ export class InterstitialUtils {
       started.add(finalPath);
       pending.push(settle(this._downloadAdUnitItem(url, mediaDirectory)));
     };
-    for (const banner of banners) {
-      // Its media was just swept away as expired; fetching it again would show an ad past its end.
-      if (isExpired(banner.endDate, nowMicros)) continue;
-      if (!isSafeFileName(banner.adImagePath)) continue;
+    const wanted = banners.filter(
+      // An expired banner's media was just swept away; fetching it again would show an ad past its end.
+      (banner) => !isExpired(banner.endDate, nowMicros) && isSafeFileName(banner.adImagePath),
+    );
+    // Every file is looked at at once; the transfers still start in the catalogue's order.
+    const ready = await Promise.all(
+      wanted.map((banner) =>
+        Promise.all([
+          this._isBannerAdImageReady(banner),
+          banner.hasVideo() ? this._isBannerAdVideoReady(banner) : true,
+        ]),
+      ),
+    );
+    wanted.forEach((banner, index) => {
+      const [imageReady, videoReady] = ready[index]!;
       const mediaDirectory = `${bannerDirectory}/${banner.adImagePath}`;
-      if (!(await this._isBannerAdImageReady(banner))) start(banner.adImageURL, mediaDirectory);
-      if (banner.hasVideo() && !(await this._isBannerAdVideoReady(banner)))
-        start(banner.adVideoURL, mediaDirectory);
-    }
+      if (!imageReady) start(banner.adImageURL, mediaDirectory);
+      if (!videoReady) start(banner.adVideoURL, mediaDirectory);
+    });
     for (const outcome of await Promise.all(pending)) {
       if (!outcome.ok) throw outcome.error;
     }
@@ -350,7 +388,8 @@ export class InterstitialUtils {
     if (response.statusCode !== 200) return map;
 
     const decoded = parseJson(response.body);
-    Log.v(`${TAG}_getInterstitialBanners response=${jsonText(decoded)}`);
+    // The document's text form costs as much as its parse: built only where the log prints it.
+    if (!platform().release) Log.v(`${TAG}_getInterstitialBanners response=${jsonText(decoded)}`);
     const entries = InterstitialUtils._resultList(decoded);
     for (const entry of entries) {
       const parsed = GetInterstitialBannersResponse.fromJson(entry, request.screenRatio ?? undefined);
@@ -411,8 +450,7 @@ export class InterstitialUtils {
 
       // The removal list spans the ad units handled so far in this request, not only this one.
       if (needRemoveBanners.length > 0 || bannersFromServer.length > bannersFromDB.length) {
-        await this._deleteBannersInDb(id);
-        await this._setBannersIntoDB(bannersFromServer);
+        await this._replaceBannersInDb(id, bannersFromServer);
       }
       needDownloadBanners.push(...bannersFromServer);
     }
@@ -448,18 +486,14 @@ export class InterstitialUtils {
   }
 
   async hasLocalBanner(adUnitId: string): Promise<boolean> {
-    for (const row of await this._getBannersFromDB(adUnitId)) {
-      if (await this._isLocalRow(row, adUnitId)) return true;
-    }
-    return false;
+    const rows = await this._getBannersFromDB(adUnitId);
+    return anyTrue(rows.map((row) => this._isLocalRow(row, adUnitId)));
   }
 
   private async _getLocalBanners(adUnitId: string): Promise<DbRow[]> {
-    const local: DbRow[] = [];
-    for (const row of await this._getBannersFromDB(adUnitId)) {
-      if (await this._isLocalRow(row, adUnitId)) local.push(row);
-    }
-    return local;
+    const rows = await this._getBannersFromDB(adUnitId);
+    const local = await Promise.all(rows.map((row) => this._isLocalRow(row, adUnitId)));
+    return rows.filter((_, index) => local[index]);
   }
 
   /**

@@ -28,12 +28,29 @@ function wrap<T>(work: () => T): T {
   }
 }
 
+/** Distinct statements kept compiled per connection; past this the cache starts again. */
+const MAX_PREPARED = 64;
+
 /** better-sqlite3 is synchronous, so every call here runs to its end before any other. */
 class NodeConnection implements SqliteConnection {
+  // The module runs a handful of distinct statements again and again; compiling each once saves
+  // most of a small statement's cost.
+  private readonly prepared = new Map<string, Database.Statement>();
+
   constructor(private readonly db: Database.Database) {}
 
+  private statement(sql: string): Database.Statement {
+    let prepared = this.prepared.get(sql);
+    if (!prepared) {
+      prepared = this.db.prepare(sql);
+      if (this.prepared.size >= MAX_PREPARED) this.prepared.clear();
+      this.prepared.set(sql, prepared);
+    }
+    return prepared;
+  }
+
   private exec(statement: Statement): void {
-    this.db.prepare(statement.sql).run(...bindable(statement.args));
+    this.statement(statement.sql).run(...bindable(statement.args));
   }
 
   run(statement: Statement): Promise<void> {
@@ -43,8 +60,7 @@ class NodeConnection implements SqliteConnection {
   all(statement: Statement): Promise<SqlRow[]> {
     return Promise.resolve().then(() =>
       wrap(() => {
-        const rows = this.db
-          .prepare(statement.sql)
+        const rows = this.statement(statement.sql)
           .safeIntegers(true)
           .all(...bindable(statement.args)) as Array<Record<string, unknown>>;
         return rows.map((row) => {
@@ -79,7 +95,11 @@ export class NodeSqliteAccess implements SqliteAccess {
     return this.open.open(path, async (forget) => {
       const connection = wrap(() => {
         mkdirSync(dirname(path), { recursive: true });
-        return new NodeConnection(new Database(path));
+        const db = new Database(path);
+        // A commit appends to the write-ahead log instead of rewriting a rollback journal: one file
+        // sync instead of several, and a killed process still leaves every committed transaction.
+        db.pragma('journal_mode = WAL');
+        return new NodeConnection(db);
       });
       return openVersioned(connection, options, forget);
     });
