@@ -2,13 +2,22 @@
 import { bundle } from './bundle';
 import { downloadMemory } from './download_memory';
 import { multiPart } from './multi_part';
+import { pageSetup } from './page_setup';
 import { parallelFiles } from './parallel_files';
 import { showDecision } from './show_decision';
 import { benchContext } from './support';
 import { syncCost } from './sync_cost';
 import { type Benchmark, type BenchRow, formatTable } from './table';
 
-const benchmarks: Benchmark[] = [parallelFiles, multiPart, downloadMemory, syncCost, showDecision, bundle];
+const benchmarks: Benchmark[] = [
+  parallelFiles,
+  multiPart,
+  downloadMemory,
+  syncCost,
+  showDecision,
+  bundle,
+  pageSetup,
+];
 
 const picked = process.argv.slice(2);
 const unknown = picked.filter((name) => !benchmarks.some((bench) => bench.name === name));

@@ -1,0 +1,60 @@
+// Where the module's set-up time goes, step by step on the web binding, on the module page's origin
+// (its stored catalogue and media), while no module page holds the database.
+import {
+  InterstitialEventCallback,
+  InterstitialSetting,
+  InterstitialStateCallback,
+} from '../../src/pages/interstitial/interstitial_api';
+import { readImageHeaderSize } from '../../src/pages/interstitial/image_header_size';
+import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
+import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
+import { installPlatform, platform } from '../../src/platform/platform';
+import { createWebPlatform } from '../../src/platform/web/index';
+import { PrefUtils } from '../../src/utils/pref_utils';
+
+export interface SetupSteps {
+  /** `getInterstitialPage`: the rows, their files, the picture's size. */
+  page: number[];
+  exists: number[];
+  header: number[];
+  loadableUrl: number[];
+  canShow: number[];
+}
+
+installPlatform(
+  createWebPlatform({ hostOrigin: null, platform: 'android', deviceId: 'bench' }, window, false),
+);
+
+async function probe(adUnitId: string, runs: number): Promise<SetupSteps> {
+  await PrefUtils.init();
+  const utils = InterstitialUtils.instance();
+  await utils.initDB();
+  const setting = new InterstitialSetting({ adUnitId, language: 'en', country: 'US' });
+  const steps: SetupSteps = { page: [], exists: [], header: [], loadableUrl: [], canShow: [] };
+  const timed = async <T>(into: number[], work: () => Promise<T>): Promise<T> => {
+    const start = performance.now();
+    const result = await work();
+    into.push(performance.now() - start);
+    return result;
+  };
+  for (let i = 0; i < runs; i++) {
+    const page = await timed(steps.page, () =>
+      utils.getInterstitialPage(setting, new InterstitialEventCallback(), new InterstitialStateCallback()),
+    );
+    const path = page.data.imageURL!;
+    if (!page.data.isLocalImage) throw new Error(`The picture is not stored: ${path}`);
+    const files = platform().files;
+    await timed(steps.exists, () => files.exists(path));
+    await timed(steps.header, () => readImageHeaderSize(path));
+    (await timed(steps.loadableUrl, () => files.toLoadableUrl!(path))).release();
+    await timed(steps.canShow, () => utils.canShowInterstitial(new Interstitial(adUnitId), setting));
+  }
+  return steps;
+}
+
+declare global {
+  interface Window {
+    probeSetup?: typeof probe;
+  }
+}
+window.probeSetup = probe;
