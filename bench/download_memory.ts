@@ -8,8 +8,8 @@ const LIMIT = 32 * 1024 * 1024;
 /** Peak resident memory of the whole process (all threads) while one 200 MB download runs, whole and in parts. */
 async function run(): Promise<BenchRow[]> {
   const whole = await measure('200 MB download', false);
-  // The parts are joined piece by piece, so the merge must stay within the same bound.
-  const parts = await measure('200 MB in 8 parts, merged', true);
+  // Eight threads stream at once into one shared file, which must stay within the same bound.
+  const parts = await measure('200 MB in 8 parts', true);
   return [whole, parts];
 }
 
