@@ -137,6 +137,7 @@ const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
 let documents = 0;
 let vanishedPictures = 0;
+const deletedPaths: string[] = [];
 
 const banner = (id: string, more: Partial<BannerSpec> = {}): BannerSpec => ({
   id,
@@ -162,9 +163,14 @@ beforeAll(async () => {
   globalThis.requestAnimationFrame = (step) => setTimeout(() => step(performance.now()), 16) as never;
   globalThis.cancelAnimationFrame = (handle) => clearTimeout(handle as never);
   const dataDir = await mkdtemp(join(tmpdir(), 'overlapping-'));
+  const bindings = nodeBindings(dataDir);
+  // Notes every deletion, to tell a picture deleted under its page from one that could not be read.
+  const files = bindings.files!;
+  const remove = files.delete.bind(files);
+  files.delete = (path) => (deletedPaths.push(path), remove(path));
   const pair = createNodeMessengerPair((error, context) => env.errorReport.report(error, context));
   env = installTestPlatform({
-    ...nodeBindings(dataDir),
+    ...bindings,
     clock,
     channels: pair.module,
     lifecycle: new ChannelLifecycleSource(pair.module),
@@ -312,6 +318,20 @@ const expectedReport = ({ error, context }: { error: unknown; context: string })
     (context === `handler of channel "${CHANNELS.canShowInterstitial}"` &&
       error.name === 'BridgeRequestError'));
 
+/**
+ * A clear, or a sync that removes media, may delete the picture a page is just opening; the page then
+ * draws no picture and reports it, as for any picture that cannot be read.
+ */
+function deletedUnderPage({ error, context }: { error: unknown; context: string }): boolean {
+  const { code, path } = error as { code?: unknown; path?: unknown };
+  return (
+    context === 'InterstitialPage image' &&
+    code === 'ENOENT' &&
+    typeof path === 'string' &&
+    deletedPaths.some((deleted) => path.startsWith(`${deleted}/`))
+  );
+}
+
 it(`${RUNS} seeded interleavings: every request answered as it must be, no stray failure, no callback from an ended page`, async () => {
   const random = seededRandom(SEED);
   const wrong: string[] = [];
@@ -335,12 +355,9 @@ it(`${RUNS} seeded interleavings: every request answered as it must be, no stray
     }
     await Promise.all(answers);
     await api.settle();
-    // A clear or a sync that removes media may delete a picture that a page is just opening; the page
-    // then draws no picture and reports it, as for any picture that cannot be read.
-    const removes = steps.some((s) => s.label === 'clear' || s.label.startsWith('sync'));
     const stray = env.reported.splice(0).filter((r) => {
       if (expectedReport(r)) return false;
-      if (removes && r.context === 'InterstitialPage image') return (vanishedPictures++, false);
+      if (deletedUnderPage(r)) return (vanishedPictures++, false);
       return true;
     });
     if (stray.length > 0 || wrong.length > 0 || homePage.lateCallbacks.length > 0 || unhandled.length > 0) {
