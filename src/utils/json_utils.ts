@@ -13,10 +13,46 @@ export class JsonTypeError extends TypeError {
   override readonly name = 'JsonTypeError';
 }
 
+/** Text that is not JSON, or JSON this decoder refuses to take apart (too deep, too long a number). */
+export class JsonSyntaxError extends SyntaxError {
+  override readonly name = 'JsonSyntaxError';
+}
+
+/** Deeper nesting is refused before parsing, so that the recursive parser cannot exhaust the stack. */
+export const MAX_JSON_DEPTH = 256;
+/** Converting decimal text to a bigint grows faster than its length; no real integer is this long. */
+export const MAX_INTEGER_DIGITS = 4096;
+
 const INTEGER_TEXT = /^-?\d+$/;
 
 function parseNumber(text: string): bigint | number {
-  return INTEGER_TEXT.test(text) ? BigInt(text) : Number(text);
+  if (!INTEGER_TEXT.test(text)) return Number(text);
+  if (text.length > MAX_INTEGER_DIGITS + 1) {
+    throw new JsonSyntaxError(
+      `An integer of ${text.length} characters is longer than the ${MAX_INTEGER_DIGITS} digits accepted`,
+    );
+  }
+  return BigInt(text);
+}
+
+// Brackets inside strings do not count; an unmatched closing bracket is the parser's to report.
+function checkDepth(text: string): void {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_JSON_DEPTH)
+        throw new JsonSyntaxError(`Nesting deeper than ${MAX_JSON_DEPTH} levels (at position ${i})`);
+    } else if ((c === 0x5d || c === 0x7d) && depth > 0) {
+      depth--;
+    }
+  }
 }
 
 function toTree(value: unknown): JsonValue {
@@ -29,10 +65,19 @@ function toTree(value: unknown): JsonValue {
   return value as JsonValue;
 }
 
-/** Decodes JSON text; fails with a SyntaxError naming the position for text that is not JSON. */
+/** Decodes JSON text; fails with a JsonSyntaxError naming the position for text that is not JSON. */
 export function parseJson(text: string): JsonValue {
-  // A repeated key keeps its last value, as common JSON decoders do.
-  return toTree(parse(text, null, { parseNumber, onDuplicateKey: ({ newValue }) => newValue }));
+  checkDepth(text);
+  let parsed: unknown;
+  try {
+    // A repeated key keeps its last value, as common JSON decoders do.
+    parsed = parse(text, null, { parseNumber, onDuplicateKey: ({ newValue }) => newValue });
+  } catch (error) {
+    if (error instanceof SyntaxError && !(error instanceof JsonSyntaxError))
+      throw new JsonSyntaxError(error.message);
+    throw error;
+  }
+  return toTree(parsed);
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -115,6 +160,7 @@ export function jsonText(value: JsonValue | undefined): string {
   if (typeof value === 'number') {
     // A real number keeps a fraction mark, so that 1.0 does not print as the integer 1.
     if (!Number.isFinite(value)) return String(value);
+    if (Object.is(value, -0)) return '-0.0';
     return Number.isInteger(value) && !/e/i.test(String(value)) ? `${value}.0` : String(value);
   }
   if (Array.isArray(value)) return `[${value.map(jsonText).join(',')}]`;
