@@ -87,6 +87,8 @@ interface Hosted {
   /** The forger beside the module page, the one inside it, and the one nested in the first. */
   forgers: Record<'sibling' | 'nested' | 'inModule', Frame>;
   errors: Error[];
+  /** What the module reported on the console as failed. */
+  reported: string[];
 }
 
 type ModuleWindow = { bridgeCalls?: string[]; trafficSeen: number };
@@ -96,6 +98,10 @@ async function openHosted(modulePath: string, hostOriginParam: string, waitReady
   const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
+  const reported: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') reported.push(message.text());
+  });
   const separator = modulePath.includes('?') ? '&' : '?';
   const moduleUrl = `${moduleOrigin}/${modulePath}${separator}hostOrigin=${encodeURIComponent(hostOriginParam)}`;
   await page.goto(`${hostOrigin}/host.html?module=${encodeURIComponent(moduleUrl)}`);
@@ -127,6 +133,7 @@ async function openHosted(modulePath: string, hostOriginParam: string, waitReady
     module,
     forgers: { sibling, nested: await frameOf(sibling), inModule: await frameOf(module) },
     errors,
+    reported,
   };
 }
 
@@ -281,6 +288,7 @@ describe('hostile host traffic', () => {
     );
     await expect(outcome).resolves.toBe('ok');
     expect(hosted.errors).toEqual([]);
+    expect(hosted.reported).toEqual([]);
     await page.close();
   });
 
@@ -330,6 +338,9 @@ describe('hostile host traffic', () => {
       map({ adUnitId: 'after', canShow: true }),
     );
     expect(hosted.errors).toEqual([]);
+    // Each corrupt message that reached a handler is reported once, as the codec's own error.
+    expect(hosted.reported).toHaveLength(CORRUPT.length * 5);
+    expect(hosted.reported.filter((line) => !line.includes('CodecError'))).toEqual([]);
     await page.close();
   });
 
@@ -365,6 +376,7 @@ describe('hostile host traffic', () => {
       expect([label, await bridgeCalls(module)]).toEqual([label, heard ? ['canShow home'] : []]);
       expect([label, envelopes.map((e) => e.type)]).toEqual([label, heard ? ['ready', 'reply'] : []]);
       expect(hosted.errors).toEqual([]);
+      expect(hosted.reported).toEqual([]);
       await page.close();
     }
   });
@@ -433,6 +445,7 @@ describe('hostile host traffic', () => {
     const shown = (await hostEnvelopes(page)).filter((e) => e.channel === CHANNELS.onShow);
     expect(shown.map((e) => decode(Uint8Array.from(e.data!)))).toEqual([map({ id: 'shown' })]);
     expect(hosted.errors).toEqual([]);
+    expect(hosted.reported).toEqual([]);
     await page.close();
   });
 });

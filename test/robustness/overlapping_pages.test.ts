@@ -167,6 +167,11 @@ it(`${REPLACEMENTS} page replacements, some overlapping, leave no growing count 
   const page = await rig.browser.newPage({ viewport: { width: 360, height: 640 } });
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
+  // The module reports failures nobody waited for on the console: a replaced page must cause none.
+  const reported: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') reported.push(message.text());
+  });
   await page.addInitScript(instrument, rig.moduleOrigin);
   const moduleUrl = `${rig.moduleOrigin}/index.html?entry=interstitialMain&deviceId=pages&hostOrigin=${encodeURIComponent(rig.hostOrigin)}`;
   await page.goto(`${rig.hostOrigin}/host.html?module=${encodeURIComponent(moduleUrl)}`);
@@ -223,6 +228,7 @@ it(`${REPLACEMENTS} page replacements, some overlapping, leave no growing count 
   expect(last.made.timers - baseline.made.timers).toBeGreaterThanOrEqual(REPLACEMENTS);
   expect(await shows(page)).toBeGreaterThan(0);
   expect(errors).toEqual([]);
+  expect(reported).toEqual([]);
   console.log(
     `page replacements: ${REPLACEMENTS} (seed ${SEED}), ${await shows(page)} shown; made ` +
       `${JSON.stringify(Object.fromEntries(Object.entries(last.made).map(([k, v]) => [k, v - baseline.made[k as keyof Counts['made']]])))}, ` +
