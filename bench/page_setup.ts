@@ -241,6 +241,7 @@ async function run(): Promise<BenchRow[]> {
           `the header read ${ms(median(steps.header))}`,
           `then the picture's object URL ${ms(median(steps.loadableUrl))}`,
           `(canShow ${ms(median(steps.canShow))})`,
+          `one lookup with the folder's handle at hand ${ms(median(steps.lookup))}`,
         ].join(', '),
       },
     ];

@@ -19,6 +19,8 @@ export interface SetupSteps {
   header: number[];
   loadableUrl: number[];
   canShow: number[];
+  /** The file's handle from its folder's, the folder's handle at hand: what a walk of the path repeats. */
+  lookup: number[];
 }
 
 installPlatform(
@@ -30,7 +32,7 @@ async function probe(adUnitId: string, runs: number): Promise<SetupSteps> {
   const utils = InterstitialUtils.instance();
   await utils.initDB();
   const setting = new InterstitialSetting({ adUnitId, language: 'en', country: 'US' });
-  const steps: SetupSteps = { page: [], exists: [], header: [], loadableUrl: [], canShow: [] };
+  const steps: SetupSteps = { page: [], exists: [], header: [], loadableUrl: [], canShow: [], lookup: [] };
   const timed = async <T>(into: number[], work: () => Promise<T>): Promise<T> => {
     const start = performance.now();
     const result = await work();
@@ -48,6 +50,11 @@ async function probe(adUnitId: string, runs: number): Promise<SetupSteps> {
     await timed(steps.header, () => readImageHeaderSize(path));
     (await timed(steps.loadableUrl, () => files.toLoadableUrl!(path))).release();
     await timed(steps.canShow, () => utils.canShowInterstitial(new Interstitial(adUnitId), setting));
+    const segments = path.split('/').filter((segment) => segment !== '');
+    const name = segments.pop()!;
+    let folder = await navigator.storage.getDirectory();
+    for (const segment of segments) folder = await folder.getDirectoryHandle(segment);
+    await timed(steps.lookup, () => folder.getFileHandle(name));
   }
   return steps;
 }
