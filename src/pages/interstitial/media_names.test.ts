@@ -17,6 +17,9 @@ it.each([
   ['https://cdn.test?only=query', null],
   ['https://cdn.test/a/%E0%A4%A', null],
   ['', null],
+  [`https://cdn.test/a/${'n'.repeat(196)}.png`, `${'n'.repeat(196)}.png`],
+  [`https://cdn.test/a/${'n'.repeat(197)}.png`, null],
+  [`https://cdn.test/a/${'%C3%A9'.repeat(99)}.mp4`, null],
 ])('%s has the file name %s', (url, name) => {
   expect(fileNameOfUrl(url)).toBe(name);
 });
