@@ -1,0 +1,151 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DownloadTask } from '../../src/downloader/isolate_tasks/download_task';
+import { InterstitialBannerRequest } from '../../src/pages/interstitial/interstitial_api';
+import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
+import { HttpUtils } from '../../src/utils/http_utils';
+import { PrefUtils } from '../../src/utils/pref_utils';
+import { nodeBindings } from '../support/engine_env';
+import { FAULTS, FaultServer, type Fault } from '../support/fault_server';
+import { installTestPlatform, ManualClock } from '../support/platform';
+import {
+  AD_UNITS,
+  catalogueIds,
+  filesUnder,
+  foreignMediaFiles,
+  hashedChance,
+  integrityOf,
+  layoutOf,
+  mediaBytes,
+  missingMedia,
+  randomCatalogue,
+  seededRandom,
+  storedCatalogue,
+} from '../support/sync_catalogue';
+
+const RUNS = Number(process.env.SYNC_FAULT_RUNS ?? 200);
+const SEED = Number(process.env.SYNC_FAULT_SEED ?? 8);
+/** Low enough that a stalled answer costs little, high enough for a small file on a busy machine. */
+const FAULTED_RECEIVE_TIMEOUT_MS = 150;
+
+const MEDIA_FAULTS = FAULTS.filter((f) => f !== 'badDocument');
+
+let server: FaultServer;
+let clock: ManualClock;
+let dataDir: string;
+let documentCount = 0;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'sync-faults-'));
+  clock = new ManualClock();
+  installTestPlatform({ ...nodeBindings(dataDir), clock });
+  await PrefUtils.init();
+  server = await FaultServer.start();
+});
+
+afterAll(async () => {
+  lowerTimeouts(false);
+  await server.close();
+});
+
+const DEFAULTS = { receive: DownloadTask.receiveTimeoutMs, answer: HttpUtils.answerTimeoutMs };
+
+/** Lowered only for the faulted sync: the clean one must not fail a transfer on a busy machine. */
+function lowerTimeouts(lower: boolean): void {
+  DownloadTask.receiveTimeoutMs = lower ? FAULTED_RECEIVE_TIMEOUT_MS : DEFAULTS.receive;
+  HttpUtils.answerTimeoutMs = lower ? FAULTED_RECEIVE_TIMEOUT_MS * 2 : DEFAULTS.answer;
+}
+
+/** One sync of `document` at a fresh URL (the response cache would answer a known one). */
+async function sync(document: string): Promise<{ ok: true } | { ok: false; error: unknown }> {
+  documentCount += 1;
+  const path = `/doc/${documentCount}`;
+  server.setDocument(path, document);
+  // Past the two-day rule, so that every sync does its work.
+  clock.advanceHours(49);
+  const request = new InterstitialBannerRequest({
+    adUnitIds: AD_UNITS,
+    url: server.url(path),
+    body: new Map<string, unknown>([['app', 'faults']]),
+    language: 'en',
+    country: 'US',
+  });
+  try {
+    const result = await InterstitialUtils.instance().requestAllBanners(request);
+    return result.success === true ? { ok: true } : { ok: false, error: result.errorMsg };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+/** The fault of the n-th request of a path in one run: fixed by seed, run, path and n, not by timing. */
+function faultPlan(run: number): (path: string, isDocument: boolean) => Fault {
+  const seen = new Map<string, number>();
+  return (path, isDocument) => {
+    const n = (seen.get(path) ?? 0) + 1;
+    seen.set(path, n);
+    const pick = hashedChance(SEED, run, path, n);
+    const rate = isDocument ? 0.5 : 0.4;
+    if (pick >= rate) return 'none';
+    const choices = isDocument ? FAULTS : MEDIA_FAULTS;
+    return choices[Math.floor((pick / rate) * choices.length)]!;
+  };
+}
+
+/** How a sync must end when its document request met `fault` (its media requests do not change it). */
+function expectedOutcome(fault: Fault): 'catalogue' | 'empty' | 'failed' {
+  if (fault === 'none') return 'catalogue';
+  // Any answer from 200 to 299 but 200 is an answer without banners.
+  if (fault === 'status204' || fault === 'partial206') return 'empty';
+  return 'failed';
+}
+
+describe('sync against a faulty banner server', () => {
+  it(`${RUNS} seeded runs keep the database sound, final media whole, and end with the full catalogue`, async () => {
+    const layout = layoutOf(dataDir);
+    const seen = new Map<string, number>();
+    for (let run = 0; run < RUNS; run++) {
+      const random = seededRandom(SEED * 1_000_003 + run);
+      const catalogue = randomCatalogue(random, (p) => server.url(p));
+      for (const path of catalogue.mediaPaths) server.setMedia(path, mediaBytes(path));
+      const before = storedCatalogue(layout.database);
+      const context = `run ${run} (seed ${SEED})`;
+
+      server.served.length = 0;
+      server.chooseFault = faultPlan(run);
+      lowerTimeouts(true);
+      const faulted = await sync(catalogue.document);
+      lowerTimeouts(false);
+      server.chooseFault = () => 'none';
+      server.releaseStalls();
+      const documentFault = server.served.find((s) => s.path.startsWith('/doc/'))?.fault ?? 'none';
+      for (const { fault } of server.served) seen.set(fault, (seen.get(fault) ?? 0) + 1);
+
+      const outcome = expectedOutcome(documentFault);
+      const detail = `${context}, document ${documentFault}, ${JSON.stringify(faulted)}`;
+      expect(faulted.ok, detail).toBe(outcome !== 'failed');
+      const stored = storedCatalogue(layout.database);
+      if (outcome === 'catalogue') expect(stored, detail).toEqual(catalogueIds(catalogue));
+      else if (outcome === 'empty') expect(Object.values(stored).flat(), detail).toEqual([]);
+      else expect(stored, `${detail}: a failed sync changes no rows`).toEqual(before);
+      expect(integrityOf(layout.database), context).toBe('ok');
+      const served = server.served.map((s) => `${s.path} ${s.fault}`).join(', ');
+      expect(foreignMediaFiles(layout.banners), `${context}, served ${served}`).toEqual([]);
+
+      const clean = await sync(catalogue.document);
+      expect(clean, context).toEqual({ ok: true });
+      expect(filesUnder(layout.temp), `${context}: temporary files left after a clean sync`).toEqual([]);
+      expect(storedCatalogue(layout.database), context).toEqual(catalogueIds(catalogue));
+      expect(missingMedia(layout.banners, catalogue), context).toEqual([]);
+      expect(foreignMediaFiles(layout.banners), context).toEqual([]);
+      expect(integrityOf(layout.database), context).toBe('ok');
+    }
+    // Every kind of fault was met: a generator that stopped producing one would test nothing.
+    expect([...seen.keys()].sort()).toEqual([...FAULTS, 'none'].sort());
+    console.log(
+      `sync faults: ${RUNS} seeded runs (seed ${SEED}), requests by fault ${JSON.stringify(Object.fromEntries(seen))}`,
+    );
+  }, 600_000);
+});

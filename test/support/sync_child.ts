@@ -1,0 +1,43 @@
+// One sync in a process of its own, for the tests that kill it: `node --import tsx sync_child.ts
+// <dataDir> <documentUrl> <nowMillis>`. Prints "start" before the sync and "done <success>" after it.
+import { InterstitialBannerRequest } from '../../src/pages/interstitial/interstitial_api';
+import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
+import { NodeWorkerSpawner } from '../../src/platform/node/workers';
+import { createNodePlatform } from '../../src/platform/node/index';
+import { installPlatform } from '../../src/platform/platform';
+import { PrefUtils } from '../../src/utils/pref_utils';
+import { AD_UNITS } from './sync_catalogue';
+
+const [dataDir, documentUrl, now] = process.argv.slice(2);
+if (!dataDir || !documentUrl || !now)
+  throw new Error('usage: sync_child <dataDir> <documentUrl> <nowMillis>');
+const millis = Number(now);
+installPlatform({
+  ...createNodePlatform({
+    dataDir,
+    deviceId: 'device-1',
+    release: true,
+    clock: { nowMillis: () => millis, nowMicros: () => millis * 1000 },
+  }),
+  // The threads' console lines would only fill the test's output.
+  workers: new NodeWorkerSpawner(undefined, { discardOutput: true }),
+});
+await PrefUtils.init();
+process.stdout.write('start\n');
+try {
+  const result = await InterstitialUtils.instance().requestAllBanners(
+    new InterstitialBannerRequest({
+      adUnitIds: AD_UNITS,
+      url: documentUrl,
+      body: new Map<string, unknown>([['app', 'kill']]),
+      language: 'en',
+      country: 'US',
+    }),
+  );
+  process.stdout.write(`done ${String(result.success)}\n`);
+  // The download threads live as long as the process: it ends here.
+  process.exit(0);
+} catch (error) {
+  process.stdout.write(`failed ${String(error)}\n`);
+  process.exit(1);
+}
