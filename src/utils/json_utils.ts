@@ -27,9 +27,10 @@ const INTEGER_TEXT = /^-?\d+$/;
 
 function parseNumber(text: string): bigint | number {
   if (!INTEGER_TEXT.test(text)) return Number(text);
-  if (text.length > MAX_INTEGER_DIGITS + 1) {
+  const digits = text.startsWith('-') ? text.length - 1 : text.length;
+  if (digits > MAX_INTEGER_DIGITS) {
     throw new JsonSyntaxError(
-      `An integer of ${text.length} characters is longer than the ${MAX_INTEGER_DIGITS} digits accepted`,
+      `An integer of ${digits} digits is longer than the ${MAX_INTEGER_DIGITS} digits accepted`,
     );
   }
   return BigInt(text);

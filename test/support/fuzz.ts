@@ -24,7 +24,7 @@ export function runsOf(share: number): number {
 
 /** fast-check settings of one property: its own seed derived from the run's, so each can be rerun. */
 export function fuzzParameters<T>(index: number, numRuns: number): fc.Parameters<T> {
-  return { seed: FUZZ_SEED + index, numRuns, endOnFailure: false };
+  return { seed: FUZZ_SEED + index, numRuns };
 }
 
 /**
