@@ -209,8 +209,14 @@ async function replaceEntry(
   handle: FileSystemFileHandle,
   name: string,
 ): Promise<void> {
-  await dir.removeEntry(name).catch(() => undefined);
-  await (
-    handle as FileSystemFileHandle & { move(parent: FileSystemDirectoryHandle, name: string): Promise<void> }
-  ).move(dir, name);
+  const movable = handle as FileSystemFileHandle & {
+    move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+  };
+  // Most downloads land on a new name: try the move alone first, each step being a trip to the browser.
+  try {
+    await movable.move(dir, name);
+  } catch {
+    await dir.removeEntry(name).catch(() => undefined);
+    await movable.move(dir, name);
+  }
 }
