@@ -106,6 +106,7 @@ describe('sync against a faulty banner server', () => {
   it(`${RUNS} seeded runs keep the database sound, final media whole, and end with the full catalogue`, async () => {
     const layout = layoutOf(dataDir);
     const seen = new Map<string, number>();
+    let leftTempFiles = 0;
     for (let run = 0; run < RUNS; run++) {
       const random = seededRandom(SEED * 1_000_003 + run);
       const catalogue = randomCatalogue(random, (p) => server.url(p));
@@ -134,6 +135,7 @@ describe('sync against a faulty banner server', () => {
       const served = server.served.map((s) => `${s.path} ${s.fault}`).join(', ');
       expect(foreignMediaFiles(layout.banners), `${context}, served ${served}`).toEqual([]);
 
+      if (filesUnder(layout.temp).length > 0) leftTempFiles += 1;
       const clean = await sync(catalogue.document);
       expect(clean, context).toEqual({ ok: true });
       expect(filesUnder(layout.temp), `${context}: temporary files left after a clean sync`).toEqual([]);
@@ -145,7 +147,7 @@ describe('sync against a faulty banner server', () => {
     // Every kind of fault was met: a generator that stopped producing one would test nothing.
     expect([...seen.keys()].sort()).toEqual([...FAULTS, 'none'].sort());
     console.log(
-      `sync faults: ${RUNS} seeded runs (seed ${SEED}), requests by fault ${JSON.stringify(Object.fromEntries(seen))}`,
+      `sync faults: ${RUNS} seeded runs (seed ${SEED}), ${leftTempFiles} left temporary files, requests by fault ${JSON.stringify(Object.fromEntries(seen))}`,
     );
   }, 600_000);
 });

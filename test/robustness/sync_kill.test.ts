@@ -47,6 +47,8 @@ interface ChildEnd {
 let documentCount = 0;
 /** Kills that ended a sync under way (the rest came after it had finished). */
 let killedMidSync = 0;
+/** Kills after which the temporary download directory held files for the next sync to purge. */
+let leftTempFiles = 0;
 
 /** A sync of `catalogue` in a child process at day `day`, killed by `plan` when one is given. */
 function childSync(
@@ -106,6 +108,7 @@ async function lane(runs: number[]): Promise<void> {
       if (killed.signal === 'SIGKILL' && !/^done /m.test(killed.output)) killedMidSync += 1;
       expect(integrityOf(layout.database), context).toBe('ok');
       expect(foreignMediaFiles(layout.banners), `${context}: a partial file at a final path`).toEqual([]);
+      if (filesUnder(layout.temp).length > 0) leftTempFiles += 1;
 
       day += 3;
       const next = await childSync(server, dataDir, catalogue, day);
@@ -127,7 +130,7 @@ describe('sync in a process killed at random moments', () => {
     const runs = Array.from({ length: RUNS }, (_, i) => i);
     await Promise.all(Array.from({ length: LANES }, (_, l) => lane(runs.filter((r) => r % LANES === l))));
     console.log(
-      `sync kill: ${RUNS} seeded runs (seed ${SEED}) in ${LANES} lanes, ${killedMidSync} killed while syncing`,
+      `sync kill: ${RUNS} seeded runs (seed ${SEED}) in ${LANES} lanes, ${killedMidSync} killed while syncing, ${leftTempFiles} left temporary files`,
     );
   }, 600_000);
 });
