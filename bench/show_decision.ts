@@ -45,7 +45,8 @@ async function run(): Promise<BenchRow[]> {
   };
 
   const db = new Database(ctx.databasePath, { readonly: true });
-  const select = db.prepare('SELECT * FROM interstitial WHERE adUnitId = ?');
+  // Rows as arrays: the driver's quickest read.
+  const select = db.prepare('SELECT * FROM interstitial WHERE adUnitId = ?').raw(true);
   const floor = (): number => {
     const times: number[] = [];
     for (let i = 0; i < CALLS; i++) {

@@ -38,6 +38,8 @@ function floorWriter(path: string, enginePath: string, rows: readonly SqlRow[]):
   engine.close();
   const db = new Database(path);
   db.pragma(`journal_mode = ${journal}`);
+  // Per connection, so not readable from another one: the binding's setting, as its source says.
+  db.pragma('synchronous = NORMAL');
   db.exec(interstitialTableSql);
   const columns = Object.keys(rows[0]!);
   const insert = db.prepare(

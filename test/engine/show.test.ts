@@ -174,6 +174,23 @@ describe('show decision and banner choice', () => {
     },
   );
 
+  it.each([
+    { local: [false, false, false], canShow: false },
+    { local: [false, false, true], canShow: true },
+    { local: [true, false, false], canShow: true },
+  ])('rows local $local: can show $canShow', async ({ local, canShow }) => {
+    await sync({
+      mix: local.map((isLocal, i) => ({
+        id: `mix${i}`,
+        image: isLocal ? served(`/m/mix${i}.png`) : env.server.url(`/m/absent${i}.png`),
+      })),
+    });
+    const unit = new Interstitial('mix');
+    expect(await engine.canShowInterstitial(unit, new InterstitialSetting({ adUnitId: 'mix' }))).toBe(
+      canShow,
+    );
+  });
+
   it('an ad unit without local banners cannot show and gives "no banner!!"', async () => {
     const unit = new Interstitial('empty');
     expect(await engine.canShowInterstitial(unit, new InterstitialSetting({ adUnitId: 'empty' }))).toBe(

@@ -31,6 +31,8 @@ export { NoBannerError } from './interstitial_errors';
 type DbRow = Awaited<ReturnType<InterstitialDb['getBanners']>>[number];
 
 const FILE_SCHEME = 'file://';
+/** Media URLs whose file names are kept; past this the memo starts again. */
+const FILE_NAME_MEMO = 2048;
 
 let pageKeyCounter = 0;
 
@@ -97,6 +99,8 @@ export class InterstitialUtils {
 
   private _interstitialDb!: InterstitialDb;
   private _bannerDirectoryOf: { binding: Platform; path: string } | undefined;
+  /** Media file names by URL: the show decision derives one per row, and parsing a URL is its dearest step. */
+  private readonly _fileNames = new Map<string, string | null>();
   private _dbState!: Promise<OpenDbState>;
   private readonly _initDbFuture: Promise<void>;
 
@@ -197,8 +201,18 @@ export class InterstitialUtils {
    * The final path of a media file (its "file://" form unless `plainPath`), or null when the URL has no
    * safe file name: such a media file never exists, and callers fall back to the remote URL.
    */
+  private _fileNameOf(url: string): string | null {
+    let name = this._fileNames.get(url);
+    if (name === undefined) {
+      name = fileNameOfUrl(url);
+      if (this._fileNames.size >= FILE_NAME_MEMO) this._fileNames.clear();
+      this._fileNames.set(url, name);
+    }
+    return name;
+  }
+
   private async _getSavedURL(url: string, directoryName: string, plainPath: boolean): Promise<string | null> {
-    const fileName = fileNameOfUrl(url);
+    const fileName = this._fileNameOf(url);
     if (fileName === null || !isSafeFileName(directoryName)) return null;
     const path = `${await this._bannerDirectory()}/${directoryName}/${fileName}`;
     return plainPath ? path : FILE_SCHEME + path;
@@ -315,15 +329,16 @@ export class InterstitialUtils {
     }
   }
 
-  private async _clearExpiredBannersForAdUnitId(adUnitId: string): Promise<void> {
+  /** Removes the media of the ad unit's expired banners; gives its stored banners, which stay. */
+  private async _clearExpiredBannersForAdUnitId(adUnitId: string): Promise<InterstitialBanners[]> {
     const nowMicros = platform().clock.nowMicros();
     const rows = await this._getBannersFromDB(adUnitId);
-    const expired = rows
-      .map((row) => InterstitialBanners.fromDbJson(row, adUnitId))
-      .filter((banner) => isExpired(banner.endDate, nowMicros));
-    if (expired.length === 0) return;
+    const stored = rows.map((row) => InterstitialBanners.fromDbJson(row, adUnitId));
+    const expired = stored.filter((banner) => isExpired(banner.endDate, nowMicros));
+    if (expired.length === 0) return stored;
     Log.v(`[InterstitialUtils] expired banners count: ${expired.length}`);
     await this._removeADContentsIfNeeded(expired);
+    return stored;
   }
 
   // ---------------------------------------------------------------- synchronisation
@@ -420,11 +435,9 @@ export class InterstitialUtils {
 
     for (const rawId of adUnitIds) {
       const id = textForm(rawId);
-      await this._clearExpiredBannersForAdUnitId(id);
+      // Clearing expired media leaves the rows as they are, so one read serves both steps.
+      const bannersFromDB = await this._clearExpiredBannersForAdUnitId(id);
       const bannersFromServer = serverMap.get(id)?.bannersData ?? [];
-      const bannersFromDB = (await this._getBannersFromDB(id)).map((row) =>
-        InterstitialBanners.fromDbJson(row, id),
-      );
 
       const serverIds = bannersFromServer.map((b) => b.adUnitItemID);
       const serverImages = bannersFromServer.map((b) => b.adImageURL);

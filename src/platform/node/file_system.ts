@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { appendFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import type { FileSystem } from '../file_system';
@@ -12,8 +13,9 @@ export class NodeFileSystem implements FileSystem {
 
   async exists(path: string): Promise<boolean> {
     try {
-      await stat(path);
-      return true;
+      // A look-up of a local file's entry takes microseconds; handing it to the thread pool and back
+      // costs ten times that, and the show decision makes one per banner.
+      return statSync(path, { throwIfNoEntry: false }) !== undefined;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') return false;

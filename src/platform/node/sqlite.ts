@@ -60,12 +60,17 @@ class NodeConnection implements SqliteConnection {
   all(statement: Statement): Promise<SqlRow[]> {
     return Promise.resolve().then(() =>
       wrap(() => {
-        const rows = this.statement(statement.sql)
-          .safeIntegers(true)
-          .all(...bindable(statement.args)) as Array<Record<string, unknown>>;
-        return rows.map((row) => {
+        const prepared = this.statement(statement.sql).safeIntegers(true).raw(true);
+        const rows = prepared.all(...bindable(statement.args)) as unknown[][];
+        // Asked after the run: a change of the table recompiles the statement while it runs.
+        const columns = prepared.columns().map((column) => column.name);
+        // Rows as arrays, made into records once here rather than once by the driver and again here.
+        return rows.map((values) => {
           const out: Record<string, SqlValue> = Object.create(null) as Record<string, SqlValue>;
-          for (const [column, value] of Object.entries(row)) out[column] = toSqlValue(value, column);
+          values.forEach((value, index) => {
+            const column = columns[index]!;
+            out[column] = toSqlValue(value, column);
+          });
           return out;
         });
       }),
@@ -96,9 +101,11 @@ export class NodeSqliteAccess implements SqliteAccess {
       const connection = wrap(() => {
         mkdirSync(dirname(path), { recursive: true });
         const db = new Database(path);
-        // A commit appends to the write-ahead log instead of rewriting a rollback journal: one file
-        // sync instead of several, and a killed process still leaves every committed transaction.
+        // A commit appends to the write-ahead log instead of rewriting a rollback journal. With the
+        // log, NORMAL keeps every commit through a killed process; only a power cut may undo the
+        // last ones, never corrupt the file, and the catalogue is fetched again anyway.
         db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = NORMAL');
         return new NodeConnection(db);
       });
       return openVersioned(connection, options, forget);

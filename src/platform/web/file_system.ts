@@ -33,6 +33,13 @@ function segmentsOf(path: string): string[] {
  * workers. Writing uses writable streams, or sync access handles where a worker has only those.
  */
 export class WebFileSystem implements FileSystem {
+  /**
+   * Directory look-ups under way, by path: checks started together (the show decision makes one per
+   * banner) share the steps their paths have in common, each of which is a round trip to the browser.
+   * Any change of the tree empties it, so that no later call meets a handle looked up before it.
+   */
+  private readonly lookups = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
   async exists(path: string): Promise<boolean> {
     const segments = segmentsOf(path);
     const name = segments.pop();
@@ -49,10 +56,12 @@ export class WebFileSystem implements FileSystem {
   }
 
   async createDirectory(path: string): Promise<void> {
+    this.lookups.clear();
     await this.directory(segmentsOf(path), true, path);
   }
 
   async delete(path: string): Promise<void> {
+    this.lookups.clear();
     const segments = segmentsOf(path);
     const name = segments.pop();
     if (name === undefined) throw new FileSystemPathError('The root directory cannot be deleted.');
@@ -67,6 +76,7 @@ export class WebFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this.lookups.clear();
     const source = (await this.file(from, false)) as MovableFileHandle;
     const targetSegments = segmentsOf(to);
     const name = targetSegments.pop();
@@ -148,10 +158,15 @@ export class WebFileSystem implements FileSystem {
     create: boolean,
     path: string,
   ): Promise<FileSystemDirectoryHandle> {
+    if (create) this.lookups.clear();
     let dir = await navigator.storage.getDirectory();
+    let key = '';
     for (const segment of segments) {
+      key += `/${segment}`;
       try {
-        dir = await dir.getDirectoryHandle(segment, { create });
+        dir = create
+          ? await dir.getDirectoryHandle(segment, { create })
+          : await this.lookUp(dir, segment, key);
       } catch (error) {
         if (isDomError(error, 'NotFoundError'))
           throw new FileNotFoundError(`No directory "${segment}" on the way to ${path}.`, { cause: error });
@@ -163,6 +178,24 @@ export class WebFileSystem implements FileSystem {
       }
     }
     return dir;
+  }
+
+  private lookUp(
+    parent: FileSystemDirectoryHandle,
+    name: string,
+    key: string,
+  ): Promise<FileSystemDirectoryHandle> {
+    let pending = this.lookups.get(key);
+    if (!pending) {
+      const lookup = parent.getDirectoryHandle(name);
+      const forget = (): void => {
+        if (this.lookups.get(key) === lookup) this.lookups.delete(key);
+      };
+      lookup.then(forget, forget);
+      this.lookups.set(key, lookup);
+      pending = lookup;
+    }
+    return pending;
   }
 
   /** With `create`, the file is made in an existing parent directory. */
