@@ -70,15 +70,17 @@ export const jsonValue: fc.Arbitrary<JsonValue> = fc.letrec<{ value: JsonValue }
   ),
 })).value;
 
-/** Exact equality: integer vs real kept apart, -0 differs from 0, members compared in order. */
+/**
+ * Exact equality: integer vs real kept apart, -0 differs from 0. Object members are matched by key,
+ * not position: JSON leaves their order open, and the parser puts index-like keys such as "0" first.
+ */
 export function sameJson(a: JsonValue, b: JsonValue): boolean {
   if (typeof a === 'number') return typeof b === 'number' && Object.is(a, b);
   if (Array.isArray(a))
     return Array.isArray(b) && a.length === b.length && a.every((x, i) => sameJson(x, b[i]!));
   if (isJsonObject(a)) {
     if (!isJsonObject(b) || a.size !== b.size) return false;
-    const right = [...b];
-    return [...a].every(([k, v], i) => k === right[i]![0] && sameJson(v, right[i]![1]));
+    return [...a].every(([k, v]) => b.has(k) && sameJson(v, b.get(k)!));
   }
   return a === b;
 }
