@@ -45,8 +45,8 @@ async function run(): Promise<BenchRow[]> {
   };
 
   const db = new Database(ctx.databasePath, { readonly: true });
-  // Rows as arrays: the driver's quickest read.
-  const select = db.prepare('SELECT * FROM interstitial WHERE adUnitId = ?').raw(true);
+  // Rows as arrays, the driver's quickest read, with integers read exactly as the module must.
+  const select = db.prepare('SELECT * FROM interstitial WHERE adUnitId = ?').raw(true).safeIntegers(true);
   const floor = (): number => {
     const times: number[] = [];
     for (let i = 0; i < CALLS; i++) {
@@ -70,7 +70,7 @@ async function run(): Promise<BenchRow[]> {
 
   const what = `canShowInterstitial, ${SHOW_ROWS} rows, median of ${CALLS}`;
   const against = (value: number): string =>
-    `floor (one prepared query + existsSync ×${SHOW_ROWS}): ${millis(value)}`;
+    `floor (one prepared query, exact integers, + existsSync ×${SHOW_ROWS}): ${millis(value)}`;
   const node = (label: string, figure: number, base: number): BenchRow => ({
     bench: `${what}, ${label} (node)`,
     figure: millis(figure),

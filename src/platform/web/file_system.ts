@@ -39,6 +39,8 @@ export class WebFileSystem implements FileSystem {
    * Any change of the tree empties it, so that no later call meets a handle looked up before it.
    */
   private readonly lookups = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  /** The origin's root stays the same handle for the page's life; asking for it is a round trip too. */
+  private root: Promise<FileSystemDirectoryHandle> | undefined;
 
   async exists(path: string): Promise<boolean> {
     const segments = segmentsOf(path);
@@ -159,7 +161,7 @@ export class WebFileSystem implements FileSystem {
     path: string,
   ): Promise<FileSystemDirectoryHandle> {
     if (create) this.lookups.clear();
-    let dir = await navigator.storage.getDirectory();
+    let dir = await this.rootDirectory();
     let key = '';
     for (const segment of segments) {
       key += `/${segment}`;
@@ -178,6 +180,18 @@ export class WebFileSystem implements FileSystem {
       }
     }
     return dir;
+  }
+
+  private rootDirectory(): Promise<FileSystemDirectoryHandle> {
+    if (!this.root) {
+      const root = navigator.storage.getDirectory();
+      this.root = root;
+      // A refusal (storage not granted yet) is asked again next time.
+      root.catch(() => {
+        if (this.root === root) this.root = undefined;
+      });
+    }
+    return this.root;
   }
 
   private lookUp(
