@@ -53,13 +53,14 @@ describe('Downloader on Web Workers', () => {
   });
 
   describe('with short time-outs', () => {
-    useReceiveTimeout(300);
+    // Wide enough that an answering server is never mistaken for a stalled one on a loaded machine.
+    useReceiveTimeout(800);
 
     it('retries time-outs: two then success completes, three fail after the limit line', async () => {
       const downloader = Downloader.instance();
-      const twice = downloader.download(`${base}/flaky?key=wt2&fail=2&ms=1500&size=100`, `${dir}/retry/ok`);
+      const twice = downloader.download(`${base}/flaky?key=wt2&fail=2&ms=3000&size=100`, `${dir}/retry/ok`);
       const thrice = downloader.download(
-        `${base}/flaky?key=wt3&fail=3&ms=1500&size=100`,
+        `${base}/flaky?key=wt3&fail=3&ms=3000&size=100`,
         `${dir}/retry/never`,
       );
       await expect(twice.completed).resolves.toBe(true);

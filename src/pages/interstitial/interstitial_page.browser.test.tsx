@@ -107,6 +107,8 @@ describe('InterstitialPage', () => {
         const place = { x: box.x + box.width / 2, y: box.y + box.height / 2 + 80 };
         await userEvent.click(byTestId('banner-image')!, { position: place });
         await userEvent.click(byTestId('banner-image')!, { position: place });
+        // The second report travels through the host call; wait for it rather than race it.
+        await expect.poll(() => host.clicks.length).toBe(2);
         expect(host.clicks.map((c) => [c.id, c.actionUrl])).toEqual([
           ['banner-1', 'https://example.com/landing?from=banner-1'],
           ['banner-1', 'https://example.com/landing?from=banner-1'],
