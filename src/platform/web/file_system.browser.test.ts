@@ -49,3 +49,26 @@ it('renames by copy and delete where handles cannot move', async () => {
     if (move !== undefined) proto.move = move;
   }
 });
+
+it('sees a directory that another context removed or made anew, through the handles it found before', async () => {
+  const here = new WebFileSystem();
+  const elsewhere = new WebFileSystem();
+  const root = await freshRoot(here);
+  const text = (value: string): Uint8Array => new TextEncoder().encode(value);
+  await here.createDirectory(`${root}/d`);
+  await here.writeBytes(`${root}/d/x`, text('first'));
+  expect([await here.exists(`${root}/d/x`), await here.exists(`${root}/d/y`)]).toEqual([true, false]);
+
+  // Removed and made again elsewhere: the handle `here` found is of the directory that is gone.
+  await elsewhere.delete(`${root}/d`);
+  await elsewhere.createDirectory(`${root}/d`);
+  await elsewhere.writeBytes(`${root}/d/y`, text('second'));
+  expect([await here.exists(`${root}/d/x`), await here.exists(`${root}/d/y`)]).toEqual([false, true]);
+  expect(await here.readText(`${root}/d/y`)).toBe('second');
+  await here.writeBytes(`${root}/d/z`, text('third'));
+  expect(await elsewhere.readText(`${root}/d/z`)).toBe('third');
+
+  await elsewhere.delete(`${root}/d`);
+  expect(await here.exists(`${root}/d/y`)).toBe(false);
+  await expect(here.readText(`${root}/d/y`)).rejects.toThrow(/No (file|directory)/);
+});

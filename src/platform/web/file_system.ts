@@ -39,6 +39,12 @@ export class WebFileSystem implements FileSystem {
    * Any change of the tree empties it, so that no later call meets a handle looked up before it.
    */
   private readonly lookups = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  /**
+   * Directories found before, by path, so that a check or a read takes one round trip instead of one
+   * per segment. A delete or move here empties it; a directory removed by another context leaves a
+   * stale handle, which answers "not found" and sends the call once more down a fresh walk.
+   */
+  private readonly found = new Map<string, FileSystemDirectoryHandle>();
   /** The origin's root stays the same handle for the page's life; asking for it is a round trip too. */
   private root: Promise<FileSystemDirectoryHandle> | undefined;
 
@@ -47,7 +53,7 @@ export class WebFileSystem implements FileSystem {
     const name = segments.pop();
     if (name === undefined) return true;
     try {
-      await (await this.directory(segments, false, path)).getFileHandle(name);
+      await this.inDirectory(segments, path, (dir) => dir.getFileHandle(name));
       return true;
     } catch (error) {
       if (isDomError(error, 'TypeMismatchError')) return true;
@@ -64,6 +70,7 @@ export class WebFileSystem implements FileSystem {
 
   async delete(path: string): Promise<void> {
     this.lookups.clear();
+    this.found.clear();
     const segments = segmentsOf(path);
     const name = segments.pop();
     if (name === undefined) throw new FileSystemPathError('The root directory cannot be deleted.');
@@ -79,6 +86,7 @@ export class WebFileSystem implements FileSystem {
 
   async rename(from: string, to: string): Promise<void> {
     this.lookups.clear();
+    this.found.clear();
     const source = (await this.file(from, false)) as MovableFileHandle;
     const targetSegments = segmentsOf(to);
     const name = targetSegments.pop();
@@ -169,6 +177,7 @@ export class WebFileSystem implements FileSystem {
         dir = create
           ? await dir.getDirectoryHandle(segment, { create })
           : await this.lookUp(dir, segment, key);
+        this.found.set(key, dir);
       } catch (error) {
         if (isDomError(error, 'NotFoundError'))
           throw new FileNotFoundError(`No directory "${segment}" on the way to ${path}.`, { cause: error });
@@ -180,6 +189,25 @@ export class WebFileSystem implements FileSystem {
       }
     }
     return dir;
+  }
+
+  /** Runs `use` in the directory, through the handle found before when there is one. */
+  private async inDirectory<T>(
+    segments: readonly string[],
+    path: string,
+    use: (dir: FileSystemDirectoryHandle) => Promise<T>,
+  ): Promise<T> {
+    const known = segments.length === 0 ? undefined : this.found.get(`/${segments.join('/')}`);
+    if (known) {
+      try {
+        return await use(known);
+      } catch (error) {
+        // Missing here, or the directory went away under the handle: only a fresh walk tells, and it
+        // puts the handles it finds in place of the ones found before.
+        if (!isDomError(error, 'NotFoundError')) throw error;
+      }
+    }
+    return use(await this.directory(segments, false, path));
   }
 
   private rootDirectory(): Promise<FileSystemDirectoryHandle> {
@@ -217,9 +245,8 @@ export class WebFileSystem implements FileSystem {
     const segments = segmentsOf(path);
     const name = segments.pop();
     if (name === undefined) throw new FileSystemPathError(`"${path}" names no file.`);
-    const parent = await this.directory(segments, false, path);
     try {
-      return await parent.getFileHandle(name, { create });
+      return await this.inDirectory(segments, path, (dir) => dir.getFileHandle(name, { create }));
     } catch (error) {
       if (isDomError(error, 'NotFoundError'))
         throw new FileNotFoundError(`No file at ${path}.`, { cause: error });
