@@ -9,13 +9,7 @@ const executablePath = (findChromium as () => string | undefined)();
 export default defineConfig({
   plugins: [preact()],
   optimizeDeps: {
-    include: [
-      'preact',
-      'preact/hooks',
-      'preact/jsx-runtime',
-      'lossless-json',
-      'image-size',
-    ],
+    include: ['preact', 'preact/hooks', 'preact/jsx-runtime', 'lossless-json', 'image-size'],
     exclude: ['@sqlite.org/sqlite-wasm'],
   },
   test: {
