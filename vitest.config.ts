@@ -20,9 +20,21 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'tools/**/*.test.{ts,tsx}'],
-          exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**', 'dist/**'],
+          exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**', 'dist/**', 'test/robustness/**'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Long seeded runs that load every core; `npm test` runs them after the others so that the
+          // tests of timers and taps do not share the machine with them.
+          name: 'robustness',
+          environment: 'node',
+          include: ['test/robustness/**/*.test.{ts,tsx}'],
+          testTimeout: 300_000,
+          hookTimeout: 60_000,
         },
       },
       {
