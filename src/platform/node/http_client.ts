@@ -1,4 +1,5 @@
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { once } from 'node:events';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -136,6 +137,7 @@ export class NodeHttpClient implements HttpClient {
     const target = inPlace ? savePath : partialPathOf(savePath);
     const abort = new AbortController();
     let bodyTimer: ReturnType<typeof setTimeout> | undefined;
+    let sink: WriteStream | undefined;
     try {
       const response = await request(url, {
         method: 'GET',
@@ -178,12 +180,18 @@ export class NodeHttpClient implements HttpClient {
             options.onProgress?.(count, reportTotal);
           }
         },
-        createWriteStream(target, inPlace ? { flags: 'r+', start: options.writeAt } : { flags: 'w' }),
+        (sink = createWriteStream(
+          target,
+          inPlace ? { flags: 'r+', start: options.writeAt } : { flags: 'w' },
+        )),
         { signal: abort.signal },
       );
       if (!inPlace) await rename(target, savePath);
       return { statusCode: response.statusCode, headers };
     } catch (error) {
+      // A stream torn down while its file is still opening creates the file after the fact: wait
+      // for it to close, or the removal below can come first.
+      if (sink && !sink.closed) await once(sink, 'close').catch(() => undefined);
       // A file written in place is shared with the other parts: its owner removes it.
       if (!inPlace) await rm(target, { force: true }).catch(() => undefined);
       const reason: unknown = abort.signal.aborted ? abort.signal.reason : error;
