@@ -75,9 +75,13 @@ export function runTransactionSync(
 }
 
 /** SQLite integers arrive as bigint so that none is rounded silently. */
+// Made once: every integer cell of every row read is compared with them.
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+
 export function toSqlValue(value: unknown, column: string): SqlValue {
   if (typeof value === 'bigint') {
-    if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
+    if (value > MAX_SAFE || value < MIN_SAFE) {
       throw new SqliteError(
         `The column "${column}" holds ${value}, which is outside the safe integer range.`,
       );

@@ -67,10 +67,10 @@ class NodeConnection implements SqliteConnection {
         // Rows as arrays, made into records once here rather than once by the driver and again here.
         return rows.map((values) => {
           const out: Record<string, SqlValue> = Object.create(null) as Record<string, SqlValue>;
-          values.forEach((value, index) => {
+          for (let index = 0; index < values.length; index++) {
             const column = columns[index]!;
-            out[column] = toSqlValue(value, column);
-          });
+            out[column] = toSqlValue(values[index], column);
+          }
           return out;
         });
       }),
