@@ -1,4 +1,5 @@
 // Runs the benchmarks and prints one table: `npm run bench`, or `npm run bench -- <name>...` for some.
+import { rm } from 'node:fs/promises';
 import { bundle } from './bundle';
 import { downloadMemory } from './download_memory';
 import { multiPart } from './multi_part';
@@ -32,7 +33,10 @@ for (const bench of benchmarks) {
   if (picked.length > 0 && !picked.includes(bench.name)) continue;
   rows.push(...(await bench.run()));
 }
-await (await benchContext()).server.close();
+const context = await benchContext();
+await context.server.close();
+// Each run writes hundreds of megabytes of downloads; none of it is wanted afterwards.
+await rm(context.dir, { recursive: true, force: true });
 console.log(`\n${formatTable(rows)}`);
 // The worker threads live as long as the process, by design; end it here.
 process.exit(0);
