@@ -20,6 +20,7 @@ import {
   startModulePageRig,
   waitForReady,
 } from '../support/module_page_browser';
+import { seededRandom } from '../support/seeded_random';
 
 const REPLACEMENTS = Number(process.env.PAGE_REPLACEMENTS ?? 100);
 const SEED = Number(process.env.PAGE_REPLACEMENT_SEED ?? 8);
@@ -111,17 +112,6 @@ function instrument(moduleOrigin: string): void {
     players: players.filter((v) => v.isConnected || v.hasAttribute('src')).length,
     made: { ...made },
   });
-}
-
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const map = (entries: Record<string, CodecValue>) => new Map<CodecValue, CodecValue>(Object.entries(entries));

@@ -31,20 +31,10 @@ import { bannerDocument, type BannerSpec, pngBytes } from '../support/banner_fix
 import { BannerServer } from '../support/banner_server';
 import { nodeBindings } from '../support/engine_env';
 import { installTestPlatform, ManualClock, type TestPlatform } from '../support/platform';
+import { seededRandom } from '../support/seeded_random';
 
 const RUNS = Number(process.env.OVERLAP_RUNS ?? 500);
 const SEED = Number(process.env.OVERLAP_SEED ?? 8);
-
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Node has no frames: a frame is a task a frame's time later. Only the page state asks for one.
 const realRaf = globalThis.requestAnimationFrame;

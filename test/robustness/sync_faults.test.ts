@@ -15,15 +15,14 @@ import {
   catalogueIds,
   filesUnder,
   foreignMediaFiles,
-  hashedChance,
   integrityOf,
   layoutOf,
   mediaBytes,
   missingMedia,
   randomCatalogue,
-  seededRandom,
   storedCatalogue,
 } from '../support/sync_catalogue';
+import { hashedChance, seededRandom } from '../support/seeded_random';
 
 const RUNS = Number(process.env.SYNC_FAULT_RUNS ?? 200);
 const SEED = Number(process.env.SYNC_FAULT_SEED ?? 8);

@@ -14,10 +14,10 @@ import {
   mediaBytes,
   missingMedia,
   randomCatalogue,
-  seededRandom,
   storedCatalogue,
   type Catalogue,
 } from '../support/sync_catalogue';
+import { seededRandom } from '../support/seeded_random';
 
 const RUNS = Number(process.env.SYNC_KILL_RUNS ?? 50);
 const SEED = Number(process.env.SYNC_KILL_SEED ?? 8);
