@@ -8,12 +8,14 @@ import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
 import { BannerServer } from '../support/banner_server';
 import {
+  answerPageCallbacks,
   hostEnvelopes,
   hostPageHtml,
   hostRequest as request,
+  hostSync,
   type ModulePageRig,
-  setHostReplies,
   startModulePageRig,
+  SYNC_SUCCEEDED,
   waitForReady,
 } from '../support/module_page_browser';
 
@@ -43,11 +45,7 @@ const map = (entries: Record<string, CodecValue>) => new Map<CodecValue, CodecVa
 async function ready(page: Page): Promise<Frame> {
   const module = (await (await page.$('#module'))!.contentFrame())!;
   await waitForReady(page);
-  await setHostReplies(
-    page,
-    [CHANNELS.onShow, CHANNELS.onBannerClick, CHANNELS.onCloseButtonClick],
-    map({ error: null }),
-  );
+  await answerPageCallbacks(page);
   return module;
 }
 
@@ -76,17 +74,7 @@ describe('the module page on the web binding', () => {
     await page.goto(`${hostOrigin}/host.html?module=${encodeURIComponent(moduleUrl)}`);
     let module = await ready(page);
 
-    const sync = map({
-      adUnitIds: ['home'],
-      screenRatio: null,
-      url: banners.url('/doc/road'),
-      body: map({ app: 'road' }),
-      language: 'en',
-      country: 'US',
-    });
-    await expect(request(page, CHANNELS.syncInterstitialFromServer, sync)).resolves.toEqual(
-      map({ success: true, errorMsg: null, errorStackMsg: null }),
-    );
+    await expect(hostSync(page, banners.url('/doc/road'), 'road')).resolves.toEqual(SYNC_SUCCEEDED);
     expect(banners.hits('/m/road.png')).toBe(1);
     expect(await canShow(page)).toBe(true);
 

@@ -10,12 +10,14 @@ import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
 import { BannerServer } from '../support/banner_server';
 import {
+  answerPageCallbacks,
   hostEnvelopes,
   hostPageHtml,
   hostRequest,
+  hostSync,
   type ModulePageRig,
-  setHostReplies,
   startModulePageRig,
+  SYNC_SUCCEEDED,
   waitForReady,
 } from '../support/module_page_browser';
 
@@ -389,22 +391,8 @@ describe('hostile host traffic', () => {
     );
     const hosted = await openHosted('index.html?entry=interstitialMain&deviceId=traffic', hostOrigin);
     const { page, module, forgers } = hosted;
-    await setHostReplies(
-      page,
-      [CHANNELS.onShow, CHANNELS.onBannerClick, CHANNELS.onCloseButtonClick],
-      map({ error: null }),
-    );
-    const sync = map({
-      adUnitIds: ['home'],
-      screenRatio: null,
-      url: banners.url('/doc/shown'),
-      body: map({ app: 'traffic' }),
-      language: 'en',
-      country: 'US',
-    });
-    await expect(hostRequest(page, CHANNELS.syncInterstitialFromServer, sync)).resolves.toEqual(
-      map({ success: true, errorMsg: null, errorStackMsg: null }),
-    );
+    await answerPageCallbacks(page);
+    await expect(hostSync(page, banners.url('/doc/shown'), 'traffic')).resolves.toEqual(SYNC_SUCCEEDED);
     const home = setting('home', null);
     await hostRequest(page, CHANNELS.setupInterstitialPage, home);
     await module.locator('[data-host-page="showing"] [data-testid="banner-image"] img').waitFor();

@@ -12,12 +12,14 @@ import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
 import { BannerServer } from '../support/banner_server';
 import {
+  answerPageCallbacks,
   hostEnvelopes,
   hostPageHtml,
   hostRequest,
+  hostSync,
   type ModulePageRig,
-  setHostReplies,
   startModulePageRig,
+  SYNC_SUCCEEDED,
   waitForReady,
 } from '../support/module_page_browser';
 import { seededRandom } from '../support/seeded_random';
@@ -167,22 +169,8 @@ it(`${REPLACEMENTS} page replacements, some overlapping, leave no growing count 
   await page.goto(`${rig.hostOrigin}/host.html?module=${encodeURIComponent(moduleUrl)}`);
   const module = (await (await page.$('#module'))!.contentFrame())!;
   await waitForReady(page);
-  await setHostReplies(
-    page,
-    [CHANNELS.onShow, CHANNELS.onBannerClick, CHANNELS.onCloseButtonClick],
-    map({ error: null }),
-  );
-  const sync = map({
-    adUnitIds: ['home'],
-    screenRatio: null,
-    url: banners.url('/doc/pages'),
-    body: map({ app: 'pages' }),
-    language: 'en',
-    country: 'US',
-  });
-  await expect(hostRequest(page, CHANNELS.syncInterstitialFromServer, sync)).resolves.toEqual(
-    map({ success: true, errorMsg: null, errorStackMsg: null }),
-  );
+  await answerPageCallbacks(page);
+  await expect(hostSync(page, banners.url('/doc/pages'), 'pages')).resolves.toEqual(SYNC_SUCCEEDED);
   const baseline = await settle(page, module);
 
   const random = seededRandom(SEED);

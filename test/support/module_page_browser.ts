@@ -8,6 +8,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { type CodecValue, decode, encode } from '../../src/platform/channel/codec';
+import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
 // @ts-expect-error plain ES module without types
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
 
@@ -105,6 +106,37 @@ export async function setHostReplies(page: Page, channels: readonly string[], re
       for (const name of names) (window as unknown as HostWindow).replies[name] = data;
     },
     [channels, bytes] as const,
+  );
+}
+
+const codecMap = (entries: Record<string, CodecValue>) =>
+  new Map<CodecValue, CodecValue>(Object.entries(entries));
+
+/** Answers the module's show, tap and close messages as a host that handled them does. */
+export function answerPageCallbacks(page: Page): Promise<void> {
+  return setHostReplies(
+    page,
+    [CHANNELS.onShow, CHANNELS.onBannerClick, CHANNELS.onCloseButtonClick],
+    codecMap({ error: null }),
+  );
+}
+
+/** The module's reply to a sync that succeeded. */
+export const SYNC_SUCCEEDED = codecMap({ success: true, errorMsg: null, errorStackMsg: null });
+
+/** Syncs the ad units from the banner document at `url` through the host page; gives the reply. */
+export function hostSync(page: Page, url: string, app: string, adUnitIds: readonly string[] = ['home']) {
+  return hostRequest(
+    page,
+    CHANNELS.syncInterstitialFromServer,
+    codecMap({
+      adUnitIds: [...adUnitIds],
+      screenRatio: null,
+      url,
+      body: codecMap({ app }),
+      language: 'en',
+      country: 'US',
+    }),
   );
 }
 
