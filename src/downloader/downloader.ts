@@ -12,7 +12,7 @@ import {
   type DownloadItem,
 } from './isolate_tasks/download_task';
 import { HeadTask } from './isolate_tasks/head_task';
-import { PartTask, _InPlaceMultiPartDownloadTask } from './isolate_tasks/part_task';
+import { _InPlaceMultiPartDownloadTask } from './isolate_tasks/in_place_multi_part_task';
 import { nextTaskId } from './task_ids';
 import { errorKindOf, WorkerException } from './worker/messages';
 import {
@@ -149,7 +149,8 @@ export class Downloader {
     if (platform().http.writesInPlace === true) {
       const shared = partialPathOf(savePath);
       const inPlace = ranges.map(
-        ({ start, end }, i) => new PartTask({ url, savePath: shared, taskId: `${id}p${i}`, start, end }),
+        ({ start, end }, i) =>
+          new DownloadTask({ url, savePath: shared, taskId: `${id}p${i}`, start, end, writeAt: start }),
       );
       return new _InPlaceMultiPartDownloadTask(id, onProgress, fileSize, savePath, inPlace, (tasks) => {
         this.queue.add(priority, tasks);

@@ -21,6 +21,7 @@ export interface DownloadTaskData extends TaskData {
   readonly savePath: string;
   readonly start: number | undefined;
   readonly end: number | undefined;
+  readonly writeAt: number | undefined;
   readonly timeouts: DownloadTimeouts;
 }
 
@@ -36,6 +37,11 @@ export class DownloadTask implements FileTask {
   readonly savePath: string;
   readonly start: number | undefined;
   readonly end: number | undefined;
+  /**
+   * Set for a part of a file fetched in parts that all write into one shared file: its bytes go at
+   * this offset of `savePath` instead of replacing the file.
+   */
+  readonly writeAt: number | undefined;
   readonly taskId: string;
   readonly timeouts: DownloadTimeouts;
   readonly time = new TaskTime();
@@ -47,6 +53,7 @@ export class DownloadTask implements FileTask {
     taskId: string;
     start?: number;
     end?: number;
+    writeAt?: number;
     timeouts?: DownloadTimeouts;
   }) {
     this.url = options.url;
@@ -54,6 +61,7 @@ export class DownloadTask implements FileTask {
     this.taskId = options.taskId;
     this.start = options.start;
     this.end = options.end;
+    this.writeAt = options.writeAt;
     this.timeouts = options.timeouts ?? DownloadTask.defaultTimeouts();
   }
 
@@ -71,8 +79,8 @@ export class DownloadTask implements FileTask {
   }
 
   toData(): DownloadTaskData {
-    const { url, savePath, start, end, taskId, timeouts } = this;
-    return { kind: 'download', url, savePath, start, end, taskId, timeouts };
+    const { url, savePath, start, end, writeAt, taskId, timeouts } = this;
+    return { kind: 'download', url, savePath, start, end, writeAt, taskId, timeouts };
   }
 
   /** The extra headers: a "range" header when a start is set. */
@@ -95,6 +103,7 @@ export class DownloadTask implements FileTask {
         headers: this.headers,
         timeouts: this.timeouts,
         onProgress: this.onProgress,
+        writeAt: this.writeAt,
       });
       await this.refuseIncomplete(response.statusCode);
       this.time.endTime = new Date();

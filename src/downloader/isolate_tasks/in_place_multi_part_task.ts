@@ -1,66 +1,8 @@
-import type { DownloadTimeouts } from '../../platform/http_client';
 import { partialPathOf } from '../../platform/http_client_paths';
 import { platform } from '../../platform/platform';
 import { Log } from '../../utils/log_utils';
-import type { TaskData } from '../worker/messages';
-import { TransferProgress, type FileTask, type ProgressCallback } from '../worker/worker';
+import { TransferProgress, type ProgressCallback } from '../worker/worker';
 import { DownloadTask, TaskTime, _ScheduledDownloadTask, type DownloadItem } from './download_task';
-
-export interface PartTaskData extends TaskData {
-  readonly kind: 'part';
-  readonly url: string;
-  readonly savePath: string;
-  readonly start: number;
-  readonly end: number | undefined;
-  readonly timeouts: DownloadTimeouts;
-}
-
-/** One byte range of a file, written at its own offset into the file all the parts share; runs on a worker. */
-export class PartTask implements FileTask {
-  readonly url: string;
-  readonly savePath: string;
-  readonly taskId: string;
-  readonly start: number;
-  readonly end: number | undefined;
-  readonly timeouts: DownloadTimeouts;
-  onProgress: ((count: number, total: number) => void) | undefined = undefined;
-
-  constructor(options: {
-    url: string;
-    savePath: string;
-    taskId: string;
-    start: number;
-    end?: number;
-    timeouts?: DownloadTimeouts;
-  }) {
-    this.url = options.url;
-    this.savePath = options.savePath;
-    this.taskId = options.taskId;
-    this.start = options.start;
-    this.end = options.end;
-    this.timeouts = options.timeouts ?? DownloadTask.defaultTimeouts();
-  }
-
-  static fromData(data: PartTaskData): PartTask {
-    return new PartTask(data);
-  }
-
-  toData(): PartTaskData {
-    const { url, savePath, start, end, taskId, timeouts } = this;
-    return { kind: 'part', url, savePath, start, end, taskId, timeouts };
-  }
-
-  async execute(): Promise<boolean> {
-    console.log(`[PartTask] ${this.taskId}: bytes ${this.start}-${this.end ?? ''} of ${this.url}`);
-    await platform().http.download(this.url, this.savePath, {
-      headers: { range: `bytes=${this.start}-${this.end ?? ''}` },
-      timeouts: this.timeouts,
-      onProgress: this.onProgress,
-      writeAt: this.start,
-    });
-    return true;
-  }
-}
 
 /**
  * One file fetched as ranged parts on several workers, each writing its bytes straight into one
@@ -78,7 +20,7 @@ export class _InPlaceMultiPartDownloadTask implements DownloadItem {
     private readonly onProgress: ProgressCallback,
     readonly fileSize: number,
     readonly savePath: string,
-    parts: readonly PartTask[],
+    parts: readonly DownloadTask[],
     /** Queues the parts; called once the shared file exists. */
     enqueue: (tasks: readonly _ScheduledDownloadTask[]) => void,
   ) {
