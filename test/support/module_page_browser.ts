@@ -148,6 +148,8 @@ export async function waitForReady(page: Page): Promise<void> {
 }
 
 export interface ModulePageRig {
+  /** Where the build lies. */
+  readonly outDir: string;
   readonly moduleOrigin: string;
   readonly hostOrigin: string;
   readonly browser: Browser;
@@ -159,6 +161,8 @@ export interface ModulePageRigOptions {
   readonly name: string;
   /** Pages built beside index.html, by entry name, paths from the repository's root. */
   readonly extraPages?: Record<string, string>;
+  /** Extra headers on every answer of the module's server (cross-origin isolation, say). */
+  readonly moduleHeaders?: Record<string, string>;
   /** The host server's answer to a request for `url`. */
   hostPage(url: URL): string;
 }
@@ -183,7 +187,12 @@ export async function startModulePageRig(options: ModulePageRigOptions): Promise
     if (!path.startsWith(outDir + sep)) return res.writeHead(403).end();
     readFile(path).then(
       (body) =>
-        res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body),
+        res
+          .writeHead(200, {
+            'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
+            ...options.moduleHeaders,
+          })
+          .end(body),
       () => res.writeHead(404).end(),
     );
   });
@@ -198,6 +207,7 @@ export async function startModulePageRig(options: ModulePageRigOptions): Promise
     args: chromiumArgs as string[],
   });
   return {
+    outDir,
     moduleOrigin,
     hostOrigin,
     browser,
