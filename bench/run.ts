@@ -1,12 +1,11 @@
 // Runs the benchmarks and prints one table: `npm run bench`, or `npm run bench -- <name>...` for some.
-import { rm } from 'node:fs/promises';
 import { bundle } from './bundle';
 import { downloadMemory } from './download_memory';
 import { multiPart } from './multi_part';
 import { pageSetup } from './page_setup';
 import { parallelFiles } from './parallel_files';
 import { showDecision } from './show_decision';
-import { benchContext } from './support';
+import { closeBenchContext } from './support';
 import { syncCost } from './sync_cost';
 import { type Benchmark, type BenchRow, formatTable } from './table';
 
@@ -33,10 +32,7 @@ for (const bench of benchmarks) {
   if (picked.length > 0 && !picked.includes(bench.name)) continue;
   rows.push(...(await bench.run()));
 }
-const context = await benchContext();
-await context.server.close();
-// Each run writes hundreds of megabytes of downloads; none of it is wanted afterwards.
-await rm(context.dir, { recursive: true, force: true });
+await closeBenchContext();
 console.log(`\n${formatTable(rows)}`);
 // The worker threads live as long as the process, by design; end it here.
 process.exit(0);

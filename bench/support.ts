@@ -1,4 +1,4 @@
-import { mkdtemp, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Downloader } from '../src/downloader/downloader';
@@ -35,6 +35,14 @@ export async function benchContext(): Promise<BenchContext> {
   );
   context = { server, dir, downloader };
   return context;
+}
+
+/** Stops the server and removes the downloads, where a benchmark made the context. */
+export async function closeBenchContext(): Promise<void> {
+  if (!context) return;
+  await context.server.close();
+  // Each run writes hundreds of megabytes of downloads; none of it is wanted afterwards.
+  await rm(context.dir, { recursive: true, force: true });
 }
 
 /**
