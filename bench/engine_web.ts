@@ -2,7 +2,7 @@
 // the SQLite worker, against the same document server.
 import type { Page } from 'playwright-core';
 import { startModulePageRig } from '../test/support/module_page_browser';
-import { median } from './engine_context';
+import { median } from './support';
 import { SHOW_UNIT, type Catalogue } from './engine_fixture';
 import type { WebShowRun, WebSyncRun } from './pages/engine_bench';
 

@@ -10,11 +10,11 @@ import {
   engineContext,
   forgetRows,
   LANGUAGE,
-  median,
   millis,
   placeMedia,
   syncRequest,
 } from './engine_context';
+import { median } from './support';
 import { SHOW_ROWS, SHOW_UNIT, showCatalogue } from './engine_fixture';
 import { webShowDecision } from './engine_web';
 import type { Benchmark, BenchRow } from './table';

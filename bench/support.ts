@@ -90,10 +90,11 @@ async function startServerProcess(): Promise<BenchServer> {
   };
 }
 
-/** The middle of the measured values (the lower middle of an even count). */
+/** The middle of the measured values (the mean of the two middle ones of an even count). */
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor((sorted.length - 1) / 2)]!;
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 /** Bytes over milliseconds, as MB/s. */

@@ -9,7 +9,6 @@ import type { SqlRow } from '../src/platform/sqlite';
 import {
   engineContext,
   forgetRows,
-  median,
   millis,
   placeMedia,
   sleep,
@@ -18,7 +17,7 @@ import {
 } from './engine_context';
 import { SYNC_BANNERS, SYNC_UNITS, syncCatalogue } from './engine_fixture';
 import { webSyncCost } from './engine_web';
-import { benchContext } from './support';
+import { benchContext, median } from './support';
 import type { Benchmark, BenchRow } from './table';
 
 const REPS = 30;
