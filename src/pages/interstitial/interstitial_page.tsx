@@ -10,7 +10,7 @@ import {
   type InterstitialEventCallback,
   type InterstitialStateCallback,
 } from './interstitial_api';
-import { closeButtonBox, coverSize, type Size } from './interstitial_page_layout';
+import { closeButtonBox, closeButtonHitBox, coverSize, type Size } from './interstitial_page_layout';
 import { PageVideoPlayer, type DataSource } from './interstitial_page_media';
 import { InterstitialPageState } from './interstitial_page_state';
 import type { Interstitial } from './interstitial_prefs';
@@ -53,23 +53,44 @@ export class InterstitialPage {
 
 const FULL_VIEW = { position: 'fixed', inset: '0', overflow: 'hidden' } as const;
 
+/** The names a screen reader gives the page and its controls. */
+export const PAGE_NAME = 'Advertisement';
+export const BANNER_NAME = 'Open advertisement';
+export const CLOSE_BUTTON_NAME = 'Close advertisement';
+
+/** The person asked their system for less motion: things appear at once instead of fading in. */
+function reducedMotion(): boolean {
+  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
 /** Draws a page; the host page renders it with `key={page.key}` so that each page starts afresh. */
 export function InterstitialPageView({ page }: { page: InterstitialPage }) {
   const [state] = useState(() => new InterstitialPageState(page));
   const [, setRedraws] = useState(0);
+  const dialog = useRef<HTMLDivElement>(null);
   // Layout effects run before the browser paints: the page starts before its first frame.
   useLayoutEffect(() => {
     const stop = state.subscribe(() => setRedraws((n) => n + 1));
     state.start();
+    // A screen reader starts on the page's name; the dialog itself is no stop of the Tab order.
+    dialog.current?.focus({ preventScroll: true });
     return () => {
       stop();
       state.end();
     };
   }, [state]);
 
+  const dialogProps = {
+    ref: dialog,
+    'data-testid': 'interstitial-page',
+    role: 'dialog',
+    'aria-modal': true,
+    'aria-label': PAGE_NAME,
+    tabIndex: -1,
+  } as const;
   // The host page captures the metrics before drawing; should that first capture have failed, try again here.
   if (!ScreenUtils.initialed && ScreenUtils.init(platform().view) !== 1) {
-    return <div data-testid="interstitial-page" style={{ ...FULL_VIEW, background: BACKGROUND }} />;
+    return <div {...dialogProps} style={{ ...FULL_VIEW, background: BACKGROUND }} />;
   }
   const view = { width: ScreenUtils.screenWidth, height: ScreenUtils.screenHeight };
   const { data } = page;
@@ -80,7 +101,7 @@ export function InterstitialPageView({ page }: { page: InterstitialPage }) {
 
   return (
     <div
-      data-testid="interstitial-page"
+      {...dialogProps}
       style={{ ...FULL_VIEW, background: BACKGROUND, touchAction: 'none', userSelect: 'none' }}
     >
       {data.hasVideo ? (
@@ -89,7 +110,7 @@ export function InterstitialPageView({ page }: { page: InterstitialPage }) {
         <ImageLayer state={state} view={view} media={media} />
       )}
       {data.hasVideo && state.videoStarted && <ImageLayer state={state} view={view} media={media} />}
-      {state.showCloseButton && <CloseButton state={state} />}
+      {state.showCloseButton && <CloseButton state={state} view={view} />}
     </div>
   );
 }
@@ -104,10 +125,18 @@ interface LayerProps {
 function ImageLayer({ state, view, media }: LayerProps) {
   const [failed, setFailed] = useState<string | null>(null);
   const { page, imageSrc } = state;
+  const open = () => page.interstitialClickAction(page.data.actionURL);
   return (
     <div
       data-testid="banner-image"
-      onClick={() => page.interstitialClickAction(page.data.actionURL)}
+      role="link"
+      aria-label={BANNER_NAME}
+      tabIndex={0}
+      onClick={open}
+      onKeyDown={(event) => {
+        // A link opens on Enter; a held key opens it once.
+        if (event.key === 'Enter' && !event.repeat) open();
+      }}
       style={{
         position: 'absolute',
         left: `${(view.width - media.width) / 2}px`,
@@ -166,7 +195,7 @@ function VideoLayer({ state, view, media }: LayerProps) {
             width: '100%',
             height: '100%',
             opacity: state.videoStarted ? 1 : 0,
-            transition: `opacity ${VIDEO_FADE_MS}ms linear`,
+            transition: reducedMotion() ? 'none' : `opacity ${VIDEO_FADE_MS}ms linear`,
           }}
         />
       </div>
@@ -174,20 +203,23 @@ function VideoLayer({ state, view, media }: LayerProps) {
   );
 }
 
-function CloseButton({ state }: { state: InterstitialPageState }) {
+function CloseButton({ state, view }: { state: InterstitialPageState; view: Size }) {
   const button = useRef<HTMLButtonElement>(null);
   useLayoutEffect(() => {
-    button.current?.animate([{ opacity: 0 }, { opacity: 1 }], {
-      duration: CLOSE_BUTTON_FADE_MS,
-      easing: 'linear',
-    });
+    const el = button.current;
+    if (!el) return;
+    if (!reducedMotion())
+      el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: CLOSE_BUTTON_FADE_MS, easing: 'linear' });
+    // Take the focus only from the page itself, never from a control the person has moved to.
+    if (document.activeElement === el.closest('[role="dialog"]')) el.focus({ preventScroll: true });
   }, []);
   const box = closeButtonBox(state.page.data.moveDownCloseButton);
+  const hit = closeButtonHitBox(box, view);
   return (
     <button
       ref={button}
       type="button"
-      aria-label="Close"
+      aria-label={CLOSE_BUTTON_NAME}
       onClick={() => state.closeButtonClick()}
       style={{
         position: 'absolute',
@@ -207,6 +239,18 @@ function CloseButton({ state }: { state: InterstitialPageState }) {
         alt=""
         draggable={false}
         style={{ display: 'block', width: '100%', height: '100%', pointerEvents: 'none' }}
+      />
+      {/* A larger, invisible part of the button around its picture, so that a finger need not hit the picture itself. */}
+      <span
+        aria-hidden="true"
+        data-testid="close-button-target"
+        style={{
+          position: 'absolute',
+          left: `${hit.left - box.left}px`,
+          top: `${hit.top - box.top}px`,
+          width: `${hit.width}px`,
+          height: `${hit.height}px`,
+        }}
       />
     </button>
   );
