@@ -185,10 +185,14 @@ describe('the interstitial page for every person', () => {
       '- dialog "Advertisement":\n  - link "Open advertisement"\n  - button "Close advertisement"',
     );
     expect(await isFocused(closeButton())).toBe(true);
+    // No focus ring over the picture until a key is used.
+    const outline = () => closeButton().evaluate((el) => getComputedStyle(el).outlineStyle);
+    expect(await outline()).toBe('none');
     const [taps, closes] = [await sent(CHANNELS.onBannerClick), await sent(CHANNELS.onCloseButtonClick)];
     await page.keyboard.press('Enter');
     await page.keyboard.press('Space');
     await expect.poll(() => sent(CHANNELS.onCloseButtonClick)).toBe(closes + 2);
+    expect(await outline()).not.toBe('none');
 
     await page.keyboard.press('Escape');
     // A round trip: anything Escape had sent would have reached the host before this reply.

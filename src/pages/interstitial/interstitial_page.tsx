@@ -54,9 +54,9 @@ export class InterstitialPage {
 const FULL_VIEW = { position: 'fixed', inset: '0', overflow: 'hidden' } as const;
 
 /** The names a screen reader gives the page and its controls. */
-export const PAGE_NAME = 'Advertisement';
-export const BANNER_NAME = 'Open advertisement';
-export const CLOSE_BUTTON_NAME = 'Close advertisement';
+const PAGE_NAME = 'Advertisement';
+const BANNER_NAME = 'Open advertisement';
+const CLOSE_BUTTON_NAME = 'Close advertisement';
 
 /** The person asked their system for less motion: things appear at once instead of fading in. */
 function reducedMotion(): boolean {
@@ -68,6 +68,8 @@ export function InterstitialPageView({ page }: { page: InterstitialPage }) {
   const [state] = useState(() => new InterstitialPageState(page));
   const [, setRedraws] = useState(0);
   const dialog = useRef<HTMLDivElement>(null);
+  // Focus rings only for a person who uses keys: on a touch screen a ring would alter the close picture.
+  const [keys, setKeys] = useState(false);
   // Layout effects run before the browser paints: the page starts before its first frame.
   useLayoutEffect(() => {
     const stop = state.subscribe(() => setRedraws((n) => n + 1));
@@ -90,7 +92,7 @@ export function InterstitialPageView({ page }: { page: InterstitialPage }) {
   } as const;
   // The host page captures the metrics before drawing; should that first capture have failed, try again here.
   if (!ScreenUtils.initialed && ScreenUtils.init(platform().view) !== 1) {
-    return <div {...dialogProps} style={{ ...FULL_VIEW, background: BACKGROUND }} />;
+    return <div {...dialogProps} style={{ ...FULL_VIEW, background: BACKGROUND, outline: 'none' }} />;
   }
   const view = { width: ScreenUtils.screenWidth, height: ScreenUtils.screenHeight };
   const { data } = page;
@@ -99,21 +101,35 @@ export function InterstitialPageView({ page }: { page: InterstitialPage }) {
   const media = coverSize(view, { width: data.contentWidth, height: data.contentHeight });
   Log.d(`[InterstitialPage] video player width=${media.width}, height=${media.height}`);
 
+  const ring: FocusRing = keys ? {} : { outline: 'none' };
   return (
     <div
       {...dialogProps}
-      style={{ ...FULL_VIEW, background: BACKGROUND, touchAction: 'none', userSelect: 'none' }}
+      onKeyDown={() => setKeys(true)}
+      onPointerDown={() => setKeys(false)}
+      style={{
+        ...FULL_VIEW,
+        background: BACKGROUND,
+        touchAction: 'none',
+        userSelect: 'none',
+        outline: 'none',
+      }}
     >
       {data.hasVideo ? (
         <VideoLayer state={state} view={view} media={media} />
       ) : (
-        <ImageLayer state={state} view={view} media={media} />
+        <ImageLayer state={state} view={view} media={media} ring={ring} />
       )}
-      {data.hasVideo && state.videoStarted && <ImageLayer state={state} view={view} media={media} />}
-      {state.showCloseButton && <CloseButton state={state} view={view} />}
+      {data.hasVideo && state.videoStarted && (
+        <ImageLayer state={state} view={view} media={media} ring={ring} />
+      )}
+      {state.showCloseButton && <CloseButton state={state} view={view} ring={ring} />}
     </div>
   );
 }
+
+/** No style (the browser's own focus ring), or the ring hidden. */
+type FocusRing = { outline?: 'none' };
 
 interface LayerProps {
   state: InterstitialPageState;
@@ -122,7 +138,7 @@ interface LayerProps {
 }
 
 /** The picture at the media size, centred, so that what does not fit is cut equally on both sides. */
-function ImageLayer({ state, view, media }: LayerProps) {
+function ImageLayer({ state, view, media, ring }: LayerProps & { ring: FocusRing }) {
   const [failed, setFailed] = useState<string | null>(null);
   const { page, imageSrc } = state;
   const open = () => page.interstitialClickAction(page.data.actionURL);
@@ -144,6 +160,7 @@ function ImageLayer({ state, view, media }: LayerProps) {
         width: `${media.width}px`,
         height: `${media.height}px`,
         cursor: 'pointer',
+        ...ring,
       }}
     >
       {imageSrc && (
@@ -203,7 +220,7 @@ function VideoLayer({ state, view, media }: LayerProps) {
   );
 }
 
-function CloseButton({ state, view }: { state: InterstitialPageState; view: Size }) {
+function CloseButton({ state, view, ring }: { state: InterstitialPageState; view: Size; ring: FocusRing }) {
   const button = useRef<HTMLButtonElement>(null);
   useLayoutEffect(() => {
     const el = button.current;
@@ -211,7 +228,8 @@ function CloseButton({ state, view }: { state: InterstitialPageState; view: Size
     if (!reducedMotion())
       el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: CLOSE_BUTTON_FADE_MS, easing: 'linear' });
     // Take the focus only from the page itself, never from a control the person has moved to.
-    if (document.activeElement === el.closest('[role="dialog"]')) el.focus({ preventScroll: true });
+    const dialog = el.closest('[role="dialog"]');
+    if (dialog && document.activeElement === dialog) el.focus({ preventScroll: true });
   }, []);
   const box = closeButtonBox(state.page.data.moveDownCloseButton);
   const hit = closeButtonHitBox(box, view);
@@ -232,6 +250,7 @@ function CloseButton({ state, view }: { state: InterstitialPageState; view: Size
         border: 'none',
         background: 'transparent',
         cursor: 'pointer',
+        ...ring,
       }}
     >
       <img
@@ -240,10 +259,9 @@ function CloseButton({ state, view }: { state: InterstitialPageState; view: Size
         draggable={false}
         style={{ display: 'block', width: '100%', height: '100%', pointerEvents: 'none' }}
       />
-      {/* A larger, invisible part of the button around its picture, so that a finger need not hit the picture itself. */}
+      {/* An invisible part of the button around its picture: a finger need not hit the picture itself. */}
       <span
         aria-hidden="true"
-        data-testid="close-button-target"
         style={{
           position: 'absolute',
           left: `${hit.left - box.left}px`,
