@@ -234,42 +234,45 @@ function CloseButton({ state, view, ring }: { state: InterstitialPageState; view
   const box = closeButtonBox(state.page.data.moveDownCloseButton);
   const hit = closeButtonHitBox(box, view);
   return (
-    <button
-      ref={button}
-      type="button"
-      aria-label={CLOSE_BUTTON_NAME}
+    // Taps anywhere in this square close, so that a finger need not hit the picture itself. It holds
+    // the button rather than lying inside it, as some engines clip a button's content to its box; the
+    // button's own clicks (a tap, Enter, Space, a screen reader's activation) reach it by bubbling.
+    <div
       onClick={() => state.closeButtonClick()}
       style={{
         position: 'absolute',
-        left: `${box.left}px`,
-        top: `${box.top}px`,
-        width: `${box.size}px`,
-        height: `${box.size}px`,
-        padding: '0',
-        margin: '0',
-        border: 'none',
-        background: 'transparent',
+        left: `${hit.left}px`,
+        top: `${hit.top}px`,
+        width: `${hit.width}px`,
+        height: `${hit.height}px`,
         cursor: 'pointer',
-        ...ring,
       }}
     >
-      <img
-        src={CLOSE_BUTTON_IMAGE}
-        alt=""
-        draggable={false}
-        style={{ display: 'block', width: '100%', height: '100%', pointerEvents: 'none' }}
-      />
-      {/* An invisible part of the button around its picture: a finger need not hit the picture itself. */}
-      <span
-        aria-hidden="true"
+      <button
+        ref={button}
+        type="button"
+        aria-label={CLOSE_BUTTON_NAME}
         style={{
           position: 'absolute',
-          left: `${hit.left - box.left}px`,
-          top: `${hit.top - box.top}px`,
-          width: `${hit.width}px`,
-          height: `${hit.height}px`,
+          left: `${box.left - hit.left}px`,
+          top: `${box.top - hit.top}px`,
+          width: `${box.size}px`,
+          height: `${box.size}px`,
+          padding: '0',
+          margin: '0',
+          border: 'none',
+          background: 'transparent',
+          cursor: 'pointer',
+          ...ring,
         }}
-      />
-    </button>
+      >
+        <img
+          src={CLOSE_BUTTON_IMAGE}
+          alt=""
+          draggable={false}
+          style={{ display: 'block', width: '100%', height: '100%', pointerEvents: 'none' }}
+        />
+      </button>
+    </div>
   );
 }
