@@ -193,7 +193,8 @@ export function videoBannerData(
   };
 }
 
-export const closeButton = () => document.querySelector<HTMLButtonElement>('button[aria-label="Close"]');
+export const closeButton = () =>
+  document.querySelector<HTMLButtonElement>('button[aria-label="Close advertisement"]');
 export const bannerImg = () => byTestId('banner-image')?.querySelector('img') ?? null;
 export const loaded = (img: HTMLImageElement | null | undefined) =>
   !!img && img.complete && img.naturalWidth > 0;

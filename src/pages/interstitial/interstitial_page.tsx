@@ -10,7 +10,7 @@ import {
   type InterstitialEventCallback,
   type InterstitialStateCallback,
 } from './interstitial_api';
-import { closeButtonBox, coverSize, type Size } from './interstitial_page_layout';
+import { closeButtonBox, closeButtonHitBox, coverSize, type Size } from './interstitial_page_layout';
 import { PageVideoPlayer, type DataSource } from './interstitial_page_media';
 import { InterstitialPageState } from './interstitial_page_state';
 import type { Interstitial } from './interstitial_prefs';
@@ -53,23 +53,46 @@ export class InterstitialPage {
 
 const FULL_VIEW = { position: 'fixed', inset: '0', overflow: 'hidden' } as const;
 
+/** The names a screen reader gives the page and its controls. */
+const PAGE_NAME = 'Advertisement';
+const BANNER_NAME = 'Open advertisement';
+const CLOSE_BUTTON_NAME = 'Close advertisement';
+
+/** The person asked their system for less motion: things appear at once instead of fading in. */
+function reducedMotion(): boolean {
+  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
 /** Draws a page; the host page renders it with `key={page.key}` so that each page starts afresh. */
 export function InterstitialPageView({ page }: { page: InterstitialPage }) {
   const [state] = useState(() => new InterstitialPageState(page));
   const [, setRedraws] = useState(0);
+  const dialog = useRef<HTMLDivElement>(null);
+  // Focus rings only for a person who uses keys: on a touch screen a ring would alter the close picture.
+  const [keys, setKeys] = useState(false);
   // Layout effects run before the browser paints: the page starts before its first frame.
   useLayoutEffect(() => {
     const stop = state.subscribe(() => setRedraws((n) => n + 1));
     state.start();
+    // A screen reader starts on the page's name; the dialog itself is no stop of the Tab order.
+    dialog.current?.focus({ preventScroll: true });
     return () => {
       stop();
       state.end();
     };
   }, [state]);
 
+  const dialogProps = {
+    ref: dialog,
+    'data-testid': 'interstitial-page',
+    role: 'dialog',
+    'aria-modal': true,
+    'aria-label': PAGE_NAME,
+    tabIndex: -1,
+  } as const;
   // The host page captures the metrics before drawing; should that first capture have failed, try again here.
   if (!ScreenUtils.initialed && ScreenUtils.init(platform().view) !== 1) {
-    return <div data-testid="interstitial-page" style={{ ...FULL_VIEW, background: BACKGROUND }} />;
+    return <div {...dialogProps} style={{ ...FULL_VIEW, background: BACKGROUND, outline: 'none' }} />;
   }
   const view = { width: ScreenUtils.screenWidth, height: ScreenUtils.screenHeight };
   const { data } = page;
@@ -78,21 +101,35 @@ export function InterstitialPageView({ page }: { page: InterstitialPage }) {
   const media = coverSize(view, { width: data.contentWidth, height: data.contentHeight });
   Log.d(`[InterstitialPage] video player width=${media.width}, height=${media.height}`);
 
+  const ring: FocusRing = keys ? {} : { outline: 'none' };
   return (
     <div
-      data-testid="interstitial-page"
-      style={{ ...FULL_VIEW, background: BACKGROUND, touchAction: 'none', userSelect: 'none' }}
+      {...dialogProps}
+      onKeyDown={() => setKeys(true)}
+      onPointerDown={() => setKeys(false)}
+      style={{
+        ...FULL_VIEW,
+        background: BACKGROUND,
+        touchAction: 'none',
+        userSelect: 'none',
+        outline: 'none',
+      }}
     >
       {data.hasVideo ? (
         <VideoLayer state={state} view={view} media={media} />
       ) : (
-        <ImageLayer state={state} view={view} media={media} />
+        <ImageLayer state={state} view={view} media={media} ring={ring} />
       )}
-      {data.hasVideo && state.videoStarted && <ImageLayer state={state} view={view} media={media} />}
-      {state.showCloseButton && <CloseButton state={state} />}
+      {data.hasVideo && state.videoStarted && (
+        <ImageLayer state={state} view={view} media={media} ring={ring} />
+      )}
+      {state.showCloseButton && <CloseButton state={state} view={view} ring={ring} />}
     </div>
   );
 }
+
+/** No style (the browser's own focus ring), or the ring hidden. */
+type FocusRing = { outline?: 'none' };
 
 interface LayerProps {
   state: InterstitialPageState;
@@ -101,13 +138,21 @@ interface LayerProps {
 }
 
 /** The picture at the media size, centred, so that what does not fit is cut equally on both sides. */
-function ImageLayer({ state, view, media }: LayerProps) {
+function ImageLayer({ state, view, media, ring }: LayerProps & { ring: FocusRing }) {
   const [failed, setFailed] = useState<string | null>(null);
   const { page, imageSrc } = state;
+  const open = () => page.interstitialClickAction(page.data.actionURL);
   return (
     <div
       data-testid="banner-image"
-      onClick={() => page.interstitialClickAction(page.data.actionURL)}
+      role="link"
+      aria-label={BANNER_NAME}
+      tabIndex={0}
+      onClick={open}
+      onKeyDown={(event) => {
+        // A link opens on Enter; a held key opens it once.
+        if (event.key === 'Enter' && !event.repeat) open();
+      }}
       style={{
         position: 'absolute',
         left: `${(view.width - media.width) / 2}px`,
@@ -115,6 +160,7 @@ function ImageLayer({ state, view, media }: LayerProps) {
         width: `${media.width}px`,
         height: `${media.height}px`,
         cursor: 'pointer',
+        ...ring,
       }}
     >
       {imageSrc && (
@@ -166,7 +212,7 @@ function VideoLayer({ state, view, media }: LayerProps) {
             width: '100%',
             height: '100%',
             opacity: state.videoStarted ? 1 : 0,
-            transition: `opacity ${VIDEO_FADE_MS}ms linear`,
+            transition: reducedMotion() ? 'none' : `opacity ${VIDEO_FADE_MS}ms linear`,
           }}
         />
       </div>
@@ -174,40 +220,59 @@ function VideoLayer({ state, view, media }: LayerProps) {
   );
 }
 
-function CloseButton({ state }: { state: InterstitialPageState }) {
+function CloseButton({ state, view, ring }: { state: InterstitialPageState; view: Size; ring: FocusRing }) {
   const button = useRef<HTMLButtonElement>(null);
   useLayoutEffect(() => {
-    button.current?.animate([{ opacity: 0 }, { opacity: 1 }], {
-      duration: CLOSE_BUTTON_FADE_MS,
-      easing: 'linear',
-    });
+    const el = button.current;
+    if (!el) return;
+    if (!reducedMotion())
+      el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: CLOSE_BUTTON_FADE_MS, easing: 'linear' });
+    // Take the focus only from the page itself, never from a control the person has moved to.
+    const dialog = el.closest('[role="dialog"]');
+    if (dialog && document.activeElement === dialog) el.focus({ preventScroll: true });
   }, []);
   const box = closeButtonBox(state.page.data.moveDownCloseButton);
+  const hit = closeButtonHitBox(box, view);
   return (
-    <button
-      ref={button}
-      type="button"
-      aria-label="Close"
+    // Taps anywhere in this square close, so that a finger need not hit the picture itself. It holds
+    // the button rather than lying inside it, as some engines clip a button's content to its box; the
+    // button's own clicks (a tap, Enter, Space, a screen reader's activation) reach it by bubbling.
+    <div
       onClick={() => state.closeButtonClick()}
       style={{
         position: 'absolute',
-        left: `${box.left}px`,
-        top: `${box.top}px`,
-        width: `${box.size}px`,
-        height: `${box.size}px`,
-        padding: '0',
-        margin: '0',
-        border: 'none',
-        background: 'transparent',
+        left: `${hit.left}px`,
+        top: `${hit.top}px`,
+        width: `${hit.width}px`,
+        height: `${hit.height}px`,
         cursor: 'pointer',
       }}
     >
-      <img
-        src={CLOSE_BUTTON_IMAGE}
-        alt=""
-        draggable={false}
-        style={{ display: 'block', width: '100%', height: '100%', pointerEvents: 'none' }}
-      />
-    </button>
+      <button
+        ref={button}
+        type="button"
+        aria-label={CLOSE_BUTTON_NAME}
+        style={{
+          position: 'absolute',
+          left: `${box.left - hit.left}px`,
+          top: `${box.top - hit.top}px`,
+          width: `${box.size}px`,
+          height: `${box.size}px`,
+          padding: '0',
+          margin: '0',
+          border: 'none',
+          background: 'transparent',
+          cursor: 'pointer',
+          ...ring,
+        }}
+      >
+        <img
+          src={CLOSE_BUTTON_IMAGE}
+          alt=""
+          draggable={false}
+          style={{ display: 'block', width: '100%', height: '100%', pointerEvents: 'none' }}
+        />
+      </button>
+    </div>
   );
 }

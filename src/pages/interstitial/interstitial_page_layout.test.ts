@@ -37,3 +37,24 @@ describe('closeButtonBox', () => {
     for (const key of ['left', 'top', 'size'] as const) expect(box[key]).toBeCloseTo(expected[key], 9);
   });
 });
+
+describe('closeButtonHitBox', () => {
+  it.each([
+    // 44 pt is 49.5 px here, more than 48; the square would start 2.25 px left of the view.
+    ['moveDown false is cut at the left edge', false, { left: 0, top: 0, width: 47.25, height: 47.25 }],
+    ['moveDown true lies wholly in the view', true, { left: 5.625, top: 39.7125, width: 49.5, height: 49.5 }],
+  ])('%s', (_name, moveDown, expected) => {
+    const hit = layout.closeButtonHitBox(layout.closeButtonBox(moveDown), { width: 360, height: 640 });
+    for (const key of ['left', 'top', 'width', 'height'] as const)
+      expect(hit[key]).toBeCloseTo(expected[key], 9);
+  });
+
+  it('is cut at every edge of a view smaller than the square', () => {
+    expect(layout.closeButtonHitBox({ left: 10, top: 10, size: 20 }, { width: 30, height: 25 })).toEqual({
+      left: 0,
+      top: 0,
+      width: 30,
+      height: 25,
+    });
+  });
+});

@@ -28,3 +28,29 @@ export function coverSize(view: Size, content: { width: number | null; height: n
 export function closeButtonBox(moveDown: boolean): Box {
   return moveDown ? { left: pt(13), top: pt(43.3), size: pt(28) } : { left: pt(6), top: pt(6), size: pt(28) };
 }
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The platforms' smallest comfortable touch target: 44 pt on iOS, 48 dp on Android. */
+const MIN_TARGET_PT = 44;
+const MIN_TARGET_PX = 48;
+
+/**
+ * Where taps count as taps on the close button: a square centred on its picture, as large as the
+ * smallest comfortable touch target, cut to the view so that it never reaches past the screen's edge.
+ */
+export function closeButtonHitBox(button: Box, view: Size): Rect {
+  const half = Math.max(pt(MIN_TARGET_PT), MIN_TARGET_PX) / 2;
+  const cx = button.left + button.size / 2;
+  const cy = button.top + button.size / 2;
+  const left = Math.max(0, cx - half);
+  const top = Math.max(0, cy - half);
+  const right = Math.min(view.width, cx + half);
+  const bottom = Math.min(view.height, cy + half);
+  return { left, top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
+}

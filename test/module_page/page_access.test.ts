@@ -1,0 +1,240 @@
+// The built module page as a phone's WebView holds it: the top-level document, with the bridge an
+// Android host injects, banners from a server on loopback, and a person who taps near the close
+// button, uses the keyboard, a screen reader's view of the page, or asks for less motion.
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type CodecValue, decode, encode } from '../../src/platform/channel/codec';
+import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
+import { bannerDocument, pngBytes } from '../support/banner_fixtures';
+import { BannerServer } from '../support/banner_server';
+import { type ModulePageRig, startModulePageRig, SYNC_SUCCEEDED } from '../support/module_page_browser';
+
+const VIEW = { width: 360, height: 640 };
+const PT = VIEW.width / 320;
+/** 5 pt to the right of the close picture (28 pt square, 6 pt from the left and top), level with its middle. */
+const NEAR_CLOSE = { x: (6 + 28 + 5) * PT, y: (6 + 14) * PT };
+
+/**
+ * The host's side of the native bridge: it records every envelope the module posts and answers each
+ * of the module's messages with the empty map, as a host that handled the callback does.
+ */
+const ANDROID_HOST = `
+window.hostEnvelopes = [];
+window.hostWaiters = new Map();
+window.interstitialBridgeAndroid = {
+  postMessage(text) {
+    const envelope = JSON.parse(text);
+    window.hostEnvelopes.push(envelope);
+    if (envelope.type === 'reply') window.hostWaiters.get(envelope.id)?.(envelope.data);
+    if (envelope.type === 'message')
+      setTimeout(() => window.interstitialBridge.receive(
+        JSON.stringify({ interstitial: 1, type: 'reply', id: envelope.id, data: 'DQA=' })));
+  },
+};`;
+
+interface HostWindow {
+  hostEnvelopes: Array<{ type: string; channel?: string }>;
+  hostWaiters: Map<number, (data: string | null) => void>;
+  interstitialBridge: { receive(text: string): void };
+}
+
+let rig: ModulePageRig;
+let banners: BannerServer;
+let page: Page;
+let nextId = 1;
+
+const map = (entries: Record<string, CodecValue>) => new Map<CodecValue, CodecValue>(Object.entries(entries));
+
+async function request(channel: string, value: CodecValue): Promise<CodecValue> {
+  const envelope = JSON.stringify({
+    interstitial: 1,
+    type: 'message',
+    channel,
+    id: nextId++,
+    data: Buffer.from(encode(value)).toString('base64'),
+  });
+  const reply = await page.evaluate((text) => {
+    const host = window as unknown as HostWindow;
+    const { id } = JSON.parse(text) as { id: number };
+    const answered = new Promise<string | null>((resolve) => host.hostWaiters.set(id, resolve));
+    host.interstitialBridge.receive(text);
+    return answered;
+  }, envelope);
+  return reply === null ? null : decode(Buffer.from(reply, 'base64'));
+}
+
+/** How many messages the module has sent on `channel`. */
+function sent(channel: string): Promise<number> {
+  return page.evaluate(
+    (c) => (window as unknown as HostWindow).hostEnvelopes.filter((e) => e.channel === c).length,
+    channel,
+  );
+}
+
+/** Sets up a page of the ad unit and waits until it reports that it is shown. */
+async function show(adUnitId: string): Promise<void> {
+  const shown = await sent(CHANNELS.onShow);
+  await request(
+    CHANNELS.setupInterstitialPage,
+    map({ adUnitId, duration: null, language: 'en', country: 'US', moveDownCloseButton: null }),
+  );
+  await page.waitForFunction(
+    ([c, n]) => (window as unknown as HostWindow).hostEnvelopes.filter((e) => e.channel === c).length > n,
+    [CHANNELS.onShow, shown] as const,
+  );
+}
+
+const dialog = () => page.getByRole('dialog', { name: 'Advertisement', exact: true });
+const banner = () => page.getByRole('link', { name: 'Open advertisement', exact: true });
+const closeButton = () => page.getByRole('button', { name: 'Close advertisement', exact: true });
+const isFocused = (locator: ReturnType<typeof dialog>) =>
+  locator.evaluate((el) => el === document.activeElement);
+
+/**
+ * Records, at the moment each close button or overlaid banner image is inserted (before anything
+ * has been painted), the opacity the person would see: the button's, or the video's under the image.
+ */
+function watchAppearances(): Promise<void> {
+  return page.evaluate(() => {
+    const seen: Array<{ what: string; opacity: string }> = [];
+    (window as unknown as { appearances: typeof seen }).appearances = seen;
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const button = node.matches('button') ? node : node.querySelector('button');
+          if (button) seen.push({ what: 'close button', opacity: getComputedStyle(button).opacity });
+          const video = document.querySelector('[data-testid="banner-video"]');
+          if (video && node.matches('[data-testid="banner-image"]'))
+            seen.push({ what: 'video', opacity: getComputedStyle(video).opacity });
+        }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+const appearances = () =>
+  page.evaluate(
+    () => (window as unknown as { appearances: Array<{ what: string; opacity: string }> }).appearances,
+  );
+
+beforeAll(async () => {
+  rig = await startModulePageRig({ name: 'page-access', hostPage: () => '' });
+  banners = await BannerServer.start();
+  banners.setMedia('/m/still.png', pngBytes(720, 1280));
+  banners.setMedia('/m/overlay.png', pngBytes(16, 9));
+  banners.setMedia('/m/loop.webm', await readFile('tools/sample-server/creatives/loop.webm'));
+  banners.setDocument(
+    '/doc',
+    bannerDocument({
+      home: [{ id: 'still', image: banners.url('/m/still.png') }],
+      clip: [{ id: 'clip', image: banners.url('/m/overlay.png'), video: banners.url('/m/loop.webm') }],
+    }),
+  );
+  const context = await rig.browser.newContext({ viewport: VIEW, hasTouch: true });
+  await context.addInitScript(ANDROID_HOST);
+  page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error));
+  await page.goto(`${rig.moduleOrigin}/index.html?entry=interstitialMain&platform=android&deviceId=access`);
+  await page.waitForFunction(() =>
+    (window as unknown as HostWindow).hostEnvelopes.some((e) => e.type === 'ready'),
+  );
+  await watchAppearances();
+  const sync = map({
+    adUnitIds: ['home', 'clip'],
+    screenRatio: null,
+    url: banners.url('/doc'),
+    body: map({ app: 'access' }),
+    language: 'en',
+    country: 'US',
+  });
+  await expect(request(CHANNELS.syncInterstitialFromServer, sync)).resolves.toEqual(SYNC_SUCCEEDED);
+}, 180_000);
+
+afterAll(async () => {
+  await rig?.close();
+  await banners?.close();
+});
+
+describe('the interstitial page for every person', () => {
+  it('a tap 5 pt beside the close picture reaches the banner before 3 s and closes once the button is there', async () => {
+    await show('home');
+    const [taps, closes] = [await sent(CHANNELS.onBannerClick), await sent(CHANNELS.onCloseButtonClick)];
+    expect(await closeButton().count()).toBe(0);
+    await page.touchscreen.tap(NEAR_CLOSE.x, NEAR_CLOSE.y);
+    await expect.poll(() => sent(CHANNELS.onBannerClick)).toBe(taps + 1);
+
+    await closeButton().waitFor({ timeout: 10_000 });
+    await page.touchscreen.tap(NEAR_CLOSE.x, NEAR_CLOSE.y);
+    await expect.poll(() => sent(CHANNELS.onCloseButtonClick)).toBe(closes + 1);
+    expect(await sent(CHANNELS.onBannerClick)).toBe(taps + 1);
+    // Without reduced motion the button fades in from nothing.
+    expect((await appearances()).at(-1)).toEqual({ what: 'close button', opacity: '0' });
+  });
+
+  it('names the dialog and the banner, adds the close button to them only after 3 s, and the keyboard closes', async () => {
+    await show('home');
+    expect(await dialog().getAttribute('tabindex')).toBe('-1');
+    expect(await isFocused(dialog())).toBe(true);
+    expect(await dialog().ariaSnapshot()).toBe('- dialog "Advertisement":\n  - link "Open advertisement"');
+    expect(await closeButton().count()).toBe(0);
+
+    await closeButton().waitFor({ timeout: 10_000 });
+    expect(await closeButton().count()).toBe(1);
+    expect(await dialog().ariaSnapshot()).toBe(
+      '- dialog "Advertisement":\n  - link "Open advertisement"\n  - button "Close advertisement"',
+    );
+    expect(await isFocused(closeButton())).toBe(true);
+    // No focus ring over the picture until a key is used.
+    const outline = () => closeButton().evaluate((el) => getComputedStyle(el).outlineStyle);
+    expect(await outline()).toBe('none');
+    const [taps, closes] = [await sent(CHANNELS.onBannerClick), await sent(CHANNELS.onCloseButtonClick)];
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    await expect.poll(() => sent(CHANNELS.onCloseButtonClick)).toBe(closes + 2);
+    expect(await outline()).not.toBe('none');
+
+    await page.keyboard.press('Escape');
+    // A round trip: anything Escape had sent would have reached the host before this reply.
+    await request(
+      CHANNELS.canShowInterstitial,
+      map({ adUnitId: 'home', duration: null, language: 'en', country: 'US', moveDownCloseButton: null }),
+    );
+    expect([await sent(CHANNELS.onCloseButtonClick), await sent(CHANNELS.onBannerClick)]).toEqual([
+      closes + 2,
+      taps,
+    ]);
+    expect(await dialog().count()).toBe(1);
+  });
+
+  it('leaves the focus on the banner when the person moved there; Enter on it opens it', async () => {
+    await show('home');
+    const taps = await sent(CHANNELS.onBannerClick);
+    await page.keyboard.press('Tab');
+    expect(await isFocused(banner())).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sent(CHANNELS.onBannerClick)).toBe(taps + 1);
+
+    await closeButton().waitFor({ timeout: 10_000 });
+    expect(await isFocused(banner())).toBe(true);
+  });
+
+  it('with reduced motion, the close button and the video are fully opaque as they appear', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      const before = (await appearances()).length;
+      await show('clip');
+      await closeButton().waitFor({ timeout: 10_000 });
+      await expect.poll(async () => (await appearances()).length, { timeout: 10_000 }).toBe(before + 2);
+      const seen = (await appearances()).slice(before);
+      expect(seen).toEqual(
+        expect.arrayContaining([
+          { what: 'close button', opacity: '1' },
+          { what: 'video', opacity: '1' },
+        ]),
+      );
+    } finally {
+      await page.emulateMedia({ reducedMotion: null });
+    }
+  });
+});
