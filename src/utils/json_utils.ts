@@ -66,19 +66,63 @@ function toTree(value: unknown): JsonValue {
   return value as JsonValue;
 }
 
-/** Decodes JSON text; fails with a JsonSyntaxError naming the position for text that is not JSON. */
-export function parseJson(text: string): JsonValue {
-  checkDepth(text);
-  let parsed: unknown;
+interface ReviverContext {
+  readonly source?: string;
+}
+
+// Children are revived before their holder, so an object's members are already tree values here.
+function reviveWithSource(_key: string, value: unknown, context?: ReviverContext): JsonValue {
+  if (typeof value === 'number') return parseNumber(context!.source!);
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    return new Map(Object.entries(value as Record<string, JsonValue>));
+  }
+  return value as JsonValue;
+}
+
+/**
+ * True where `JSON.parse` hands its reviver the source text of each number (Chromium, Android
+ * WebView; not Node 20). The native parser is several times faster than lossless-json.
+ */
+export const nativeNumberSource: boolean = (() => {
   try {
-    // A repeated key keeps its last value, as common JSON decoders do.
-    parsed = parse(text, null, { parseNumber, onDuplicateKey: ({ newValue }) => newValue });
+    const probe = JSON.parse('[1.0]', (_key, value: unknown, context?: ReviverContext) =>
+      typeof value === 'number' ? context?.source : value,
+    ) as unknown;
+    return Array.isArray(probe) && probe[0] === '1.0';
+  } catch {
+    return false;
+  }
+})();
+
+function parseNative(text: string): JsonValue {
+  // A repeated key keeps its last value, as JSON.parse does by itself.
+  return JSON.parse(text, reviveWithSource) as JsonValue;
+}
+
+function parseLossless(text: string): JsonValue {
+  // A repeated key keeps its last value, as common JSON decoders do.
+  return toTree(parse(text, null, { parseNumber, onDuplicateKey: ({ newValue }) => newValue }));
+}
+
+function decodeWith(road: (text: string) => JsonValue, text: string): JsonValue {
+  checkDepth(text);
+  try {
+    return road(text);
   } catch (error) {
     if (error instanceof SyntaxError && !(error instanceof JsonSyntaxError))
       throw new JsonSyntaxError(error.message);
     throw error;
   }
-  return toTree(parsed);
+}
+
+/** Decodes JSON text; fails with a JsonSyntaxError naming the position for text that is not JSON. */
+export function parseJson(text: string): JsonValue {
+  return decodeWith(nativeNumberSource ? parseNative : parseLossless, text);
+}
+
+/** The lossless-json road alone, to compare the native one with where both exist. */
+export function parseJsonLossless(text: string): JsonValue {
+  return decodeWith(parseLossless, text);
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
