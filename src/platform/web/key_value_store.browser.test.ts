@@ -1,32 +1,36 @@
-import { beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { describeKeyValueStoreContract } from '../contract/key_value_store.contract';
 import { WebKeyValueStoreProvider } from './key_value_store';
 
 let run = 0;
+const freshName = () => `kv-contract-${Date.now()}-${++run}`;
+
 describeKeyValueStoreContract('web', () => {
-  // A prefix per test keeps the cases apart without clearing storage that is not theirs.
-  const prefix = `kv-contract-${Date.now()}-${++run}:`;
+  // A database per test keeps the cases apart.
+  const name = freshName();
   return Promise.resolve({
-    provider: new WebKeyValueStoreProvider(prefix),
-    reopen: () => new WebKeyValueStoreProvider(prefix),
+    provider: new WebKeyValueStoreProvider(name),
+    reopen: () => new WebKeyValueStoreProvider(name),
   });
 });
 
-beforeEach(() => localStorage.clear());
-
-it('sees and removes only keys under its own prefix', async () => {
-  localStorage.setItem('other-program', 'keep');
-  localStorage.setItem('interstitial_language', 'keep');
-  localStorage.setItem('interstitial:broken', 'not tagged');
-  const store = await new WebKeyValueStoreProvider().open();
-  expect(store.keys()).toEqual([]);
-
-  await store.set('_interstitial_language', 'de');
-  await store.set('home_interstitial_impression', 12);
-  expect(localStorage.getItem('interstitial:_interstitial_language')).not.toBeNull();
-  await Promise.all(store.keys().map((key) => store.remove(key)));
-
-  expect(localStorage.getItem('other-program')).toBe('keep');
-  expect(localStorage.getItem('interstitial_language')).toBe('keep');
-  expect(localStorage.getItem('interstitial:_interstitial_language')).toBeNull();
+it('is reachable from a worker, which has no localStorage', async () => {
+  const name = freshName();
+  const worker = new Worker(
+    new URL('../../../test/support/web/key_value_store_probe.worker.ts', import.meta.url),
+    {
+      type: 'module',
+    },
+  );
+  const answer = await new Promise<unknown>((resolve) => {
+    worker.onmessage = (event: MessageEvent) => resolve(event.data);
+    worker.postMessage(name);
+  });
+  worker.terminate();
+  expect(answer).toBe('written');
+  const store = await new WebKeyValueStoreProvider(name).open();
+  expect([store.get('_interstitial_language'), store.get('home_interstitial_displayIndex')]).toEqual([
+    'de',
+    3,
+  ]);
 });

@@ -5,67 +5,96 @@ import {
   type StoredValue,
 } from '../key_value_store';
 
-// localStorage holds texts only; a one-letter tag keeps integers and strings apart.
-function encode(value: StoredValue): string {
-  return typeof value === 'number' ? `i:${value}` : `s:${value}`;
+const STORE = 'preferences';
+
+/** The preference database could not be opened, read or written. */
+export class PreferenceStorageError extends Error {
+  override readonly name = 'PreferenceStorageError';
 }
 
-function decode(text: string): StoredValue | undefined {
-  if (text.startsWith('s:')) return text.slice(2);
-  if (text.startsWith('i:') && /^-?\d+$/.test(text.slice(2))) {
-    const value = Number(text.slice(2));
-    if (Number.isSafeInteger(value)) return value;
-  }
-  return undefined;
+function failure(what: string, error: DOMException | null): PreferenceStorageError {
+  return new PreferenceStorageError(`${what}: ${error?.message ?? 'the browser gave no reason'}`, {
+    cause: error,
+  });
+}
+
+// A stored value the store did not write (another version, a hand edit) is left out, not guessed at.
+function isStoredValue(value: unknown): value is StoredValue {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isSafeInteger(value));
 }
 
 class WebKeyValueStore extends CachedKeyValueStore {
   constructor(
-    private readonly storage: Storage,
-    private readonly prefix: string,
+    private readonly db: IDBDatabase,
     entries: Map<string, StoredValue>,
   ) {
     super(entries);
   }
 
-  // Microtasks run in order, so writes reach localStorage in the order they were issued; a quota
-  // failure rejects the write's promise instead of throwing at the caller.
+  // IndexedDB runs read-write transactions over one store in the order they were made, so a later
+  // write always lands after an earlier one; each is atomic and survives the page being killed.
   protected persist(key: string, value: StoredValue | undefined): Promise<void> {
-    return Promise.resolve().then(() => {
-      if (value === undefined) this.storage.removeItem(this.prefix + key);
-      else this.storage.setItem(this.prefix + key, encode(value));
+    return new Promise((resolve, reject) => {
+      const transaction = this.db.transaction(STORE, 'readwrite');
+      const store = transaction.objectStore(STORE);
+      if (value === undefined) store.delete(key);
+      else store.put(value, key);
+      transaction.oncomplete = () => resolve();
+      transaction.onabort = () =>
+        reject(failure(`The preference "${key}" could not be written`, transaction.error));
     });
   }
 }
 
-/** Preferences in memory, persisted to localStorage under a prefix of the module's own. */
-export class WebKeyValueStoreProvider implements KeyValueStoreProvider {
-  private store: WebKeyValueStore | undefined;
+function openDatabase(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    if (typeof indexedDB === 'undefined') {
+      reject(
+        new PreferenceStorageError(
+          'IndexedDB is not available here, so there is nowhere to keep preferences.',
+        ),
+      );
+      return;
+    }
+    const request = indexedDB.open(name, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () =>
+      reject(failure(`The preference database "${name}" could not be opened`, request.error));
+  });
+}
 
-  constructor(
-    private readonly prefix = 'interstitial:',
-    private readonly storage: Storage | undefined = globalThis.localStorage,
-  ) {
-    if (prefix === '')
-      throw new Error("The preference prefix must not be empty: removal would reach other programs' keys.");
-  }
+function readAll(db: IDBDatabase): Promise<Map<string, StoredValue>> {
+  return new Promise((resolve, reject) => {
+    const transaction = db.transaction(STORE, 'readonly');
+    const entries = new Map<string, StoredValue>();
+    const cursor = transaction.objectStore(STORE).openCursor();
+    cursor.onsuccess = () => {
+      const at = cursor.result;
+      if (!at) return;
+      if (typeof at.key === 'string' && isStoredValue(at.value)) entries.set(at.key, at.value);
+      at.continue();
+    };
+    transaction.oncomplete = () => resolve(entries);
+    transaction.onabort = () => reject(failure('The preferences could not be read', transaction.error));
+  });
+}
+
+/**
+ * Preferences in memory, persisted to an IndexedDB database of their own: reachable from the page and
+ * from workers alike, and apart from the banner database, whose failures must not take them along.
+ */
+export class WebKeyValueStoreProvider implements KeyValueStoreProvider {
+  private opening: Promise<KeyValueStore> | undefined;
+
+  constructor(private readonly databaseName = 'interstitial_preferences') {}
 
   open(): Promise<KeyValueStore> {
-    const storage = this.storage;
-    if (!storage)
-      return Promise.reject(
-        new Error('localStorage is not available here (a worker?): the preferences live on the page.'),
-      );
-    if (!this.store) {
-      const entries = new Map<string, StoredValue>();
-      for (let i = 0; i < storage.length; i++) {
-        const name = storage.key(i);
-        if (name === null || !name.startsWith(this.prefix)) continue;
-        const value = decode(storage.getItem(name) ?? '');
-        if (value !== undefined) entries.set(name.slice(this.prefix.length), value);
-      }
-      this.store = new WebKeyValueStore(storage, this.prefix, entries);
-    }
-    return Promise.resolve(this.store);
+    this.opening ??= openDatabase(this.databaseName).then(
+      async (db) => new WebKeyValueStore(db, await readAll(db)),
+    );
+    // A failed open is tried again by the next request rather than kept for the page's lifetime.
+    this.opening.catch(() => (this.opening = undefined));
+    return this.opening;
   }
 }
