@@ -103,7 +103,7 @@ export class HostBridge {
       this.pending.delete(envelope.id);
       let value: CodecValue | undefined;
       try {
-        value = decodeData(envelope.data);
+        value = decodeData('data' in envelope ? envelope.data : null);
       } catch (e) {
         this.observer.failed(`reply on ${p.channel}`, e);
       }
@@ -111,7 +111,7 @@ export class HostBridge {
       p.resolve(value);
       return;
     }
-    void this.answer(envelope.channel, envelope.id, envelope.data);
+    void this.answer(envelope.channel, envelope.id, 'data' in envelope ? envelope.data : null);
   }
 
   private async answer(channel: string, id: number, data: Uint8Array | null): Promise<void> {
