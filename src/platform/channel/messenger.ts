@@ -1,7 +1,7 @@
 import type { MessageHandler, Messenger } from '../channels';
-import { type CodecValue, decode, encode } from './codec';
+import type { CodecValue } from './codec';
 import { emptyPayload, type Envelope, formOf, type Payload, parseEnvelope, type WireForm } from './envelope';
-import { fromJsonValue, toJsonValue } from './json_value';
+import { fromPayload, toPayload } from './payload';
 import type { Transport } from './transport';
 import { platform } from '../platform';
 
@@ -34,19 +34,6 @@ function reportToPlatform(error: unknown, context: string): void {
 interface Held {
   readonly id: number;
   readonly payload: Payload;
-}
-
-/** A value in the given form; throws for one that form cannot carry. */
-export function toPayload(value: CodecValue, form: WireForm): Payload {
-  if (form === 'json') return { json: toJsonValue(value) };
-  return { data: value === null ? null : encode(value) };
-}
-
-/** The value of a payload from the other side; throws CodecError or JsonValueError for one that is not. */
-export function fromPayload(payload: Payload): CodecValue {
-  if ('json' in payload) return fromJsonValue(payload.json);
-  const { data } = payload;
-  return data === null || data.length === 0 ? null : decode(data);
 }
 
 /**
