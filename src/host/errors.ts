@@ -28,11 +28,16 @@ export class ModuleReloadedError extends InterstitialHostError {
   }
 }
 
-/** The host was closed while a message waited. */
+/** The host was closed while a message waited for its reply, or before the module was ready. */
 export class HostClosedError extends InterstitialHostError {
   override readonly name = 'HostClosedError';
-  constructor(readonly channel: string) {
-    super(`The host was closed while ${channel} waited for its reply`);
+  /** `channel`: the message's channel, or null for the wait for ready. */
+  constructor(readonly channel: string | null) {
+    super(
+      channel === null
+        ? 'The host was closed before the module page was ready'
+        : `The host was closed while ${channel} waited for its reply`,
+    );
   }
 }
 

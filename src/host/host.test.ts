@@ -15,6 +15,7 @@ import {
   SyncInterstitialResult,
 } from '../pages/interstitial/interstitial_api';
 import {
+  CHANNELS,
   EmptyReplyError,
   InterstitialHost,
   iframeTransport,
@@ -185,6 +186,18 @@ describe('InterstitialHost over the text transport', () => {
       expect(errors).toEqual([new Error('no view to remove')]);
     },
   );
+});
+
+it('close fails what waits, the wait for ready included, and stops listening', async () => {
+  const { page, host } = connected();
+  const waiting = host.clear();
+  host.close();
+  await expect(waiting).rejects.toMatchObject({ name: 'HostClosedError', channel: CHANNELS.clear });
+  await expect(host.ready).rejects.toThrow('The host was closed before the module page was ready');
+  page.start();
+  await tick();
+  expect(host.isReady).toBe(false);
+  await expect(host.canShow({ adUnitId: 'home' })).rejects.toMatchObject({ name: 'HostClosedError' });
 });
 
 it.each(['*', '', 'null', 'ads.example'])('the frame transport refuses the origin %j', (origin) => {

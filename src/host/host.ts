@@ -1,5 +1,11 @@
 import type { CodecValue } from '../platform/channel/codec.js';
-import { formOf, parseEnvelope, type Payload, type WireForm } from '../platform/channel/envelope.js';
+import {
+  emptyPayload,
+  formOf,
+  parseEnvelope,
+  type Payload,
+  type WireForm,
+} from '../platform/channel/envelope.js';
 import { fromPayload, toPayload } from '../platform/channel/payload.js';
 import {
   EmptyReplyError,
@@ -176,7 +182,7 @@ export class InterstitialHost {
     this.stopListening();
     this.failSent((call) => new HostClosedError(call.channel));
     for (const call of [...this.waiting]) this.settle(call, { error: new HostClosedError(call.channel) });
-    if (!this.moduleReady) this.settleReady(new HostClosedError('ready'));
+    if (!this.moduleReady) this.settleReady(new HostClosedError(null));
   }
 
   /** Sends one message on a channel and gives the reply's value (null: the empty reply). */
@@ -247,7 +253,14 @@ export class InterstitialHost {
     const form = formOf(envelope);
     void this.answer(envelope.channel, envelope).then((reply) => {
       try {
-        this.transport.post({ interstitial: 1, type: 'reply', id: envelope.id, ...toPayload(reply, form) });
+        let payload: Payload;
+        try {
+          payload = toPayload(reply, form);
+        } catch (error) {
+          this.onError(error);
+          payload = emptyPayload(form); // still the one reply the message is owed
+        }
+        this.transport.post({ interstitial: 1, type: 'reply', id: envelope.id, ...payload });
       } catch (error) {
         this.onError(error);
       }
