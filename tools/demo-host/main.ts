@@ -1,7 +1,14 @@
-// The demo host: a mock app in a phone frame with the module page over it, driven like a native host
-// drives its WebView, with every message logged in decoded form.
-import { Double, type CodecValue } from '../../src/platform/channel/codec';
-import { HostBridge } from './host_bridge';
+// The demo host: a mock app in a phone frame with the module page over it, driven through the host
+// library as a web host drives it, with every request, reply and report logged.
+import {
+  CHANNELS,
+  iframeTransport,
+  InterstitialHost,
+  type LifecycleState,
+  type ShowSetting,
+  type SyncRequest,
+  type WireForm,
+} from '../../src/host/index';
 import { formatValue } from './format';
 import type { ServerEvent } from '../sample-server/server';
 
@@ -12,6 +19,9 @@ const params = new URLSearchParams(location.search);
 const moduleUrl = new URL(params.get('module') ?? '/module/index.html', location.href);
 const frame = $<HTMLIFrameElement>('module-view');
 const log = $<HTMLOListElement>('log');
+const wireSelect = $<HTMLSelectElement>('wire');
+wireSelect.value = params.get('wire') === 'codec' ? 'codec' : 'json';
+const wire = wireSelect.value as WireForm;
 
 function addLog(
   dir: 'request' | 'reply' | 'callback' | 'error' | 'server' | 'host',
@@ -26,29 +36,40 @@ function addLog(
   li.scrollIntoView({ block: 'nearest' });
 }
 
-const bridge = new HostBridge(frame, moduleUrl.origin, {
-  sent: (channel, id, value) =>
-    addLog('request', short(channel), `→ ${short(channel)} #${id} ${formatValue(value)}`),
-  replied: (channel, id, value) =>
-    addLog('reply', short(channel), `← ${short(channel)} #${id} reply ${formatValue(value)}`),
-  called: (channel, value, reply) =>
-    addLog(
-      'callback',
-      short(channel),
-      `⇐ ${short(channel)} ${formatValue(value)}  (host replied ${formatValue(reply)})`,
-    ),
-  ready: () => {
-    $('bridge-state').textContent = 'module ready';
-    $('bridge-state').className = 'badge ok';
-    addLog('host', 'ready', '⇐ ready: the module registered its request handlers');
-  },
-  failed: (what, error) => addLog('error', what, `✗ ${what}: ${String(error)}`),
+// A sync waits for its downloads, which the sample server can slow to a crawl.
+const SYNC_TIMEOUT_MS = 10 * 60_000;
+const host = new InterstitialHost({
+  transport: iframeTransport({ frame, moduleOrigin: moduleUrl.origin }),
+  wire,
+  timeoutMs: 60_000,
+  onError: (error) => addLog('error', 'host', `✗ ${String(error)}`),
 });
+
+host.on('ready', () => {
+  $('bridge-state').textContent = `module ready (${wire})`;
+  $('bridge-state').className = 'badge ok';
+  addLog('host', 'ready', '⇐ ready: the module registered its request handlers');
+});
+
+/** Sends one request through the host library and logs it and its outcome; undefined when it failed. */
+async function request<T>(channel: string, message: unknown, send: () => Promise<T>): Promise<T | undefined> {
+  const name = short(channel);
+  addLog('request', name, `→ ${name} ${formatValue(message)}`);
+  try {
+    const result = await send();
+    addLog('reply', name, `← ${name} reply ${formatValue(result)}`);
+    return result;
+  } catch (error) {
+    addLog('error', name, `✗ ${name}: ${String(error)}`);
+    return undefined;
+  }
+}
 
 // --- the module's view -------------------------------------------------------------------------
 
 function loadModule(): void {
-  bridge.reset();
+  // The host reloads the page itself: what is in flight fails now, new requests wait for ready.
+  host.reloading();
   $('bridge-state').textContent = 'module loading…';
   $('bridge-state').className = 'badge';
   const url = new URL(moduleUrl);
@@ -56,6 +77,7 @@ function loadModule(): void {
   url.searchParams.set('hostOrigin', location.origin);
   url.searchParams.set('platform', 'android');
   url.searchParams.set('deviceId', 'demo-device');
+  url.searchParams.set('wire', wire);
   frame.src = url.href;
 }
 
@@ -68,28 +90,29 @@ function setView(state: 'attached' | 'presenting' | 'removed'): void {
   $('view-state').className = `badge ${state === 'removed' ? 'off' : 'ok'}`;
 }
 
-function lifecycle(state: 'resumed' | 'inactive' | 'paused' | 'detached'): Promise<unknown> {
-  return bridge.send('lifecycle', state);
+async function lifecycle(state: LifecycleState): Promise<void> {
+  await request(CHANNELS.lifecycle, state, () => host.lifecycle(state));
 }
 
 // --- callbacks: what a host does with the module's reports ------------------------------------
 
-const ok = (): CodecValue => new Map();
-bridge.handle('InterstitialStateCallback.onShow', ok);
-bridge.handle('InterstitialEventCallback.onBannerClick', (message) => {
-  const url = message instanceof Map ? message.get('actionUrl') : null;
+host.on('shown', (event) => {
+  addLog('callback', short(CHANNELS.shown), `⇐ ${short(CHANNELS.shown)} ${formatValue(event)}`);
+});
+host.on('bannerTapped', (event) => {
+  const name = short(CHANNELS.bannerTapped);
+  addLog('callback', name, `⇐ ${name} ${formatValue(event)}`);
   const toast = $('action-url');
   toast.hidden = false;
-  toast.textContent = `The host would open ${String(url)}`;
-  addLog('host', 'open', `host opens ${String(url)}`);
-  return ok();
+  toast.textContent = `The host would open ${String(event.actionUrl)}`;
+  addLog('host', 'open', `host opens ${String(event.actionUrl)}`);
 });
-bridge.handle('InterstitialEventCallback.onCloseButtonClick', () => {
+host.on('closeTapped', () => {
+  addLog('callback', short(CHANNELS.closeTapped), `⇐ ${short(CHANNELS.closeTapped)}`);
   // As a host would: take the module's view away; "detached" lets the module drop its page.
   setView('removed');
   addLog('host', 'close', 'host removes the module view');
   void lifecycle('detached');
-  return ok();
 });
 
 // --- requests ------------------------------------------------------------------------------------
@@ -97,66 +120,74 @@ bridge.handle('InterstitialEventCallback.onCloseButtonClick', () => {
 const text = (id: string) => $(id).value.trim();
 const orNull = (v: string) => (v === '' ? null : v);
 
-function screenRatio(): Double | null {
+function screenRatio(): number | null {
   const choice = $<HTMLSelectElement>('screen-ratio').value;
   if (choice === 'none') return null;
-  if (choice !== 'frame') return new Double(Number(choice));
+  if (choice !== 'frame') return Number(choice);
   const { width, height } = frame.getBoundingClientRect();
-  return new Double(Math.max(width, height) / Math.min(width, height));
+  return Math.max(width, height) / Math.min(width, height);
 }
 
-function syncRequest(): CodecValue {
-  const adUnits = text('ad-units')
+function syncRequest(): SyncRequest {
+  const adUnitIds = text('ad-units')
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
-  const body = new Map<CodecValue, CodecValue>([
-    ['adUnitIds', adUnits.join(',')],
-    ['language', text('language')],
-    ['country', text('country')],
-  ]);
-  for (const [k, v] of new URLSearchParams(text('extra-body'))) body.set(k, v);
-  return new Map<CodecValue, CodecValue>([
-    ['adUnitIds', adUnits],
-    ['screenRatio', screenRatio()],
-    ['url', text('server-url')],
-    ['body', body],
-    ['language', orNull(text('language'))],
-    ['country', orNull(text('country'))],
-  ]);
+  const body: Record<string, string> = {
+    adUnitIds: adUnitIds.join(','),
+    language: text('language'),
+    country: text('country'),
+  };
+  for (const [k, v] of new URLSearchParams(text('extra-body'))) body[k] = v;
+  return {
+    adUnitIds,
+    screenRatio: screenRatio(),
+    url: text('server-url'),
+    body,
+    language: orNull(text('language')),
+    country: orNull(text('country')),
+  };
 }
 
-function setting(): CodecValue {
+function setting(): ShowSetting {
   const duration = text('duration');
   if (duration !== '' && !/^\d+$/.test(duration))
     throw new Error('Duration must be a whole number of days, or empty.');
-  return new Map<CodecValue, CodecValue>([
-    ['adUnitId', text('ad-unit')],
-    ['duration', duration === '' ? null : Number(duration)],
-    ['language', orNull(text('language'))],
-    ['country', orNull(text('country'))],
-    ['moveDownCloseButton', $('move-down').checked],
-  ]);
+  return {
+    adUnitId: text('ad-unit'),
+    duration: duration === '' ? null : Number(duration),
+    language: orNull(text('language')),
+    country: orNull(text('country')),
+    moveDownCloseButton: $('move-down').checked,
+  };
 }
 
 function onClick(id: string, action: () => Promise<unknown>): void {
   $(id).addEventListener('click', () => {
+    // What the host library failed on is logged by request(); this is the form's own.
     action().catch((e: unknown) => addLog('error', id, `✗ ${String(e)}`));
   });
 }
 
-onClick('sync', () => bridge.send('InterstitialApi.syncInterstitialFromServer', syncRequest()));
-onClick('can-show', () => bridge.send('InterstitialApi.canShowInterstitial', setting()));
+onClick('sync', () => {
+  const message = syncRequest();
+  return request(CHANNELS.sync, message, () => host.sync(message, { timeoutMs: SYNC_TIMEOUT_MS }));
+});
+onClick('can-show', () => {
+  const message = setting();
+  return request(CHANNELS.canShow, message, () => host.canShow(message));
+});
 onClick('show', async () => {
+  const message = setting();
   $('action-url').hidden = true;
   if (frame.classList.contains('removed')) await lifecycle('resumed');
   setView('presenting');
-  await bridge.send('InterstitialApi.setupInterstitialPage', setting());
+  await request(CHANNELS.setUp, message, () => host.setUp(message));
 });
-onClick('clear', () => bridge.send('InterstitialApi.clearInterstitialPage', null));
+onClick('clear', () => request(CHANNELS.clear, null, () => host.clear()));
 for (const button of document.querySelectorAll<HTMLButtonElement>('[data-lifecycle]')) {
   button.addEventListener('click', () => {
-    const state = button.dataset.lifecycle as 'resumed' | 'inactive' | 'paused' | 'detached';
+    const state = button.dataset.lifecycle as LifecycleState;
     if (state === 'detached') setView('removed');
     void lifecycle(state);
   });
@@ -167,6 +198,12 @@ onClick('reload', () => {
   return Promise.resolve();
 });
 $('clear-log').addEventListener('click', () => log.replaceChildren());
+wireSelect.addEventListener('change', () => {
+  // Both sides' form is chosen at the start: another form is another start of the demo.
+  const next = new URL(location.href);
+  next.searchParams.set('wire', wireSelect.value);
+  location.href = next.href;
+});
 
 $<HTMLSelectElement>('frame-size').addEventListener('change', (e) => {
   const [w, h] = (e.target as HTMLSelectElement).value.split('x');

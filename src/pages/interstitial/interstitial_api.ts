@@ -1,4 +1,4 @@
-import type { Messenger } from '../../platform/channels';
+import type { Messenger, WireForm } from '../../platform/channels';
 import { type CodecValue, Double } from '../../platform/channel/codec';
 import { platform } from '../../platform/platform';
 import { unawaited } from '../../utils/async_utils';
@@ -54,13 +54,17 @@ function kindOf(value: CodecValue): string {
   return 'a typed list';
 }
 
-/** Reads one record's map; every lookup gives null for a missing key or a null value. */
+/**
+ * Reads one record's map; every lookup gives null for a missing key or a null value. A record that
+ * came as JSON has its numbers judged by value, so a double field takes a whole number too.
+ */
 class Fields {
   private readonly map: Map<CodecValue, CodecValue>;
 
   constructor(
     private readonly record: string,
     value: CodecValue,
+    private readonly form: WireForm = 'codec',
   ) {
     if (!(value instanceof Map))
       throw new BridgeMessageError(`${record} must arrive as a map, not ${kindOf(value)}`);
@@ -87,6 +91,11 @@ class Fields {
     return this.read(key, 'a safe integer', (v) => (typeof v === 'number' ? v : undefined));
   }
   double(key: string): number | null {
+    if (this.form === 'json') {
+      return this.read(key, 'a finite number', (v) =>
+        typeof v === 'number' ? v : v instanceof Double && Number.isFinite(v.value) ? v.value : undefined,
+      );
+    }
     return this.read(key, 'a floating-point number', (v) => (v instanceof Double ? v.value : undefined));
   }
   list(key: string): CodecValue[] | null {
@@ -129,8 +138,9 @@ export class InterstitialSetting {
     ]);
   }
 
-  static decode(value: CodecValue): InterstitialSetting {
-    const f = new Fields('InterstitialSetting', value);
+  /** `form`: how the message travelled (`json`: numbers judged by value). */
+  static decode(value: CodecValue, form: WireForm = 'codec'): InterstitialSetting {
+    const f = new Fields('InterstitialSetting', value, form);
     return new InterstitialSetting({
       adUnitId: f.string('adUnitId'),
       duration: f.integer('duration'),
@@ -171,8 +181,9 @@ export class InterstitialBannerRequest {
     ]);
   }
 
-  static decode(value: CodecValue): InterstitialBannerRequest {
-    const f = new Fields('InterstitialBannerRequest', value);
+  /** `form`: how the message travelled (`json`: numbers judged by value). */
+  static decode(value: CodecValue, form: WireForm = 'codec'): InterstitialBannerRequest {
+    const f = new Fields('InterstitialBannerRequest', value, form);
     const body = f.mapOf('body');
     return new InterstitialBannerRequest({
       adUnitIds: f.list('adUnitIds'),
@@ -295,16 +306,19 @@ export const InterstitialApi = {
    * fails gives the host the empty reply; the channel layer reports the failure.
    */
   setup(api: InterstitialApi, messenger: Messenger = platform().channels): void {
-    messenger.setHandler(CHANNELS.syncInterstitialFromServer, async (message) => {
-      const request = InterstitialBannerRequest.decode(present(message, CHANNELS.syncInterstitialFromServer));
+    messenger.setHandler(CHANNELS.syncInterstitialFromServer, async (message, form) => {
+      const request = InterstitialBannerRequest.decode(
+        present(message, CHANNELS.syncInterstitialFromServer),
+        form,
+      );
       return (await api.syncInterstitialFromServer(request)).encode();
     });
-    messenger.setHandler(CHANNELS.canShowInterstitial, async (message) => {
-      const setting = InterstitialSetting.decode(present(message, CHANNELS.canShowInterstitial));
+    messenger.setHandler(CHANNELS.canShowInterstitial, async (message, form) => {
+      const setting = InterstitialSetting.decode(present(message, CHANNELS.canShowInterstitial), form);
       return (await api.canShowInterstitial(setting)).encode();
     });
-    messenger.setHandler(CHANNELS.setupInterstitialPage, async (message) => {
-      const setting = InterstitialSetting.decode(present(message, CHANNELS.setupInterstitialPage));
+    messenger.setHandler(CHANNELS.setupInterstitialPage, async (message, form) => {
+      const setting = InterstitialSetting.decode(present(message, CHANNELS.setupInterstitialPage), form);
       unawaited(api.setupInterstitialPage(setting), 'setupInterstitialPage');
       return null;
     });

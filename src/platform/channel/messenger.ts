@@ -1,6 +1,7 @@
 import type { MessageHandler, Messenger } from '../channels';
-import { type CodecValue, decode, encode } from './codec';
-import { type Envelope, parseEnvelope } from './envelope';
+import type { CodecValue } from './codec';
+import { emptyPayload, type Envelope, formOf, type Payload, parseEnvelope, type WireForm } from './envelope';
+import { fromPayload, toPayload } from './payload';
 import type { Transport } from './transport';
 import { platform } from '../platform';
 
@@ -18,6 +19,8 @@ export interface ChannelMessengerOptions {
    * Defaults to the installed platform's error report.
    */
   reportError?: (error: unknown, context: string) => void;
+  /** The form of this side's own messages (default `codec`); replies take the form of their message. */
+  wire?: WireForm;
 }
 
 function reportToPlatform(error: unknown, context: string): void {
@@ -30,15 +33,7 @@ function reportToPlatform(error: unknown, context: string): void {
 
 interface Held {
   readonly id: number;
-  readonly data: Uint8Array | null;
-}
-
-function toData(value: CodecValue): Uint8Array | null {
-  return value === null ? null : encode(value);
-}
-
-function fromData(data: Uint8Array | null): CodecValue {
-  return data === null || data.length === 0 ? null : decode(data);
+  readonly payload: Payload;
 }
 
 /**
@@ -56,6 +51,7 @@ export class ChannelMessenger implements Messenger {
   private readonly readyListeners: Array<() => void> = [];
   private readySent = false;
   private readonly holding: boolean;
+  private readonly wire: WireForm;
   private readonly reportError: (error: unknown, context: string) => void;
 
   constructor(
@@ -63,17 +59,18 @@ export class ChannelMessenger implements Messenger {
     options: ChannelMessengerOptions = {},
   ) {
     this.holding = options.holdUntilReady ?? false;
+    this.wire = options.wire ?? 'codec';
     this.reportError = options.reportError ?? reportToPlatform;
     transport.listen((raw) => this.receive(raw));
   }
 
   send(channel: string, message: CodecValue): Promise<CodecValue> {
     return new Promise((resolve, reject) => {
-      const data = toData(message);
+      const payload = toPayload(message, this.wire);
       const id = this.nextId++;
       this.pending.set(id, { resolve, reject });
       try {
-        this.transport.post({ interstitial: 1, type: 'message', channel, id, data });
+        this.transport.post({ interstitial: 1, type: 'message', channel, id, ...payload });
       } catch (error) {
         this.pending.delete(id);
         reject(error);
@@ -97,7 +94,7 @@ export class ChannelMessenger implements Messenger {
     if (this.readySent) return;
     this.readySent = true;
     this.post({ interstitial: 1, type: 'ready' });
-    for (const messages of this.held.values()) for (const { id } of messages) this.reply(id, null);
+    for (const messages of this.held.values()) for (const held of messages) this.replyEmpty(held);
     this.held.clear();
   }
 
@@ -118,39 +115,41 @@ export class ChannelMessenger implements Messenger {
         if (!waiter) return;
         this.pending.delete(envelope.id);
         try {
-          waiter.resolve(fromData(envelope.data));
+          waiter.resolve(fromPayload(envelope));
         } catch (error) {
           waiter.reject(error);
         }
         return;
       }
       case 'message': {
-        const message = { id: envelope.id, data: envelope.data };
+        const message: Held = { id: envelope.id, payload: envelope };
         const handler = this.handlers.get(envelope.channel);
         if (handler) return this.dispatch(envelope.channel, handler, message);
-        if (!this.holding || this.readySent) return this.reply(message.id, null);
+        if (!this.holding || this.readySent) return this.replyEmpty(message);
         const held = this.held.get(envelope.channel) ?? [];
         held.push(message);
         this.held.set(envelope.channel, held);
-        if (held.length > HELD_PER_CHANNEL) this.reply(held.shift()!.id, null);
+        if (held.length > HELD_PER_CHANNEL) this.replyEmpty(held.shift()!);
         return;
       }
     }
   }
 
-  private dispatch(channel: string, handler: MessageHandler, { id, data }: Held): void {
-    const answer = async () => toData(await handler(fromData(data)));
+  private dispatch(channel: string, handler: MessageHandler, held: Held): void {
+    const form = formOf(held.payload);
+    const answer = async () => toPayload(await handler(fromPayload(held.payload), form), form);
     answer().then(
-      (reply) => this.post({ interstitial: 1, type: 'reply', id, data: reply }),
+      (reply) => this.post({ interstitial: 1, type: 'reply', id: held.id, ...reply }),
       (error: unknown) => {
-        this.reply(id, null);
+        this.replyEmpty(held);
         this.reportError(error, `handler of channel "${channel}"`);
       },
     );
   }
 
-  private reply(id: number, data: Uint8Array | null): void {
-    this.post({ interstitial: 1, type: 'reply', id, data });
+  /** The empty reply, in the form of the message it answers. */
+  private replyEmpty({ id, payload }: Held): void {
+    this.post({ interstitial: 1, type: 'reply', id, ...emptyPayload(formOf(payload)) });
   }
 
   private post(envelope: Envelope): void {

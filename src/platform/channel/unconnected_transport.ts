@@ -1,4 +1,4 @@
-import type { Envelope } from './envelope';
+import { emptyPayload, type Envelope, formOf } from './envelope';
 import type { Transport } from './transport';
 
 /**
@@ -10,7 +10,8 @@ export class UnconnectedTransport implements Transport {
 
   post(envelope: Envelope): void {
     if (envelope.type !== 'message') return;
-    queueMicrotask(() => this.receiver?.({ interstitial: 1, type: 'reply', id: envelope.id, data: null }));
+    const reply = { interstitial: 1, type: 'reply', id: envelope.id, ...emptyPayload(formOf(envelope)) };
+    queueMicrotask(() => this.receiver?.(reply));
   }
 
   listen(receiver: (raw: unknown) => void): void {

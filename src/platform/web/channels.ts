@@ -1,6 +1,7 @@
 import { IframeTransport } from '../channel/iframe_transport';
 import { ChannelMessenger } from '../channel/messenger';
 import { type NativeBridgeGlobals, NativeTransport, nativePoster } from '../channel/native_transport';
+import type { WireForm } from '../channel/envelope';
 import type { Transport } from '../channel/transport';
 import { UnconnectedTransport } from '../channel/unconnected_transport';
 
@@ -13,6 +14,8 @@ export interface WebChannelOptions {
    * that registers none, so that every message is answered (null) at once.
    */
   holdUntilReady?: boolean;
+  /** The form of the module's own messages (the callbacks); default `codec`. */
+  wire?: WireForm;
 }
 
 /** The transport the page's situation calls for: a native WebView's bridge, else the framing window. */
@@ -29,5 +32,6 @@ export function createWebMessenger(win: Window, options: WebChannelOptions = {})
   return new ChannelMessenger(selectWebTransport(win, options.hostOrigin), {
     holdUntilReady: options.holdUntilReady ?? true,
     reportError: options.reportError,
+    wire: options.wire,
   });
 }

@@ -1,3 +1,4 @@
+import type { WireForm } from '../channel/envelope';
 import type { DevicePlatform } from '../device_info';
 import type { Platform } from '../platform';
 import { RELEASE_BUILD } from './build_flags';
@@ -23,15 +24,21 @@ export interface WebPlatformParams {
   platform: DevicePlatform;
   /** Identifier for vendor (iOS) or Android ID; null when the host gave none. */
   deviceId: string | null;
+  /** The form of the module's callbacks: `json` when asked for, else (and when absent) the codec. */
+  wire?: WireForm;
 }
 
-/** Reads `hostOrigin`, `platform` (default and fallback "android") and `deviceId` from a query string. */
+/**
+ * Reads `hostOrigin`, `platform` (default and fallback "android"), `deviceId` and `wire` (`json`,
+ * anything else the codec) from a query string.
+ */
 export function webPlatformParams(search: string): WebPlatformParams {
   const query = new URLSearchParams(search);
   return {
     hostOrigin: query.get('hostOrigin'),
     platform: query.get('platform') === 'ios' ? 'ios' : 'android',
     deviceId: query.get('deviceId'),
+    wire: query.get('wire') === 'json' ? 'json' : 'codec',
   };
 }
 
@@ -48,6 +55,7 @@ export function createWebPlatform(
   const channels = createWebMessenger(win, {
     hostOrigin: params.hostOrigin,
     holdUntilReady,
+    wire: params.wire,
     reportError: (error, context) => errorReport.report(error, context),
   });
   return {

@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest';
+import { ChannelMessenger } from '../platform/channel/messenger';
+import { type NativeBridgeGlobals, NativeTransport } from '../platform/channel/native_transport';
+import type { WireForm } from '../platform/channels';
+import {
+  BridgeCallError,
+  CanShowInterstitialResult,
+  type InterstitialApi,
+  InterstitialApi as Api,
+  InterstitialEventCallback,
+  InterstitialParameter,
+  type InterstitialSetting,
+  InterstitialStateCallback,
+  StateParameter,
+  SyncInterstitialResult,
+} from '../pages/interstitial/interstitial_api';
+import {
+  CHANNELS,
+  EmptyReplyError,
+  InterstitialHost,
+  iframeTransport,
+  InvalidValueError,
+  ModuleReloadedError,
+  ReplyTimeoutError,
+  textTransport,
+} from './index';
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+class Service implements InterstitialApi {
+  readonly calls: string[] = [];
+  /** Resolves the can-show answers, so that a test can hold one in flight. */
+  gate: Promise<void> = Promise.resolve();
+  async syncInterstitialFromServer() {
+    return new SyncInterstitialResult({ success: false, errorMsg: 'offline' });
+  }
+  async canShowInterstitial(setting: InterstitialSetting) {
+    this.calls.push(`canShow ${setting.adUnitId} ${setting.duration}`);
+    await this.gate;
+    return new CanShowInterstitialResult({ adUnitId: setting.adUnitId, canShow: true });
+  }
+  async setupInterstitialPage(setting: InterstitialSetting) {
+    this.calls.push(`setup ${setting.adUnitId}`);
+  }
+  async clearInterstitialPage() {
+    this.calls.push('clear');
+  }
+}
+
+/** A module page on the native text transport; `reload()` replaces it with a fresh one. */
+function nativePage(moduleWire: WireForm = 'codec') {
+  const globals: NativeBridgeGlobals = {};
+  const toHost: Array<(text: string) => void> = [];
+  let service = new Service();
+  let messenger!: ChannelMessenger;
+  const start = () => {
+    service = new Service();
+    messenger = new ChannelMessenger(
+      new NativeTransport(globals, (text) => setTimeout(() => toHost.forEach((f) => f(text)), 0)),
+      { holdUntilReady: true, wire: moduleWire, reportError: () => undefined },
+    );
+    Api.setup(service, messenger);
+    messenger.ready();
+  };
+  const send = (text: string) => setTimeout(() => globals.interstitialBridge?.receive(text), 0);
+  return {
+    start,
+    send,
+    onText: (f: (text: string) => void) => toHost.push(f),
+    get service() {
+      return service;
+    },
+    get messenger() {
+      return messenger;
+    },
+  };
+}
+
+function connected(hostWire?: WireForm, moduleWire?: WireForm) {
+  const page = nativePage(moduleWire);
+  const transport = textTransport(page.send);
+  page.onText((text) => transport.receive(text));
+  const sent: string[] = [];
+  const errors: unknown[] = [];
+  const host = new InterstitialHost({
+    transport: { ...transport, post: (e) => (sent.push(JSON.stringify(e)), transport.post(e)) },
+    wire: hostWire,
+    timeoutMs: 2_000,
+    onError: (e) => errors.push(e),
+  });
+  return { page, host, sent, errors };
+}
+
+describe('InterstitialHost over the text transport', () => {
+  it.each<[WireForm | undefined, string]>([
+    [undefined, '"json":{"adUnitId":"home","duration":3'],
+    ['codec', '"data":{'],
+  ])('holds requests until ready and gives typed results (wire %s)', async (wire, form) => {
+    const { page, host, sent } = connected(wire);
+    const canShow = host.canShow({ adUnitId: 'home', duration: 3 });
+    const sync = host.sync({
+      adUnitIds: ['home'],
+      url: 'http://127.0.0.1:9/b',
+      screenRatio: 2,
+      body: { a: 1 },
+    });
+    await tick();
+    expect(sent).toEqual([]);
+    page.start();
+    await host.ready;
+    await expect(canShow).resolves.toEqual({ adUnitId: 'home', canShow: true });
+    await expect(sync).resolves.toEqual({ success: false, errorMsg: 'offline', errorStackMsg: null });
+    await expect(host.setUp({ adUnitId: 'home' })).resolves.toBeUndefined();
+    await expect(host.clear()).resolves.toBeUndefined();
+    await expect(host.lifecycle('paused')).resolves.toBeUndefined();
+    expect(page.service.calls).toEqual(['canShow home 3', 'setup home', 'clear']);
+    expect(sent[0]).toContain(form);
+  });
+
+  it('refuses a request the module would answer empty, and names an empty reply', async () => {
+    const { page, host } = connected();
+    page.start();
+    await expect(host.canShow({ adUnitId: 'home', duration: 1.5 })).rejects.toThrow(InvalidValueError);
+    await expect(
+      host.canShow({ adUnitId: 'home', duration: '1' as unknown as number }),
+    ).rejects.toBeInstanceOf(InvalidValueError);
+    await expect(host.sync({ adUnitIds: 'home' as unknown as string[], url: 'x' })).rejects.toBeInstanceOf(
+      InvalidValueError,
+    );
+    // Past the host's checks, the module's: "url" must be a string.
+    await expect(host.sync({ adUnitIds: ['home'], url: 5 as unknown as string })).rejects.toBeInstanceOf(
+      EmptyReplyError,
+    );
+  });
+
+  it('fails a message without reply after its time-out, and one in flight when the module reloads', async () => {
+    const { page, host } = connected();
+    await expect(host.clear({ timeoutMs: 30 })).rejects.toBeInstanceOf(ReplyTimeoutError);
+    page.start();
+    let release!: () => void;
+    page.service.gate = new Promise((resolve) => (release = resolve));
+    const inFlight = host.canShow({ adUnitId: 'home' });
+    await expect.poll(() => page.service.calls).toEqual(['canShow home null']);
+    page.start(); // a new page: its ready tells the host
+    await expect(inFlight).rejects.toBeInstanceOf(ModuleReloadedError);
+    release();
+    await expect(host.canShow({ adUnitId: 'again' })).resolves.toEqual({ adUnitId: 'again', canShow: true });
+    host.reloading();
+    expect(host.isReady).toBe(false);
+    const held = host.canShow({ adUnitId: 'held' });
+    page.start();
+    await expect(held).resolves.toEqual({ adUnitId: 'held', canShow: true });
+  });
+
+  it.each<WireForm>(['codec', 'json'])(
+    'turns the module reports (%s) into events, kept across reloads',
+    async (wire) => {
+      const { page, host, errors } = connected(undefined, wire);
+      const events: unknown[] = [];
+      host.on('shown', (e) => void events.push(['shown', e]));
+      host.on('bannerTapped', (e) => void events.push(['tapped', e]));
+      const off = host.on('closeTapped', () => {
+        throw new Error('no view to remove');
+      });
+      page.start();
+      await host.ready;
+      const state = () => new InterstitialStateCallback(page.messenger);
+      const event = () => new InterstitialEventCallback(page.messenger);
+      await state().onShow(new StateParameter({ id: 'b1' }));
+      page.start();
+      await host.ready;
+      await event().onBannerClick(new InterstitialParameter({ id: 'b1', actionUrl: 'https://a.example/' }));
+      await expect(event().onCloseButtonClick()).rejects.toMatchObject({
+        code: 'host-error',
+        hostMessage: 'no view to remove',
+      });
+      off();
+      // No handler: the protocol's empty reply.
+      await expect(event().onCloseButtonClick()).rejects.toEqual(
+        new BridgeCallError('channel-error', 'Unable to establish connection on channel.'),
+      );
+      expect(events).toEqual([
+        ['shown', { id: 'b1' }],
+        ['tapped', { id: 'b1', actionUrl: 'https://a.example/' }],
+      ]);
+      expect(errors).toEqual([new Error('no view to remove')]);
+    },
+  );
+});
+
+it('close fails what waits, the wait for ready included, and stops listening', async () => {
+  const { page, host } = connected();
+  const waiting = host.clear();
+  host.close();
+  await expect(waiting).rejects.toMatchObject({ name: 'HostClosedError', channel: CHANNELS.clear });
+  await expect(host.ready).rejects.toThrow('The host was closed before the module page was ready');
+  page.start();
+  await tick();
+  expect(host.isReady).toBe(false);
+  await expect(host.canShow({ adUnitId: 'home' })).rejects.toMatchObject({ name: 'HostClosedError' });
+});
+
+it.each(['*', '', 'null', 'ads.example'])('the frame transport refuses the origin %j', (origin) => {
+  expect(() => iframeTransport({ frame: { contentWindow: null }, moduleOrigin: origin })).toThrow(
+    /is not an origin such as https:\/\/ads\.example/,
+  );
+});

@@ -1,0 +1,38 @@
+// The host library: what a host that runs JavaScript needs to drive the module page.
+export {
+  DEFAULT_TIMEOUT_MS,
+  type HostEvents,
+  InterstitialHost,
+  type InterstitialHostOptions,
+  type RequestOptions,
+} from './host.js';
+export {
+  type FrameLike,
+  type HostTransport,
+  iframeTransport,
+  type IframeTransportOptions,
+  type MessageEventLike,
+  type MessageWindowLike,
+  textTransport,
+  type TextTransport,
+} from './transports.js';
+export {
+  type BannerTappedEvent,
+  type CanShowResult,
+  CHANNELS,
+  type LifecycleState,
+  type ShowSetting,
+  type ShownEvent,
+  type SyncRequest,
+  type SyncResult,
+} from './records.js';
+export {
+  EmptyReplyError,
+  HostClosedError,
+  InterstitialHostError,
+  InvalidValueError,
+  ModuleReloadedError,
+  ReplyTimeoutError,
+} from './errors.js';
+export type { WireForm } from '../platform/channel/envelope.js';
+export { type CodecValue, Double } from '../platform/channel/codec.js';

@@ -1,0 +1,148 @@
+// The bridge's records as the host writes and reads them. Values are codec values here; the wire
+// form (codec bytes or JSON) is chosen when they are sent.
+import { type CodecValue, Double } from '../platform/channel/codec.js';
+import { InvalidValueError } from './errors.js';
+
+export const CHANNEL_PREFIX = 'interstitial.';
+
+export const CHANNELS = {
+  sync: `${CHANNEL_PREFIX}InterstitialApi.syncInterstitialFromServer`,
+  canShow: `${CHANNEL_PREFIX}InterstitialApi.canShowInterstitial`,
+  setUp: `${CHANNEL_PREFIX}InterstitialApi.setupInterstitialPage`,
+  clear: `${CHANNEL_PREFIX}InterstitialApi.clearInterstitialPage`,
+  lifecycle: `${CHANNEL_PREFIX}lifecycle`,
+  shown: `${CHANNEL_PREFIX}InterstitialStateCallback.onShow`,
+  bannerTapped: `${CHANNEL_PREFIX}InterstitialEventCallback.onBannerClick`,
+  closeTapped: `${CHANNEL_PREFIX}InterstitialEventCallback.onCloseButtonClick`,
+} as const;
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+
+/** What `sync` asks: the banners of these ad units, from the banner server at `url`. */
+export interface SyncRequest {
+  readonly adUnitIds: readonly string[];
+  readonly url: string;
+  /** The screen's longer side over its shorter side; null or absent: the module's default. */
+  readonly screenRatio?: number | null;
+  /** Query parameters of the banner server's GET, in this order, values in their text form. */
+  readonly body?: Readonly<Record<string, string | number | boolean>> | null;
+  readonly language?: string | null;
+  readonly country?: string | null;
+}
+
+export interface SyncResult {
+  /** True when the sync ran to its end, or was not due yet. */
+  readonly success: boolean;
+  readonly errorMsg: string | null;
+  readonly errorStackMsg: string | null;
+}
+
+/** What `canShow` and `setUp` are about. */
+export interface ShowSetting {
+  readonly adUnitId: string;
+  /** Whole days that must pass between two impressions; null or absent: no spacing. */
+  readonly duration?: number | null;
+  readonly language?: string | null;
+  readonly country?: string | null;
+  /** True: the close button sits lower. */
+  readonly moveDownCloseButton?: boolean | null;
+}
+
+export interface CanShowResult {
+  readonly adUnitId: string | null;
+  readonly canShow: boolean;
+}
+
+/** The module showed a banner. */
+export interface ShownEvent {
+  readonly id: string | null;
+}
+
+/** The user tapped the banner: the host opens `actionUrl`. */
+export interface BannerTappedEvent {
+  readonly id: string | null;
+  readonly actionUrl: string | null;
+}
+
+const record = (entries: Array<[string, CodecValue]>) => new Map<CodecValue, CodecValue>(entries);
+
+function bodyValue(value: string | number | boolean): CodecValue {
+  if (typeof value !== 'number') return value;
+  if (!Number.isFinite(value)) throw new InvalidValueError(`A body value ${value} is not a finite number`);
+  return Number.isSafeInteger(value) ? value : new Double(value);
+}
+
+export function syncMessage(request: SyncRequest): CodecValue {
+  if (!Array.isArray(request.adUnitIds))
+    throw new InvalidValueError('adUnitIds must be a list of ad unit ids');
+  const ratio = request.screenRatio ?? null;
+  if (ratio !== null && !Number.isFinite(ratio))
+    throw new InvalidValueError(`screenRatio must be a finite number, not ${ratio}`);
+  const body = request.body ?? null;
+  return record([
+    ['adUnitIds', [...request.adUnitIds]],
+    ['screenRatio', ratio === null ? null : new Double(ratio)],
+    ['url', request.url],
+    ['body', body && record(Object.entries(body).map(([key, value]) => [key, bodyValue(value)]))],
+    ['language', request.language ?? null],
+    ['country', request.country ?? null],
+  ]);
+}
+
+export function settingMessage(setting: ShowSetting): CodecValue {
+  const duration = setting.duration ?? null;
+  if (duration !== null && !Number.isSafeInteger(duration))
+    throw new InvalidValueError(`duration must be a whole number of days, not ${duration}`);
+  return record([
+    ['adUnitId', setting.adUnitId],
+    ['duration', duration],
+    ['language', setting.language ?? null],
+    ['country', setting.country ?? null],
+    ['moveDownCloseButton', setting.moveDownCloseButton ?? null],
+  ]);
+}
+
+class Fields {
+  private readonly map: Map<CodecValue, CodecValue>;
+
+  constructor(
+    private readonly what: string,
+    value: CodecValue,
+  ) {
+    if (!(value instanceof Map)) throw new InvalidValueError(`${what} is not a map`);
+    this.map = value;
+  }
+
+  private fail(key: string, kind: string): never {
+    throw new InvalidValueError(`${this.what}: "${key}" is not ${kind}`);
+  }
+
+  text(key: string): string | null {
+    const value = this.map.get(key) ?? null;
+    return value === null || typeof value === 'string' ? value : this.fail(key, 'a string or null');
+  }
+
+  flag(key: string): boolean {
+    const value = this.map.get(key);
+    return typeof value === 'boolean' ? value : this.fail(key, 'a boolean');
+  }
+}
+
+export function readSyncResult(value: CodecValue): SyncResult {
+  const f = new Fields('The sync reply', value);
+  return { success: f.flag('success'), errorMsg: f.text('errorMsg'), errorStackMsg: f.text('errorStackMsg') };
+}
+
+export function readCanShowResult(value: CodecValue): CanShowResult {
+  const f = new Fields('The can-show reply', value);
+  return { adUnitId: f.text('adUnitId'), canShow: f.flag('canShow') };
+}
+
+export function readShownEvent(value: CodecValue): ShownEvent {
+  return { id: new Fields('The show report', value).text('id') };
+}
+
+export function readBannerTappedEvent(value: CodecValue): BannerTappedEvent {
+  const f = new Fields('The banner tap report', value);
+  return { id: f.text('id'), actionUrl: f.text('actionUrl') };
+}
