@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { patternBytes, startLoopbackServer, type LoopbackServer } from '../../test/support/loopback_server';
 import { useReceiveTimeout } from '../../test/support/download_timeouts';
-import { installTestPlatform, type TestPlatform } from '../../test/support/platform';
+import { installTestPlatform, type ManualClock, type TestPlatform } from '../../test/support/platform';
 import { HttpClientError } from '../platform/http_client';
 import { partialPathOf } from '../platform/http_client_paths';
 import { NodeDirectories } from '../platform/node/directories';
@@ -58,11 +58,16 @@ const dispatched = (): string[] =>
   test.captured.lines.flatMap((l) => /\[Downloader\] _runNextTask\(\) task = (.*)$/.exec(l)?.[1] ?? []);
 
 describe('task ids', () => {
-  it('are unique in the date-time form, even within one microsecond of the clock', () => {
+  it('follow the clock, step past the previous id within one millisecond, and follow a clock set back', () => {
+    const clock = test.clock as ManualClock;
+    clock.micros = Date.UTC(2026, 5, 1, 12) * 1000;
     const first = nextTaskId();
     const second = nextTaskId();
     expect(first).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
-    expect(second).not.toBe(first);
+    expect(second > first).toBe(true);
+    expect(second.slice(0, 23)).toBe(first.slice(0, 23));
+    clock.advanceHours(-1);
+    expect(nextTaskId() < first).toBe(true);
   });
 });
 
