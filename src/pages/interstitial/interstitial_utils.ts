@@ -488,9 +488,14 @@ export class InterstitialUtils {
     return this.hasLocalBanner(interstitial.adUnitId);
   }
 
-  /** A row is local when its primary media (the video of a video banner, else the image) is on disk. */
-  private async _isLocalRow(row: DbRow, adUnitId: string): Promise<boolean> {
+  /**
+   * A row is local when its primary media (the video of a video banner, else the image) is on disk and
+   * the banner has not ended: an ended banner keeps its row and media until a sync sweeps them, but a
+   * campaign past its end is not shown meanwhile.
+   */
+  private async _isLocalRow(row: DbRow, adUnitId: string, nowMicros: number): Promise<boolean> {
     const banner = InterstitialBanners.fromDbJson(row, adUnitId);
+    if (isExpired(banner.endDate, nowMicros)) return false;
     if (!banner.hasVideo())
       return this._fileExists(await this._getSavedURL(banner.adImageURL, banner.adImagePath, true));
     return this._fileExists(
@@ -500,12 +505,14 @@ export class InterstitialUtils {
 
   async hasLocalBanner(adUnitId: string): Promise<boolean> {
     const rows = await this._getBannersFromDB(adUnitId);
-    return anyTrue(rows.map((row) => this._isLocalRow(row, adUnitId)));
+    const nowMicros = platform().clock.nowMicros();
+    return anyTrue(rows.map((row) => this._isLocalRow(row, adUnitId, nowMicros)));
   }
 
   private async _getLocalBanners(adUnitId: string): Promise<DbRow[]> {
     const rows = await this._getBannersFromDB(adUnitId);
-    const local = await Promise.all(rows.map((row) => this._isLocalRow(row, adUnitId)));
+    const nowMicros = platform().clock.nowMicros();
+    const local = await Promise.all(rows.map((row) => this._isLocalRow(row, adUnitId, nowMicros)));
     return rows.filter((_, index) => local[index]);
   }
 
