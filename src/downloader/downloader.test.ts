@@ -185,6 +185,27 @@ describe('Downloader', () => {
     expect(server.count('bad')).toBe(1);
   });
 
+  it('cancels a running download and a waiting one, both failing with the kind "cancel"', async () => {
+    const downloader = Downloader.instance();
+    const busy = Array.from({ length: 7 }, (_, i) =>
+      downloader.download(hold(`cb${i}`), join(dir, `cb/${i}`)),
+    );
+    const runningPath = join(dir, 'cancel/running.bin');
+    const running = downloader.download(server.url('/slow-body?ms=20000&size=1000000'), runningPath);
+    const waiting = downloader.download(hold('c-wait'), join(dir, 'cancel/waiting.bin'));
+    await expect.poll(() => exists(partialPathOf(runningPath)), SLOW).toBe(true);
+
+    downloader.cancel(running);
+    downloader.cancel(waiting);
+    const [ran, waited] = await Promise.all([failureOf(running.completed), failureOf(waiting.completed)]);
+    expect((ran as WorkerException).exception).toBe('cancel');
+    expect((waited as HttpClientError).kind).toBe('cancel');
+    expect(await exists(partialPathOf(runningPath))).toBe(false);
+    for (let i = 0; i < 7; i++) server.release(`cb${i}`);
+    await Promise.all(busy.map((b) => b.completed));
+    expect(server.count('c-wait')).toBe(0);
+  });
+
   it('keeps partial data out of the final path while the body arrives', async () => {
     const path = join(dir, 'partial/slow.bin');
     const item = Downloader.instance().download(server.url('/slow-body?ms=1500&size=1000000'), path);

@@ -116,6 +116,20 @@ export class Downloader {
     return item;
   }
 
+  /**
+   * Ends a download early: a waiting one leaves the queue, a running one has its transfer aborted;
+   * either way `completed` then fails with the kind 'cancel'. Only downloads in one part.
+   */
+  cancel(item: DownloadItem): void {
+    if (!(item instanceof _ScheduledDownloadTask) || item.isSettled) return;
+    item.cancelled = true;
+    if (this.queue.remove(item)) {
+      item.fail(new HttpClientError('cancel', `The download to ${item.savePath} was cancelled`));
+    } else {
+      this._worker.cancel(item.id);
+    }
+  }
+
   _singleDownload(
     url: string,
     savePath: string,
@@ -243,7 +257,7 @@ export class Downloader {
 
   private timeoutRule(scheduled: _ScheduledDownloadTask, exception: WorkerException): void {
     const kind = errorKindOf(exception.exception);
-    if (kind === undefined || !timeoutErrorTypes.has(kind)) {
+    if (kind === undefined || !timeoutErrorTypes.has(kind) || scheduled.cancelled) {
       scheduled.fail(exception);
       return;
     }

@@ -51,6 +51,8 @@ export interface DownloadOptions {
   headers?: Readonly<Record<string, string>>;
   timeouts: DownloadTimeouts;
   onProgress?(count: number, total: number): void;
+  /** Ends the transfer with the kind 'cancel', its partial file removed as for any failure. */
+  signal?: AbortSignal;
   /**
    * Writes the body into `savePath` itself from this byte on, which must exist, keeping the rest of
    * it: no partial file, no rename, nothing deleted on failure. For the parts of one file fetched at

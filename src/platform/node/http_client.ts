@@ -136,6 +136,9 @@ export class NodeHttpClient implements HttpClient {
     const inPlace = options.writeAt !== undefined;
     const target = inPlace ? savePath : partialPathOf(savePath);
     const abort = new AbortController();
+    const cancelled = (): void => abort.abort(new HttpClientError('cancel', `GET ${url} was cancelled`));
+    if (options.signal?.aborted) cancelled();
+    options.signal?.addEventListener('abort', cancelled);
     let bodyTimer: ReturnType<typeof setTimeout> | undefined;
     let sink: WriteStream | undefined;
     try {
@@ -197,6 +200,7 @@ export class NodeHttpClient implements HttpClient {
       const reason: unknown = abort.signal.aborted ? abort.signal.reason : error;
       throw toClientError(reason, url);
     } finally {
+      options.signal?.removeEventListener('abort', cancelled);
       clearTimeout(bodyTimer);
       await dispatcher.close().catch(() => undefined);
     }

@@ -86,6 +86,9 @@ export class WebHttpClient implements HttpClient {
   ): Promise<{ statusCode: number; headers: Headers }> {
     const ranged = asksForRange(options.headers);
     const controller = new AbortController();
+    const cancelled = (): void => controller.abort(new HttpClientError('cancel', `GET ${url} was cancelled`));
+    if (options.signal?.aborted) cancelled();
+    options.signal?.addEventListener('abort', cancelled);
     let disarm = armTimeout(controller, url, options.timeouts.receiveMs, 'the response');
     const partialName = opfsPartialName(savePath);
     // The request goes out while the file is made ready: each file step is a trip to the browser.
@@ -128,6 +131,7 @@ export class WebHttpClient implements HttpClient {
       if (place.status === 'fulfilled') await place.value.dir.removeEntry(partialName).catch(() => undefined);
       throw toClientError(reason, url);
     } finally {
+      options.signal?.removeEventListener('abort', cancelled);
       disarm();
     }
   }
