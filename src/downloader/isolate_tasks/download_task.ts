@@ -30,7 +30,7 @@ export class DownloadTask implements FileTask {
   /** Defaults for new tasks; tests lower them. Each task carries its own copy to the worker. */
   static connectTimeoutMs = 10_000;
   static sendTimeoutMs = 120_000;
-  /** Bounds the wait for the response and, separately, the whole body transfer. */
+  /** Bounds the wait for the response and, separately, each wait for the next piece of its body. */
   static receiveTimeoutMs = 120_000;
 
   readonly url: string;
