@@ -217,6 +217,8 @@ export class Downloader {
     } else {
       scheduled.fail(error ?? outcome);
     }
+    // A count outliving its task (timed out once, then ended otherwise) would stay for the page's life.
+    if (scheduled.isSettled) this.timeoutCounts.delete(scheduled.id);
     this._runNextTask();
   }
 

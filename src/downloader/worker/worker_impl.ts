@@ -107,7 +107,15 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
 
   performTask(task: Task, onProgress?: ProgressCallback): Promise<unknown> {
     const scheduled = new _ScheduledTask(task);
-    if (isFileTask(task)) this.progressCallbacks.set(task.taskId, onProgress);
+    if (isFileTask(task)) {
+      const id = task.taskId;
+      this.progressCallbacks.set(id, onProgress);
+      // Ids never repeat, so an entry kept past its task would stay for the page's life.
+      const forget = (): void => {
+        if (this.progressCallbacks.get(id) === onProgress) this.progressCallbacks.delete(id);
+      };
+      scheduled.result.then(forget, forget);
+    }
     this.scheduled.push(scheduled);
     this.scheduledNotifier.emit(new TaskScheduledEvent());
     if (this.failure) this.failAll(this.failure);
@@ -127,7 +135,6 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
     const index = this.scheduled.findIndex((s) => s.task.taskId === taskId);
     if (index < 0) return false;
     const [waiting] = this.scheduled.splice(index, 1);
-    if (isFileTask(waiting!.task)) this.progressCallbacks.delete(taskId);
     waiting!.reject(new HttpClientError('cancel', `The task ${taskId} was cancelled before it ran`));
     this.updateKeepAlive();
     return true;
