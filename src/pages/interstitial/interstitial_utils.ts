@@ -109,6 +109,8 @@ class SyncRun {
 
   supersede(): void {
     this._superseded = true;
+    // Asked only when there is something to end: the first use of the downloader starts its threads.
+    if (this.downloads.size === 0) return;
     const downloader = Downloader.instance();
     for (const item of this.downloads) downloader.cancel(item);
   }
