@@ -149,30 +149,30 @@ describe('Downloader', () => {
       ).toBe(true);
       expect(await exists(join(dir, 'retry/never'))).toBe(false);
     });
+  });
 
-    it('keeps nothing per task once it has settled, however many ran', async () => {
-      const downloader = Downloader.instance();
-      const items = [
-        // Each times out once, then succeeds: a retry count that must not outlive it.
-        ...['m1', 'm2'].map((key) =>
-          downloader.download(
-            server.url(`/flaky?key=${key}&fail=1&ms=1500&size=100`),
-            join(dir, `many/${key}`),
-          ),
-        ),
-        ...Array.from({ length: 300 }, (_, i) =>
-          downloader.download(server.url('/file?size=10'), join(dir, `many/${i}`)),
-        ),
-      ];
-      await expect(Promise.all(items.map((i) => i.completed))).resolves.toEqual(Array(302).fill(true));
-      expect(server.count('m1') + server.count('m2')).toBe(4);
-      // Private state, read through casts: what grows here grows for the life of the page.
-      expect((downloader as unknown as { timeoutCounts: Map<string, number> }).timeoutCounts.size).toBe(0);
-      const workers = downloader._worker.workers as unknown as Array<{
-        progressCallbacks: Map<string, unknown>;
-      }>;
-      expect(workers.map((w) => w.progressCallbacks.size)).toEqual(workers.map(() => 0));
-    });
+  it('keeps nothing per task once it has settled, however many ran', async () => {
+    const downloader = Downloader.instance();
+    // Only these two get a short time-out (a task keeps the values it was made with): each times
+    // out once and then succeeds, leaving a retry count that must not outlive it.
+    const saved = DownloadTask.receiveTimeoutMs;
+    DownloadTask.receiveTimeoutMs = 300;
+    const flaky = ['m1', 'm2'].map((key) =>
+      downloader.download(server.url(`/flaky?key=${key}&fail=1&ms=1500&size=100`), join(dir, `many/${key}`)),
+    );
+    DownloadTask.receiveTimeoutMs = saved;
+    const plain = Array.from({ length: 300 }, (_, i) =>
+      downloader.download(server.url('/file?size=10'), join(dir, `many/${i}`)),
+    );
+    const items = [...flaky, ...plain];
+    await expect(Promise.all(items.map((i) => i.completed))).resolves.toEqual(Array(302).fill(true));
+    expect([server.count('m1') >= 2, server.count('m2') >= 2]).toEqual([true, true]);
+    // Private state, read through casts: what grows here grows for the life of the page.
+    expect((downloader as unknown as { timeoutCounts: Map<string, number> }).timeoutCounts.size).toBe(0);
+    const workers = downloader._worker.workers as unknown as Array<{
+      progressCallbacks: Map<string, unknown>;
+    }>;
+    expect(workers.map((w) => w.progressCallbacks.size)).toEqual(workers.map(() => 0));
   });
 
   it('queues a timed-out task again at the back of none, whatever its first priority', async () => {

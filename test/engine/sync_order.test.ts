@@ -89,7 +89,11 @@ describe('syncs and clears of one engine', () => {
   it('a clear during the downloads wins: the sync answers false and the next one fills the catalogue', async () => {
     const started = mediaRequested();
     const first = sync();
+    let answered = false;
+    void first.reply.then(() => (answered = true));
     await started;
+    // A show decision reads the catalogue as it stands; it does not wait behind the sync.
+    expect([await canShow(), answered]).toEqual([false, false]);
     const cleared = engine.clearInterstitialPage();
 
     await expect(first.reply).resolves.toMatchObject({
