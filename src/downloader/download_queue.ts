@@ -26,6 +26,19 @@ export class DownloadQueue {
     return SERVICE_ORDER.reduce((sum, p) => sum + this.queues.get(p)!.length, 0);
   }
 
+  /** Takes `task` out of whichever queue holds it; false when none does. */
+  remove(task: _ScheduledDownloadTask): boolean {
+    for (const priority of SERVICE_ORDER) {
+      const queue = this.queues.get(priority)!;
+      const index = queue.indexOf(task);
+      if (index >= 0) {
+        queue.splice(index, 1);
+        return true;
+      }
+    }
+    return false;
+  }
+
   removeFirst(): _ScheduledDownloadTask | undefined {
     for (const priority of SERVICE_ORDER) {
       const next = this.queues.get(priority)!.shift();

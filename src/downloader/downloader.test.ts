@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { patternBytes, startLoopbackServer, type LoopbackServer } from '../../test/support/loopback_server';
 import { useReceiveTimeout } from '../../test/support/download_timeouts';
-import { installTestPlatform, type TestPlatform } from '../../test/support/platform';
+import { installTestPlatform, type ManualClock, type TestPlatform } from '../../test/support/platform';
 import { HttpClientError } from '../platform/http_client';
 import { partialPathOf } from '../platform/http_client_paths';
 import { NodeDirectories } from '../platform/node/directories';
@@ -58,11 +58,16 @@ const dispatched = (): string[] =>
   test.captured.lines.flatMap((l) => /\[Downloader\] _runNextTask\(\) task = (.*)$/.exec(l)?.[1] ?? []);
 
 describe('task ids', () => {
-  it('are unique in the date-time form, even within one microsecond of the clock', () => {
+  it('follow the clock, step past the previous id within one millisecond, and follow a clock set back', () => {
+    const clock = test.clock as ManualClock;
+    clock.micros = Date.UTC(2026, 5, 1, 12) * 1000;
     const first = nextTaskId();
     const second = nextTaskId();
     expect(first).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
-    expect(second).not.toBe(first);
+    expect(second > first).toBe(true);
+    expect(second.slice(0, 23)).toBe(first.slice(0, 23));
+    clock.advanceHours(-1);
+    expect(nextTaskId() < first).toBe(true);
   });
 });
 
@@ -146,6 +151,30 @@ describe('Downloader', () => {
     });
   });
 
+  it('keeps nothing per task once it has settled, however many ran', async () => {
+    const downloader = Downloader.instance();
+    // Only these two get a short time-out (a task keeps the values it was made with): each times
+    // out once and then succeeds, leaving a retry count that must not outlive it.
+    const saved = DownloadTask.receiveTimeoutMs;
+    DownloadTask.receiveTimeoutMs = 300;
+    const flaky = ['m1', 'm2'].map((key) =>
+      downloader.download(server.url(`/flaky?key=${key}&fail=1&ms=1500&size=100`), join(dir, `many/${key}`)),
+    );
+    DownloadTask.receiveTimeoutMs = saved;
+    const plain = Array.from({ length: 300 }, (_, i) =>
+      downloader.download(server.url('/file?size=10'), join(dir, `many/${i}`)),
+    );
+    const items = [...flaky, ...plain];
+    await expect(Promise.all(items.map((i) => i.completed))).resolves.toEqual(Array(302).fill(true));
+    expect([server.count('m1') >= 2, server.count('m2') >= 2]).toEqual([true, true]);
+    // Private state, read through casts: what grows here grows for the life of the page.
+    expect((downloader as unknown as { timeoutCounts: Map<string, number> }).timeoutCounts.size).toBe(0);
+    const workers = downloader._worker.workers as unknown as Array<{
+      progressCallbacks: Map<string, unknown>;
+    }>;
+    expect(workers.map((w) => w.progressCallbacks.size)).toEqual(workers.map(() => 0));
+  });
+
   it('queues a timed-out task again at the back of none, whatever its first priority', async () => {
     const downloader = Downloader.instance();
     // Seven workers stay busy (with the normal time-outs), so one worker serves the rest in queue order.
@@ -178,6 +207,27 @@ describe('Downloader', () => {
     expect((error as WorkerException).exception).toBe('response');
     expect(String(error)).toBe('_WorkerException{exception=response}');
     expect(server.count('bad')).toBe(1);
+  });
+
+  it('cancels a running download and a waiting one, both failing with the kind "cancel"', async () => {
+    const downloader = Downloader.instance();
+    const busy = Array.from({ length: 7 }, (_, i) =>
+      downloader.download(hold(`cb${i}`), join(dir, `cb/${i}`)),
+    );
+    const runningPath = join(dir, 'cancel/running.bin');
+    const running = downloader.download(server.url('/slow-body?ms=20000&size=1000000'), runningPath);
+    const waiting = downloader.download(hold('c-wait'), join(dir, 'cancel/waiting.bin'));
+    await expect.poll(() => exists(partialPathOf(runningPath)), SLOW).toBe(true);
+
+    downloader.cancel(running);
+    downloader.cancel(waiting);
+    const [ran, waited] = await Promise.all([failureOf(running.completed), failureOf(waiting.completed)]);
+    expect((ran as WorkerException).exception).toBe('cancel');
+    expect((waited as HttpClientError).kind).toBe('cancel');
+    expect(await exists(partialPathOf(runningPath))).toBe(false);
+    for (let i = 0; i < 7; i++) server.release(`cb${i}`);
+    await Promise.all(busy.map((b) => b.completed));
+    expect(server.count('c-wait')).toBe(0);
   });
 
   it('keeps partial data out of the final path while the body arrives', async () => {

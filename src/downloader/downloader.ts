@@ -116,6 +116,20 @@ export class Downloader {
     return item;
   }
 
+  /**
+   * Ends a download early: a waiting one leaves the queue, a running one has its transfer aborted;
+   * either way `completed` then fails with the kind 'cancel'. Only downloads in one part.
+   */
+  cancel(item: DownloadItem): void {
+    if (!(item instanceof _ScheduledDownloadTask) || item.isSettled) return;
+    item.cancelled = true;
+    if (this.queue.remove(item)) {
+      item.fail(new HttpClientError('cancel', `The download to ${item.savePath} was cancelled`));
+    } else {
+      this._worker.cancel(item.id);
+    }
+  }
+
   _singleDownload(
     url: string,
     savePath: string,
@@ -203,6 +217,8 @@ export class Downloader {
     } else {
       scheduled.fail(error ?? outcome);
     }
+    // A count outliving its task (timed out once, then ended otherwise) would stay for the page's life.
+    if (scheduled.isSettled) this.timeoutCounts.delete(scheduled.id);
     this._runNextTask();
   }
 
@@ -243,7 +259,7 @@ export class Downloader {
 
   private timeoutRule(scheduled: _ScheduledDownloadTask, exception: WorkerException): void {
     const kind = errorKindOf(exception.exception);
-    if (kind === undefined || !timeoutErrorTypes.has(kind)) {
+    if (kind === undefined || !timeoutErrorTypes.has(kind) || scheduled.cancelled) {
       scheduled.fail(exception);
       return;
     }

@@ -1,16 +1,20 @@
 import { platform } from '../platform/platform';
 
 let lastMicros = 0;
+const SET_BACK_MICROS = 1_000_000;
 
 const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
 
 /**
  * A download id: the local date-time "YYYY-MM-DD HH:MM:SS.mmm", then three digits of microseconds
- * when those are not zero. Ids must never repeat, since retry counts and progress are keyed by them,
- * so an id within the same microsecond as the previous one steps one microsecond past it.
+ * when those are not zero. Ids must never repeat, since retry counts and progress are keyed by them:
+ * the clock counts whole milliseconds, so an id that would not come after the previous one steps one
+ * microsecond past it. A clock set back by more than a second is followed, so that ids keep telling
+ * the time; the ids of that second ago have long settled.
  */
 export function nextTaskId(): string {
-  const micros = Math.max(Math.floor(platform().clock.nowMicros()), lastMicros + 1);
+  const wall = Math.floor(platform().clock.nowMicros());
+  const micros = wall > lastMicros - SET_BACK_MICROS ? Math.max(wall, lastMicros + 1) : wall;
   lastMicros = micros;
   const date = new Date(Math.floor(micros / 1000));
   const subMillis = micros % 1000;

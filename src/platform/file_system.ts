@@ -26,3 +26,13 @@ export interface FileSystem {
 export function isSafeFileName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
+
+/**
+ * Whether a failure says that nothing is at the path (or on the way to it), in either binding: Node's
+ * "ENOENT", the web binding's `FileNotFoundError`, the browser's own "NotFoundError".
+ */
+export function isNotFoundError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, name } = error as { code?: unknown; name?: unknown };
+  return code === 'ENOENT' || name === 'FileNotFoundError' || name === 'NotFoundError';
+}

@@ -43,14 +43,44 @@ export interface TextResponse {
 export interface DownloadTimeouts {
   connectMs: number;
   sendMs: number;
-  /** Bounds the wait for the response and, separately, the whole body transfer. */
+  /**
+   * Bounds the wait for the response's headers and, separately, each wait for the next piece of the
+   * body: a slow link that keeps sending brings a large file in the end.
+   */
   receiveMs: number;
+}
+
+/**
+ * The longest one whole transfer may take, however steadily it trickles: syncs wait for one another,
+ * so a server that sends a byte now and then must not hold every later one.
+ */
+export const TRANSFER_LIMIT_MS = 30 * 60_000;
+
+/** What a client is built with. */
+export interface HttpClientOptions {
+  /** Default `TRANSFER_LIMIT_MS`. */
+  transferLimitMs?: number;
+}
+
+/**
+ * The failure of a transfer that outlasted its whole-transfer bound. Not a time-out kind: it moved
+ * bytes all along, and an attempt from the first byte again would take as long.
+ */
+export function transferLimitFailure(url: string, limitMs: number): HttpClientError {
+  return new HttpClientError('other', `GET ${url} took longer than ${limitMs} ms as a whole`);
+}
+
+/** The failure of a body that sent nothing for the receive time-out. */
+export function bodyStallFailure(url: string, receiveMs: number): HttpClientError {
+  return new HttpClientError('receiveTimeout', `GET ${url}: no byte of the body came for ${receiveMs} ms`);
 }
 
 export interface DownloadOptions {
   headers?: Readonly<Record<string, string>>;
   timeouts: DownloadTimeouts;
   onProgress?(count: number, total: number): void;
+  /** Ends the transfer with the kind 'cancel', its partial file removed as for any failure. */
+  signal?: AbortSignal;
   /**
    * Writes the body into `savePath` itself from this byte on, which must exist, keeping the rest of
    * it: no partial file, no rename, nothing deleted on failure. For the parts of one file fetched at

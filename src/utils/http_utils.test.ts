@@ -145,3 +145,11 @@ describe('CustomCacheManager', () => {
     expect(await cache.get('k')).not.toBeNull();
   });
 });
+
+describe('HttpUtils request log', () => {
+  it('keeps only the most recent 256 requests', async () => {
+    for (let i = 0; i < 300; i++) await HttpUtils.get(server.url(`/text?key=log${i}`), params());
+    expect(HttpUtils._httpLogQueue.length).toBe(256);
+    expect(HttpUtils._httpLogQueue.at(-1)?.url).toBe(server.url('/text?key=log299'));
+  });
+});

@@ -7,6 +7,8 @@ import { Log } from './log_utils';
 const DAY_MS = 86_400_000;
 const _cacheDuration = 30 * DAY_MS;
 const MAX_CACHE_ENTRIES = 15;
+/** Nothing reads the request log; it keeps the recent past for a debugger, not the page's whole life. */
+const MAX_LOGGED_REQUESTS = 256;
 
 /** The answer of `HttpUtils.get`: the client's response, or one made from the cached text. */
 export type HttpResponse = TextResponse;
@@ -96,7 +98,9 @@ export class HttpUtils {
   static async get(url: string, params: ReadonlyMap<string, string>): Promise<HttpResponse> {
     url = HttpUtils.formal(url);
     const log = new HttpLog(params, url);
-    HttpUtils._httpLogQueue.push(log);
+    const queue = HttpUtils._httpLogQueue;
+    queue.push(log);
+    if (queue.length > MAX_LOGGED_REQUESTS) queue.splice(0, queue.length - MAX_LOGGED_REQUESTS);
     const fullUrl = HttpUtils.getFullUrl(url, params);
     Log.v(`httpRequest-GET: (${fullUrl})`);
 

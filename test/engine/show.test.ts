@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { InterstitialSetting } from '../../src/pages/interstitial/interstitial_api';
 import { Interstitial, InterstitialPref } from '../../src/pages/interstitial/interstitial_prefs';
@@ -6,7 +7,7 @@ import { overridePlatform, platform } from '../../src/platform/platform';
 import type { FileSystem } from '../../src/platform/file_system';
 import { PrefUtils } from '../../src/utils/pref_utils';
 import { pngBytes, type BannerSpec } from '../support/banner_fixtures';
-import { mediaPath, startEngineEnv, type EngineEnv, syncDocument } from '../support/engine_env';
+import { mediaPath, startEngineEnv, storedIds, type EngineEnv, syncDocument } from '../support/engine_env';
 
 let env: EngineEnv;
 let engine: InterstitialUtils;
@@ -189,6 +190,35 @@ describe('show decision and banner choice', () => {
     expect(await engine.canShowInterstitial(unit, new InterstitialSetting({ adUnitId: 'mix' }))).toBe(
       canShow,
     );
+  });
+
+  it('a banner past its end date is neither offered nor chosen, while its row and media stay', async () => {
+    env.clock.advanceHours(48);
+    const endDate = env.clock.nowMillis() + 3_600_000;
+    await syncDocument(env.server, ['end', 'only'], {
+      end: [
+        { id: 'ending', image: served('/m/ending.png'), endDate },
+        { id: 'lasting', image: served('/m/lasting.png') },
+      ],
+      only: [{ id: 'alone', image: served('/m/alone.png'), endDate }],
+    });
+    const canShowOnly = () =>
+      engine.canShowInterstitial(new Interstitial('only'), new InterstitialSetting({ adUnitId: 'only' }));
+    const rotation = async () => {
+      const ids = [];
+      for (const index of [0, 1]) {
+        await PrefUtils.setInt('end_interstitial_displayIndex', index);
+        ids.push((await page('end')).data.adUnitItemID);
+      }
+      return ids;
+    };
+    expect([await canShowOnly(), await rotation()]).toEqual([true, ['ending', 'lasting']]);
+
+    env.clock.advanceHours(2);
+    expect([await canShowOnly(), await rotation()]).toEqual([false, ['lasting', 'lasting']]);
+    await expect(page('only')).rejects.toBeInstanceOf(NoBannerError);
+    expect(await storedIds('only')).toEqual(['alone']);
+    expect(existsSync(await mediaPath(ARCHIVE('alone'), 'alone.png'))).toBe(true);
   });
 
   it('an ad unit without local banners cannot show and gives "no banner!!"', async () => {

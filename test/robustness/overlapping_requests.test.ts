@@ -126,8 +126,6 @@ const callbacks = { onShow: 0, onBannerClick: 0, onCloseButtonClick: 0 };
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
 let documents = 0;
-let vanishedPictures = 0;
-const deletedPaths: string[] = [];
 
 const banner = (id: string, more: Partial<BannerSpec> = {}): BannerSpec => ({
   id,
@@ -154,10 +152,6 @@ beforeAll(async () => {
   globalThis.cancelAnimationFrame = (handle) => clearTimeout(handle as never);
   const dataDir = await mkdtemp(join(tmpdir(), 'overlapping-'));
   const bindings = nodeBindings(dataDir);
-  // Notes every deletion, to tell a picture deleted under its page from one that could not be read.
-  const files = bindings.files!;
-  const remove = files.delete.bind(files);
-  files.delete = (path) => (deletedPaths.push(path), remove(path));
   const pair = createNodeMessengerPair((error, context) => env.errorReport.report(error, context));
   env = installTestPlatform({
     ...bindings,
@@ -308,20 +302,6 @@ const expectedReport = ({ error, context }: { error: unknown; context: string })
     (context === `handler of channel "${CHANNELS.canShowInterstitial}"` &&
       error.name === 'BridgeRequestError'));
 
-/**
- * A clear, or a sync that removes media, may delete the picture a page is just opening; the page then
- * draws no picture and reports it, as for any picture that cannot be read.
- */
-function deletedUnderPage({ error, context }: { error: unknown; context: string }): boolean {
-  const { code, path } = error as { code?: unknown; path?: unknown };
-  return (
-    context === 'InterstitialPage image' &&
-    code === 'ENOENT' &&
-    typeof path === 'string' &&
-    deletedPaths.some((deleted) => path.startsWith(`${deleted}/`))
-  );
-}
-
 it(`${RUNS} seeded interleavings: every request answered as it must be, no stray failure, no callback from an ended page`, async () => {
   const random = seededRandom(SEED);
   const wrong: string[] = [];
@@ -345,11 +325,8 @@ it(`${RUNS} seeded interleavings: every request answered as it must be, no stray
     }
     await Promise.all(answers);
     await api.settle();
-    const stray = env.reported.splice(0).filter((r) => {
-      if (expectedReport(r)) return false;
-      if (deletedUnderPage(r)) return (vanishedPictures++, false);
-      return true;
-    });
+    // A picture deleted under its opening page is a debug line, not a report: none may show up here.
+    const stray = env.reported.splice(0).filter((r) => !expectedReport(r));
     if (stray.length > 0 || wrong.length > 0 || homePage.lateCallbacks.length > 0 || unhandled.length > 0) {
       throw new Error(
         `run ${run} (${steps.map((s) => s.label).join(', ')}):\n` +
@@ -377,7 +354,7 @@ it(`${RUNS} seeded interleavings: every request answered as it must be, no stray
   expect(callbacks.onCloseButtonClick).toBeGreaterThan(0);
   console.log(
     `overlapping requests: ${RUNS} seeded interleavings (seed ${SEED}), ${homePage.pagesShown} pages shown, ` +
-      `${vanishedPictures} pictures removed while opening, ` +
+      `${env.captured.lines.filter((l) => l.includes('InterstitialPage image not found')).length} pictures removed while opening, ` +
       `callbacks ${JSON.stringify(callbacks)}`,
   );
 }, 240_000);

@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
  * - /echo: the request's headers as JSON.
  * - /redirect?hops=N: N redirects, then /text?key=redirected.
  * - /slow-headers?ms=M: headers after M ms. /slow-body?ms=M&size=N: headers at once, the body
- *   trickling over M ms.
+ *   trickling over M ms. /stall-body?size=N&after=B: headers and the first B bytes, then nothing.
  * - /flaky?key=K&fail=F&ms=M&size=N: the first F requests for K wait M ms before answering; later
  *   ones serve /file.
  * - /hold?key=K&size=N: answered only after /release?key=K (or `release(K)`).
@@ -181,6 +181,13 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
           res.writeHead(200, { ...CORS, 'content-length': size });
           res.flushHeaders();
           return sendPattern(res, 0, size, 0, Number(q.get('ms')));
+        }
+        case '/stall-body': {
+          const size = Number(q.get('size') ?? 1000);
+          res.writeHead(200, { ...CORS, 'content-length': size });
+          res.write(patternChunk(0, Math.min(size, Number(q.get('after') ?? 0), CHUNK_BYTES)));
+          // Left open: the client's time-out, or the server's close, ends it.
+          return;
         }
         case '/flaky':
           if (bump(key) <= Number(q.get('fail'))) await sleep(Number(q.get('ms')));

@@ -163,6 +163,11 @@ export interface ModulePageRigOptions {
   readonly extraPages?: Record<string, string>;
   /** Extra headers on every answer of the module's server (cross-origin isolation, say). */
   readonly moduleHeaders?: Record<string, string>;
+  /**
+   * Put before every script the module's server sends (pages and workers alike), asked anew for each
+   * request; scripts are then not cached, so that a reload fetches them again.
+   */
+  readonly scriptPrelude?: () => string;
   /** The host server's answer to a request for `url`. */
   hostPage(url: URL): string;
 }
@@ -185,14 +190,16 @@ export async function startModulePageRig(options: ModulePageRigOptions): Promise
   const moduleServer = createServer((req, res) => {
     const path = normalize(join(outDir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
     if (!path.startsWith(outDir + sep)) return res.writeHead(403).end();
+    const prelude = ['.js', '.mjs'].includes(extname(path)) ? options.scriptPrelude?.() : undefined;
     readFile(path).then(
       (body) =>
         res
           .writeHead(200, {
             'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
+            ...(prelude === undefined ? {} : { 'cache-control': 'no-store' }),
             ...options.moduleHeaders,
           })
-          .end(body),
+          .end(prelude === undefined ? body : Buffer.concat([Buffer.from(`${prelude}\n`), body])),
       () => res.writeHead(404).end(),
     );
   });

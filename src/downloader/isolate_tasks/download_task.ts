@@ -30,7 +30,7 @@ export class DownloadTask implements FileTask {
   /** Defaults for new tasks; tests lower them. Each task carries its own copy to the worker. */
   static connectTimeoutMs = 10_000;
   static sendTimeoutMs = 120_000;
-  /** Bounds the wait for the response and, separately, the whole body transfer. */
+  /** Bounds the wait for the response and, separately, each wait for the next piece of its body. */
   static receiveTimeoutMs = 120_000;
 
   readonly url: string;
@@ -46,6 +46,8 @@ export class DownloadTask implements FileTask {
   readonly timeouts: DownloadTimeouts;
   readonly time = new TaskTime();
   onProgress: ((count: number, total: number) => void) | undefined = undefined;
+  /** Made on the worker's copy: ends its transfer when the scheduler side cancels it. */
+  private readonly cancelled = new AbortController();
 
   constructor(options: {
     url: string;
@@ -93,6 +95,10 @@ export class DownloadTask implements FileTask {
     return this._doExecute();
   }
 
+  cancel(): void {
+    this.cancelled.abort();
+  }
+
   private async _doExecute(): Promise<boolean> {
     this.time.startTime = new Date();
     console.log(
@@ -104,6 +110,7 @@ export class DownloadTask implements FileTask {
         timeouts: this.timeouts,
         onProgress: this.onProgress,
         writeAt: this.writeAt,
+        signal: this.cancelled.signal,
       });
       await this.refuseIncomplete(response.statusCode);
       this.time.endTime = new Date();
@@ -146,6 +153,8 @@ export class _ScheduledDownloadTask implements DownloadItem {
   readonly completed: Promise<boolean>;
   private settle!: { resolve: (value: boolean) => void; reject: (error: unknown) => void };
   private settled = false;
+  /** Set by a cancel: the task is not queued again after a time-out. */
+  cancelled = false;
 
   constructor(
     readonly task: Task,

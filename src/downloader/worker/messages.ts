@@ -8,7 +8,12 @@ export interface TaskData {
 }
 
 /** Scheduler side to worker. A plain string is the "task id text" message. */
-export type ToWorkerMessage = { type: 'task'; task: TaskData } | { type: 'signal'; code: number } | string;
+export type ToWorkerMessage =
+  | { type: 'task'; task: TaskData }
+  | { type: 'signal'; code: number }
+  /** Ends the running task of that id early; it then fails as it would on its own. */
+  | { type: 'cancel'; taskId: string }
+  | string;
 
 /** Worker to scheduler side. A plain string is the id of the file task about to run. */
 export type FromWorkerMessage =

@@ -14,6 +14,8 @@ export interface Task {
   execute(): Promise<unknown>;
   /** The task's own fields as they cross to the worker. */
   toData(): TaskData;
+  /** Ends a running execution early, which then fails; a task without it runs to its end. */
+  cancel?(): void;
 }
 
 /** A task that transfers a file and reports progress (bytes so far, total bytes). */
@@ -61,6 +63,8 @@ export interface WorkerPool {
   /** Set once every worker's thread has failed; nothing can run then. */
   readonly unavailable: Error | undefined;
   handle(task: Task, onProgress?: ProgressCallback): Promise<unknown>;
+  /** Ends the task of that id on whichever worker holds it; waiting there, it fails at once. */
+  cancel(taskId: string): void;
 }
 
 export const DEFAULT_POOL_SIZE = 8;

@@ -1,3 +1,4 @@
+import { HttpClientError } from '../../platform/http_client';
 import { platform } from '../../platform/platform';
 import { setPortKeepAlive, type WorkerThread } from '../../platform/workers';
 import {
@@ -106,7 +107,15 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
 
   performTask(task: Task, onProgress?: ProgressCallback): Promise<unknown> {
     const scheduled = new _ScheduledTask(task);
-    if (isFileTask(task)) this.progressCallbacks.set(task.taskId, onProgress);
+    if (isFileTask(task)) {
+      const id = task.taskId;
+      this.progressCallbacks.set(id, onProgress);
+      // Ids never repeat, so an entry kept past its task would stay for the page's life.
+      const forget = (): void => {
+        if (this.progressCallbacks.get(id) === onProgress) this.progressCallbacks.delete(id);
+      };
+      scheduled.result.then(forget, forget);
+    }
     this.scheduled.push(scheduled);
     this.scheduledNotifier.emit(new TaskScheduledEvent());
     if (this.failure) this.failAll(this.failure);
@@ -114,6 +123,21 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
     this.updateKeepAlive();
     this._runNextTask();
     return scheduled.result;
+  }
+
+  /** Ends the task of that id: the running one on its thread, a waiting one here and now. */
+  cancel(taskId: string): boolean {
+    const running = this._runningScheduledTask;
+    if (running && !running.settled && running.task.taskId === taskId) {
+      this.sendPort?.postMessage({ type: 'cancel', taskId } satisfies ToWorkerMessage);
+      return true;
+    }
+    const index = this.scheduled.findIndex((s) => s.task.taskId === taskId);
+    if (index < 0) return false;
+    const [waiting] = this.scheduled.splice(index, 1);
+    waiting!.reject(new HttpClientError('cancel', `The task ${taskId} was cancelled before it ran`));
+    this.updateKeepAlive();
+    return true;
   }
 
   /** Asks the worker to close (the close handshake); nothing in the module does this. */
@@ -268,6 +292,10 @@ export class _WorkerImpl implements WorkerPool {
 
   handle(task: Task, onProgress?: ProgressCallback): Promise<unknown> {
     return this._selectIsolate().performTask(task, onProgress);
+  }
+
+  cancel(taskId: string): void {
+    for (const worker of this._workers) if (worker.cancel(taskId)) return;
   }
 
   _selectIsolate(): _WorkerIsolateImpl {

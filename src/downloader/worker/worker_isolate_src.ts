@@ -15,6 +15,11 @@ function isTaskMessage(message: unknown): message is { type: 'task'; task: TaskD
   return typeof m === 'object' && m !== null && m.type === 'task' && typeof m.task?.kind === 'string';
 }
 
+function isCancel(message: unknown): message is { type: 'cancel'; taskId: string } {
+  const m = message as { type?: unknown; taskId?: unknown } | null;
+  return typeof m === 'object' && m !== null && m.type === 'cancel' && typeof m.taskId === 'string';
+}
+
 function isSignal(message: unknown): message is { type: 'signal'; code: number } {
   return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'signal';
 }
@@ -50,6 +55,8 @@ export function _workerMain(schedulerPort: MessagePort, decodeTask: TaskDecoder)
   const channel = new MessageChannel();
   const receivePort = channel.port1;
   let closed = false;
+  /** Tasks under way, by id, so that a cancel reaches the one it names. */
+  const running = new Map<string, Task>();
   post(schedulerPort, { type: 'sendPort', port: channel.port2 }, [channel.port2]);
 
   const run = (message: ToWorkerMessage | unknown): void => {
@@ -58,6 +65,10 @@ export function _workerMain(schedulerPort: MessagePort, decodeTask: TaskDecoder)
       post(schedulerPort, { type: 'signal', code: 1 });
       closed = true;
       receivePort.close();
+      return;
+    }
+    if (isCancel(message)) {
+      running.get(message.taskId)?.cancel?.();
       return;
     }
     let taskId = '';
@@ -72,9 +83,14 @@ export function _workerMain(schedulerPort: MessagePort, decodeTask: TaskDecoder)
             post(schedulerPort, { type: 'progress', count, total, taskId: id });
         }
         const resultTaskId = taskId;
+        running.set(task.taskId, task);
         task.execute().then(
-          (result) => post(schedulerPort, { type: 'result', result, taskId: resultTaskId }),
+          (result) => {
+            running.delete(task.taskId);
+            post(schedulerPort, { type: 'result', result, taskId: resultTaskId });
+          },
           (error: unknown) => {
+            running.delete(task.taskId);
             const stack = error instanceof Error ? error.stack : undefined;
             console.log(
               `_worker[${identity}]: execute main but FAIL: exception=${String(error)}, stackTrace=${stack ?? ''}`,

@@ -25,3 +25,12 @@ export class BannerDocumentError extends Error {
     super(`The banner server's answer cannot be used: ${message}`, options);
   }
 }
+
+/** A clear landed while a sync ran: the sync stopped writing and reports it with this text. */
+export class SyncSupersededError extends Error {
+  override readonly name = 'SyncSupersededError';
+  constructor() {
+    // The host is told this exact text.
+    super('the catalogue was cleared during the sync');
+  }
+}

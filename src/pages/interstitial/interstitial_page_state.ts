@@ -1,11 +1,24 @@
+import { isNotFoundError } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
 import type { VideoPlayer } from '../../platform/video_player';
 import { unawaited } from '../../utils/async_utils';
+import { Log, TAG } from '../../utils/log_utils';
 import { InterstitialPref } from './interstitial_prefs';
 import { StateParameter } from './interstitial_api';
 import { SourceType } from './get_interstitial_banners_response';
 import { DataSource, loadableMedia, type LoadableMedia } from './interstitial_page_media';
 import type { InterstitialPage } from './interstitial_page';
+
+/**
+ * A clear, or a sync that removes media, may delete a medium while its page starts: an ordinary host
+ * sequence, so the page just goes without it. Any other failure to open a medium is still reported.
+ */
+function unlessGone(what: string, location: string | null): (error: unknown) => void {
+  return (error) => {
+    if (!isNotFoundError(error)) throw error;
+    Log.d(`${TAG}InterstitialPage ${what} not found, left out: ${location ?? ''}`);
+  };
+}
 
 /** Time from the first frame until the close button appears. */
 export const CLOSE_BUTTON_DELAY_MS = 3000;
@@ -67,7 +80,7 @@ export class InterstitialPageState {
           () => this._onVideoInitialized(controller),
           (error: unknown) => {
             // A release by the page's end stops the initialisation; that is no failure.
-            if (!this._ended) throw error;
+            if (!this._ended) unlessGone('video', data.videoURL)(error);
           },
         ),
         'InterstitialPage video initialisation',
@@ -122,15 +135,18 @@ export class InterstitialPageState {
     const { imageURL, isLocalImage } = this.page.data;
     if (!imageURL || !isLocalImage) return;
     unawaited(
-      loadableMedia(imageURL, true).then((media) => {
-        if (this._ended) {
-          media.release();
-          return;
-        }
-        this._imageMedia = media;
-        this.imageSrc = media.url;
-        this._redraw();
-      }),
+      loadableMedia(imageURL, true).then(
+        (media) => {
+          if (this._ended) {
+            media.release();
+            return;
+          }
+          this._imageMedia = media;
+          this.imageSrc = media.url;
+          this._redraw();
+        },
+        unlessGone('image', imageURL),
+      ),
       'InterstitialPage image',
     );
   }

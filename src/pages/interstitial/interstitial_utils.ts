@@ -1,4 +1,4 @@
-import { Downloader } from '../../downloader/downloader';
+import { Downloader, type DownloadItem } from '../../downloader/downloader';
 import { platform, type Platform } from '../../platform/platform';
 import { unawaited } from '../../utils/async_utils';
 import { HttpUtils } from '../../utils/http_utils';
@@ -19,7 +19,12 @@ import {
   type InterstitialStateCallback,
 } from './interstitial_api';
 import { InterstitialDb, OpenDbState } from './interstitial_db';
-import { BannerDocumentError, MissingRequestFieldError, NoBannerError } from './interstitial_errors';
+import {
+  BannerDocumentError,
+  MissingRequestFieldError,
+  NoBannerError,
+  SyncSupersededError,
+} from './interstitial_errors';
 import { InterstitialPage } from './interstitial_page';
 import { Interstitial, InterstitialPref } from './interstitial_prefs';
 import { textForm } from './interstitial_text';
@@ -85,6 +90,44 @@ function anyTrue(checks: readonly Promise<boolean>[]): Promise<boolean> {
 }
 
 /**
+ * One sync's turn. A clear marks it superseded; the sync looks at the mark immediately before each
+ * of its writes, in the same synchronous step, so that nothing it writes outlives the clear.
+ */
+class SyncRun {
+  private _superseded = false;
+  /** Its downloads handed to the scheduler, so that a clear can end them. */
+  private readonly downloads = new Set<DownloadItem>();
+
+  get superseded(): boolean {
+    return this._superseded;
+  }
+
+  /** Throws when superseded; called right before a write, with no wait in between. */
+  beforeWrite(): void {
+    if (this._superseded) throw new SyncSupersededError();
+  }
+
+  supersede(): void {
+    this._superseded = true;
+    // Asked only when there is something to end: the first use of the downloader starts its threads.
+    if (this.downloads.size === 0) return;
+    const downloader = Downloader.instance();
+    for (const item of this.downloads) downloader.cancel(item);
+  }
+
+  track(item: DownloadItem): void {
+    this.downloads.add(item);
+    const forget = (): void => void this.downloads.delete(item);
+    item.completed.then(forget, forget);
+  }
+
+  /** Completes once every download it started has ended. */
+  async transfersEnded(): Promise<void> {
+    await Promise.allSettled([...this.downloads].map((item) => item.completed));
+  }
+}
+
+/**
  * The interstitial engine: banner synchronisation, the media layout on disk, downloads and removals,
  * the show decision and banner choice, and the start-up and reset of the banner catalogue. One
  * instance per process (`InterstitialUtils.instance()`).
@@ -103,6 +146,11 @@ export class InterstitialUtils {
   private readonly _fileNames = new Map<string, string | null>();
   private _dbState!: Promise<OpenDbState>;
   private readonly _initDbFuture: Promise<void>;
+  /** Where the next sync queues: syncs run one at a time, in the order they arrive. */
+  private _syncTail: Promise<unknown> = Promise.resolve();
+  private _runningSync: SyncRun | undefined;
+  /** Clears under way; a sync whose turn comes waits for them. */
+  private readonly _clears = new Set<Promise<void>>();
 
   private constructor() {
     this._initDbFuture = this._initDB();
@@ -143,8 +191,10 @@ export class InterstitialUtils {
   private async _replaceBannersInDb(
     adUnitId: string,
     banners: readonly InterstitialBanners[],
+    run: SyncRun,
   ): Promise<void> {
     await this._initDbFuture;
+    run.beforeWrite();
     await this._interstitialDb.replaceBannersForAdUnitId(adUnitId, banners);
   }
 
@@ -153,8 +203,20 @@ export class InterstitialUtils {
     await this._interstitialDb.deleteAllBanners();
   }
 
-  /** Deletes every banner row, all banner media and the rotation, impression and refresh preferences. */
-  async clearInterstitialPage(): Promise<void> {
+  /**
+   * Deletes every banner row, all banner media and the rotation, impression and refresh preferences.
+   * A sync under way is superseded at once: it writes nothing more and answers that it was cleared.
+   */
+  clearInterstitialPage(): Promise<void> {
+    this._runningSync?.supersede();
+    const clearing = this._clearCatalogue();
+    this._clears.add(clearing);
+    const forget = (): void => void this._clears.delete(clearing);
+    clearing.then(forget, forget);
+    return clearing;
+  }
+
+  private async _clearCatalogue(): Promise<void> {
     await this.deleteAllBannersInDB();
     await this.removeDownloadedBanners();
     InterstitialPref.removeInterstitialPref();
@@ -250,7 +312,7 @@ export class InterstitialUtils {
 
   // ---------------------------------------------------------------- media download and removal
 
-  private async _downloadBanners(banners: readonly InterstitialBanners[]): Promise<void> {
+  private async _downloadBanners(banners: readonly InterstitialBanners[], run: SyncRun): Promise<void> {
     const bannerDirectory = await this._bannerDirectory();
     const nowMicros = platform().clock.nowMicros();
     const pending: Promise<Settled>[] = [];
@@ -265,7 +327,7 @@ export class InterstitialUtils {
       const finalPath = `${mediaDirectory}/${fileName}`;
       if (started.has(finalPath)) return;
       started.add(finalPath);
-      pending.push(settle(this._downloadAdUnitItem(url, mediaDirectory)));
+      pending.push(settle(this._downloadAdUnitItem(url, mediaDirectory, run)));
     };
     const wanted = banners.filter(
       // An expired banner's media was just swept away; fetching it again would show an ad past its end.
@@ -291,18 +353,25 @@ export class InterstitialUtils {
     }
   }
 
-  private async _downloadAdUnitItem(url: string, mediaDirectory: string): Promise<void> {
+  private async _downloadAdUnitItem(url: string, mediaDirectory: string, run: SyncRun): Promise<void> {
     const name = mediaDirectory.slice(mediaDirectory.lastIndexOf('/') + 1);
     const tempMediaDirectory = `${await this._tempDirectoryPath()}/${name}`;
+    run.beforeWrite();
     await this._prepareDirectory(tempMediaDirectory);
+    run.beforeWrite();
     await this._prepareDirectory(mediaDirectory);
     const fileName = fileNameOfUrl(url);
     if (fileName === null) throw new BannerDocumentError(`the media URL "${url}" has no file name`);
     const tempFile = `${tempMediaDirectory}/${fileName}`;
     const finalFile = `${mediaDirectory}/${fileName}`;
+    run.beforeWrite();
+    const item = Downloader.instance().download(url, tempFile);
+    run.track(item);
     try {
-      const completed = await Downloader.instance().download(url, tempFile).completed;
+      const completed = await item.completed;
       if (completed !== true) return;
+      // Cleared meanwhile: the file stays in the temporary folder, which the next sync purges.
+      if (run.superseded) return;
       try {
         // A file at its final path is always complete: it only ever arrives there by this rename.
         await platform().files.rename(tempFile, finalFile);
@@ -314,15 +383,20 @@ export class InterstitialUtils {
     }
   }
 
-  private async _removeADContentsIfNeeded(banners: readonly InterstitialBanners[]): Promise<void> {
+  private async _removeADContentsIfNeeded(
+    banners: readonly InterstitialBanners[],
+    run: SyncRun,
+  ): Promise<void> {
     const bannerDirectory = await this._bannerDirectory();
     const files = platform().files;
     for (const banner of banners) {
       if (!isSafeFileName(banner.adImagePath)) continue;
       const mediaDirectory = `${bannerDirectory}/${banner.adImagePath}`;
       try {
+        run.beforeWrite();
         await files.delete(mediaDirectory);
       } catch (error) {
+        if (error instanceof SyncSupersededError) throw error;
         // Already gone (never downloaded, or shared with a banner removed before) counts as removed.
         if (await files.exists(mediaDirectory)) throw error;
       }
@@ -330,21 +404,57 @@ export class InterstitialUtils {
   }
 
   /** Removes the media of the ad unit's expired banners; gives its stored banners, which stay. */
-  private async _clearExpiredBannersForAdUnitId(adUnitId: string): Promise<InterstitialBanners[]> {
+  private async _clearExpiredBannersForAdUnitId(
+    adUnitId: string,
+    run: SyncRun,
+  ): Promise<InterstitialBanners[]> {
     const nowMicros = platform().clock.nowMicros();
     const rows = await this._getBannersFromDB(adUnitId);
     const stored = rows.map((row) => InterstitialBanners.fromDbJson(row, adUnitId));
     const expired = stored.filter((banner) => isExpired(banner.endDate, nowMicros));
     if (expired.length === 0) return stored;
     Log.v(`[InterstitialUtils] expired banners count: ${expired.length}`);
-    await this._removeADContentsIfNeeded(expired);
+    await this._removeADContentsIfNeeded(expired, run);
     return stored;
   }
 
   // ---------------------------------------------------------------- synchronisation
 
-  /** Brings the catalogue of the requested ad units in line with the banner server. */
-  async requestAllBanners(request: InterstitialBannerRequest): Promise<SyncInterstitialResult> {
+  /**
+   * Brings the catalogue of the requested ad units in line with the banner server. Syncs run one at a
+   * time in the order they arrive: two at once would purge the temporary folder under each other's
+   * downloads and write over each other's rows.
+   */
+  requestAllBanners(request: InterstitialBannerRequest): Promise<SyncInterstitialResult> {
+    const turn = this._syncTail.then(() => this._syncInTurn(request));
+    this._syncTail = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async _syncInTurn(request: InterstitialBannerRequest): Promise<SyncInterstitialResult> {
+    // A clear that came first ends first, or this sync would read what it is about to remove.
+    while (this._clears.size > 0) await Promise.allSettled([...this._clears]);
+    const run = new SyncRun();
+    this._runningSync = run;
+    try {
+      const result = await this._sync(request, run);
+      // Even one that wrote nothing (within the interval) must not report a catalogue it did not keep.
+      if (!run.superseded) return result;
+      throw new SyncSupersededError();
+    } catch (error) {
+      // Once cleared, whatever failed after (a folder deleted under a step) is the clear's doing.
+      if (!run.superseded) throw error;
+      const superseded = error instanceof SyncSupersededError ? error : new SyncSupersededError();
+      Log.d(`${TAG}sync superseded by a clear`);
+      return this.newSyncErrorResult(superseded.message, superseded.stack ?? '');
+    } finally {
+      // Answered only once its transfers have ended, so that no later purge runs under them.
+      await run.transfersEnded();
+      if (this._runningSync === run) this._runningSync = undefined;
+    }
+  }
+
+  private async _sync(request: InterstitialBannerRequest, run: SyncRun): Promise<SyncInterstitialResult> {
     try {
       await platform().files.delete(await this._tempDirectoryPath());
     } catch (error) {
@@ -355,7 +465,9 @@ export class InterstitialUtils {
     const language = request.language ?? '';
     if (country !== '' && language !== '' && this._isLanguageOrCountryChanged(country, language)) {
       Log.d(`${TAG}country or language changed!, delete old content`);
-      await this.clearInterstitialPage();
+      run.beforeWrite();
+      // Its own clear: not a clear that supersedes this sync.
+      await this._clearCatalogue();
     }
 
     const days = wholeDaysBetween(InterstitialPref.getRefreshTime(), platform().clock.nowMicros());
@@ -364,15 +476,16 @@ export class InterstitialUtils {
       return this.newSyncSuccessResult();
     }
 
-    const result = await this._requestBanners(request);
+    const result = await this._requestBanners(request, run);
     Log.v(`${TAG}request banner from server finish`);
     // Removals first: a superseded banner shares its media directory with its new version, which the
     // downloads then fill again; the other way round the fresh media would be deleted.
-    await this._removeADContentsIfNeeded(result.needRemoveBanners);
+    await this._removeADContentsIfNeeded(result.needRemoveBanners, run);
     Log.v(`${TAG}remove ad contest finish`);
-    await this._downloadBanners(result.needDownloadBanners);
+    await this._downloadBanners(result.needDownloadBanners, run);
     Log.v(`${TAG}download banner finish`);
 
+    run.beforeWrite();
     InterstitialPref.setRefreshTime(platform().clock.nowMicros());
     InterstitialPref.setCountry(country);
     InterstitialPref.setLanguage(language);
@@ -424,7 +537,10 @@ export class InterstitialUtils {
     });
   }
 
-  private async _requestBanners(request: InterstitialBannerRequest): Promise<RequestBannerResult> {
+  private async _requestBanners(
+    request: InterstitialBannerRequest,
+    run: SyncRun,
+  ): Promise<RequestBannerResult> {
     const needDownloadBanners: InterstitialBanners[] = [];
     const needRemoveBanners: InterstitialBanners[] = [];
     const serverMap = await InterstitialUtils._getInterstitialBanners(request);
@@ -436,7 +552,7 @@ export class InterstitialUtils {
     for (const rawId of adUnitIds) {
       const id = textForm(rawId);
       // Clearing expired media leaves the rows as they are, so one read serves both steps.
-      const bannersFromDB = await this._clearExpiredBannersForAdUnitId(id);
+      const bannersFromDB = await this._clearExpiredBannersForAdUnitId(id, run);
       const bannersFromServer = serverMap.get(id)?.bannersData ?? [];
 
       const serverIds = bannersFromServer.map((b) => b.adUnitItemID);
@@ -450,6 +566,7 @@ export class InterstitialUtils {
           const fromServer = bannersFromServer.find((b) => b.adUnitItemID === stored.adUnitItemID);
           if (fromServer && stored.lastModified < fromServer.lastModified) {
             needRemoveBanners.push(stored);
+            run.beforeWrite();
             unawaited(
               InterstitialPref.resetInterstitialDisplayIndex(new Interstitial(id)),
               'reset the display index',
@@ -463,7 +580,7 @@ export class InterstitialUtils {
 
       // The removal list spans the ad units handled so far in this request, not only this one.
       if (needRemoveBanners.length > 0 || bannersFromServer.length > bannersFromDB.length) {
-        await this._replaceBannersInDb(id, bannersFromServer);
+        await this._replaceBannersInDb(id, bannersFromServer, run);
       }
       needDownloadBanners.push(...bannersFromServer);
     }
@@ -488,9 +605,14 @@ export class InterstitialUtils {
     return this.hasLocalBanner(interstitial.adUnitId);
   }
 
-  /** A row is local when its primary media (the video of a video banner, else the image) is on disk. */
-  private async _isLocalRow(row: DbRow, adUnitId: string): Promise<boolean> {
+  /**
+   * A row is local when its primary media (the video of a video banner, else the image) is on disk and
+   * the banner has not ended: an ended banner keeps its row and media until a sync sweeps them, but a
+   * campaign past its end is not shown meanwhile.
+   */
+  private async _isLocalRow(row: DbRow, adUnitId: string, nowMicros: number): Promise<boolean> {
     const banner = InterstitialBanners.fromDbJson(row, adUnitId);
+    if (isExpired(banner.endDate, nowMicros)) return false;
     if (!banner.hasVideo())
       return this._fileExists(await this._getSavedURL(banner.adImageURL, banner.adImagePath, true));
     return this._fileExists(
@@ -500,12 +622,14 @@ export class InterstitialUtils {
 
   async hasLocalBanner(adUnitId: string): Promise<boolean> {
     const rows = await this._getBannersFromDB(adUnitId);
-    return anyTrue(rows.map((row) => this._isLocalRow(row, adUnitId)));
+    const nowMicros = platform().clock.nowMicros();
+    return anyTrue(rows.map((row) => this._isLocalRow(row, adUnitId, nowMicros)));
   }
 
   private async _getLocalBanners(adUnitId: string): Promise<DbRow[]> {
     const rows = await this._getBannersFromDB(adUnitId);
-    const local = await Promise.all(rows.map((row) => this._isLocalRow(row, adUnitId)));
+    const nowMicros = platform().clock.nowMicros();
+    const local = await Promise.all(rows.map((row) => this._isLocalRow(row, adUnitId, nowMicros)));
     return rows.filter((_, index) => local[index]);
   }
 

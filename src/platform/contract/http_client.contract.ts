@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { HttpClientError, type DownloadTimeouts, type HttpClient } from '../http_client';
+import {
+  HttpClientError,
+  type DownloadTimeouts,
+  type HttpClient,
+  type HttpClientOptions,
+} from '../http_client';
 import { partialPathOf } from '../http_client_paths';
 
 export interface HttpClientContractEnv {
@@ -37,7 +42,7 @@ async function failure(work: Promise<unknown>): Promise<HttpClientError> {
 }
 
 export function describeHttpClientContract(
-  makeClient: () => HttpClient,
+  makeClient: (options?: HttpClientOptions) => HttpClient,
   env: () => HttpClientContractEnv,
 ): void {
   describe('HttpClient contract', () => {
@@ -103,19 +108,65 @@ export function describeHttpClientContract(
     });
 
     it.each([
-      ['a bad status', '/status?code=404', GENEROUS, 'response'],
-      ['a slow response', '/slow-headers?ms=3000&size=10', { ...GENEROUS, receiveMs: 300 }, 'receiveTimeout'],
-      // Chunks arrive every ~30 ms, so only a bound on the whole body (not on the gaps) ends this.
-      ['a slow body', '/slow-body?ms=3000&size=2000000', { ...GENEROUS, receiveMs: 600 }, 'receiveTimeout'],
-    ] as const)('fails %s with its kind and leaves no file', async (_name, route, timeouts, kind) => {
+      ['a bad status', '/status?code=404', GENEROUS, {}, 'response'],
+      [
+        'a slow response',
+        '/slow-headers?ms=3000&size=10',
+        { ...GENEROUS, receiveMs: 300 },
+        {},
+        'receiveTimeout',
+      ],
+      [
+        'a body that stops',
+        '/stall-body?size=200000&after=1000',
+        { ...GENEROUS, receiveMs: 300 },
+        {},
+        'receiveTimeout',
+      ],
+      // Pieces keep coming, so only the bound on the whole transfer ends this one.
+      [
+        'a transfer past its bound',
+        '/slow-body?ms=4000&size=2000000',
+        GENEROUS,
+        { transferLimitMs: 600 },
+        'other',
+      ],
+    ] as const)(
+      'fails %s with its kind and leaves no file',
+      async (_name, route, timeouts, options, kind) => {
+        const e = env();
+        const path = `${await e.freshDir()}/failed.bin`;
+        await e.writeFile(path, pattern(0, 5));
+        const error = await failure(makeClient(options).download(`${e.baseUrl}${route}`, path, { timeouts }));
+        expect(error.kind).toBe(kind);
+        expect(await e.readFile(partialPathOf(path))).toBeNull();
+        // A complete earlier file is not destroyed by a failed replacement.
+        expect(await e.readFile(path)).toEqual(pattern(0, 5));
+      },
+    );
+
+    it('brings a body that trickles for longer than the receive time-out, with shorter gaps', async () => {
       const e = env();
-      const path = `${await e.freshDir()}/failed.bin`;
-      await e.writeFile(path, pattern(0, 5));
-      const error = await failure(makeClient().download(`${e.baseUrl}${route}`, path, { timeouts }));
-      expect(error.kind).toBe(kind);
+      const path = `${await e.freshDir()}/trickled.bin`;
+      // 31 pieces over 1.5 s: about 50 ms apart, each well within the 600 ms allowed for one.
+      await makeClient().download(`${e.baseUrl}/slow-body?ms=1500&size=2000000`, path, {
+        timeouts: { ...GENEROUS, receiveMs: 600 },
+      });
+      expectBytes(await e.readFile(path), pattern(0, 2000000));
+    });
+
+    it('ends a cancelled transfer with the kind "cancel" and leaves no file', async () => {
+      const e = env();
+      const path = `${await e.freshDir()}/cancelled.bin`;
+      const cancel = new AbortController();
+      const transfer = makeClient().download(`${e.baseUrl}/stall-body?size=200000&after=1000`, path, {
+        timeouts: GENEROUS,
+        signal: cancel.signal,
+        onProgress: () => cancel.abort(),
+      });
+      expect((await failure(transfer)).kind).toBe('cancel');
       expect(await e.readFile(partialPathOf(path))).toBeNull();
-      // A complete earlier file is not destroyed by a failed replacement.
-      expect(await e.readFile(path)).toEqual(pattern(0, 5));
+      expect(await e.readFile(path)).toBeNull();
     });
 
     it('answers a HEAD request with the headers', async () => {

@@ -22,7 +22,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describeHttpClientContract(
-  () => new NodeHttpClient(),
+  (options) => new NodeHttpClient(options),
   () => ({
     baseUrl: server.url(''),
     refusedUrl,

@@ -6,11 +6,15 @@ import { pipeline } from 'node:stream/promises';
 import { Agent, errors, interceptors, request, type Dispatcher } from 'undici';
 import {
   asksForRange,
+  bodyStallFailure,
   HttpClientError,
   statusFailure,
+  TRANSFER_LIMIT_MS,
+  transferLimitFailure,
   type DownloadOptions,
   type DownloadTimeouts,
   type HttpClient,
+  type HttpClientOptions,
   type HttpErrorKind,
   type TextResponse,
 } from '../http_client';
@@ -65,7 +69,7 @@ function transferAgent(timeouts: DownloadTimeouts): Dispatcher {
   return new Agent({
     connect: { timeout: timeouts.connectMs },
     headersTimeout: timeouts.receiveMs,
-    // The body is bounded as a whole (below), not per gap between chunks.
+    // The wait for each piece of the body is bounded below, where it excludes the file's own writes.
     bodyTimeout: 0,
   }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
 }
@@ -79,10 +83,12 @@ export class NodeHttpClient implements HttpClient {
   private shared: Dispatcher | undefined;
   private readonly received = new GarbageRelease(RELEASE_EVERY_BYTES);
   readonly writesInPlace: boolean;
+  private readonly transferLimitMs: number;
 
   /** `writesInPlace` false makes the downloader join part files instead (what the web binding does). */
-  constructor(options: { writesInPlace?: boolean } = {}) {
+  constructor(options: HttpClientOptions & { writesInPlace?: boolean } = {}) {
     this.writesInPlace = options.writesInPlace ?? true;
+    this.transferLimitMs = options.transferLimitMs ?? TRANSFER_LIMIT_MS;
   }
 
   private sharedDispatcher(): Dispatcher {
@@ -136,7 +142,20 @@ export class NodeHttpClient implements HttpClient {
     const inPlace = options.writeAt !== undefined;
     const target = inPlace ? savePath : partialPathOf(savePath);
     const abort = new AbortController();
-    let bodyTimer: ReturnType<typeof setTimeout> | undefined;
+    const cancelled = (): void => abort.abort(new HttpClientError('cancel', `GET ${url} was cancelled`));
+    if (options.signal?.aborted) cancelled();
+    options.signal?.addEventListener('abort', cancelled);
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    const transferTimer = setTimeout(
+      () => abort.abort(transferLimitFailure(url, this.transferLimitMs)),
+      this.transferLimitMs,
+    );
+    const receiveMs = options.timeouts.receiveMs;
+    const awaitPiece = (): void => {
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => abort.abort(bodyStallFailure(url, receiveMs)), receiveMs);
+    };
+    const pieceArrived = (): void => clearTimeout(stallTimer);
     let sink: WriteStream | undefined;
     try {
       const response = await request(url, {
@@ -154,31 +173,25 @@ export class NodeHttpClient implements HttpClient {
         await response.body.dump().catch(() => undefined);
         throw failure;
       }
-      bodyTimer = setTimeout(
-        () =>
-          abort.abort(
-            new HttpClientError(
-              'receiveTimeout',
-              `GET ${url}: the body took longer than ${options.timeouts.receiveMs} ms`,
-            ),
-          ),
-        options.timeouts.receiveMs,
-      );
       const headers = flattenHeaders(response.headers);
       const total = Number(headers['content-length'] ?? -1);
       if (!inPlace) await mkdir(dirname(savePath), { recursive: true });
       let count = 0;
       const reportTotal = Number.isFinite(total) ? total : -1;
       const received = this.received;
+      awaitPiece();
       await pipeline(
         response.body,
         async function* (source: AsyncIterable<Buffer>) {
           for await (const chunk of source) {
+            pieceArrived();
             count += chunk.length;
             received.allocated(chunk.length);
             yield chunk;
             options.onProgress?.(count, reportTotal);
+            awaitPiece();
           }
+          pieceArrived();
         },
         (sink = createWriteStream(
           target,
@@ -197,7 +210,9 @@ export class NodeHttpClient implements HttpClient {
       const reason: unknown = abort.signal.aborted ? abort.signal.reason : error;
       throw toClientError(reason, url);
     } finally {
-      clearTimeout(bodyTimer);
+      options.signal?.removeEventListener('abort', cancelled);
+      clearTimeout(stallTimer);
+      clearTimeout(transferTimer);
       await dispatcher.close().catch(() => undefined);
     }
   }

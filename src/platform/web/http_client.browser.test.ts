@@ -5,7 +5,7 @@ import { readOpfsFile, writeOpfsFile } from '../../../test/support/opfs';
 
 let dirs = 0;
 describeHttpClientContract(
-  () => new WebHttpClient(),
+  (options) => new WebHttpClient(options),
   () => ({
     baseUrl: `http://127.0.0.1:${inject('loopbackPort')}`,
     // Nothing listens on port 1 (and Chromium refuses the port outright): a plain network failure.

@@ -1,10 +1,14 @@
 import {
   asksForRange,
+  bodyStallFailure,
   HttpClientError,
   statusFailure,
+  TRANSFER_LIMIT_MS,
+  transferLimitFailure,
   type DownloadOptions,
   type DownloadTimeouts,
   type HttpClient,
+  type HttpClientOptions,
   type TextResponse,
 } from '../http_client';
 import { partialPathOf } from '../http_client_paths';
@@ -46,6 +50,12 @@ function armTimeout(controller: AbortController, url: string, ms: number, what: 
  * redirects below its own 20, so the wait for the response is bounded by the receive time-out alone.
  */
 export class WebHttpClient implements HttpClient {
+  private readonly transferLimitMs: number;
+
+  constructor(options: HttpClientOptions = {}) {
+    this.transferLimitMs = options.transferLimitMs ?? TRANSFER_LIMIT_MS;
+  }
+
   async getText(url: string): Promise<TextResponse> {
     try {
       const response = await fetch(url, {
@@ -86,6 +96,13 @@ export class WebHttpClient implements HttpClient {
   ): Promise<{ statusCode: number; headers: Headers }> {
     const ranged = asksForRange(options.headers);
     const controller = new AbortController();
+    const cancelled = (): void => controller.abort(new HttpClientError('cancel', `GET ${url} was cancelled`));
+    if (options.signal?.aborted) cancelled();
+    options.signal?.addEventListener('abort', cancelled);
+    const transferTimer = setTimeout(
+      () => controller.abort(transferLimitFailure(url, this.transferLimitMs)),
+      this.transferLimitMs,
+    );
     let disarm = armTimeout(controller, url, options.timeouts.receiveMs, 'the response');
     const partialName = opfsPartialName(savePath);
     // The request goes out while the file is made ready: each file step is a trip to the browser.
@@ -102,14 +119,18 @@ export class WebHttpClient implements HttpClient {
       const response = answer.value;
       const failure = statusFailure(url, response.status, ranged);
       if (failure) throw failure;
-      disarm = armTimeout(controller, url, options.timeouts.receiveMs, 'the body');
       const headers = headersOf(response);
       const total = Number(headers['content-length'] ?? -1);
+      const receiveMs = options.timeouts.receiveMs;
       let count = 0;
       if (response.body) {
         const reader = response.body.getReader();
         for (;;) {
+          // Only the wait for the next piece is bounded, not the file's own writes between them.
+          const stall = setTimeout(() => controller.abort(bodyStallFailure(url, receiveMs)), receiveMs);
+          disarm = () => clearTimeout(stall);
           const { done, value } = await reader.read();
+          disarm();
           if (done) break;
           await sink!.write(value);
           count += value.byteLength;
@@ -128,6 +149,8 @@ export class WebHttpClient implements HttpClient {
       if (place.status === 'fulfilled') await place.value.dir.removeEntry(partialName).catch(() => undefined);
       throw toClientError(reason, url);
     } finally {
+      options.signal?.removeEventListener('abort', cancelled);
+      clearTimeout(transferTimer);
       disarm();
     }
   }

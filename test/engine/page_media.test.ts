@@ -1,0 +1,78 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { InterstitialData } from '../../src/pages/interstitial/get_interstitial_banners_response';
+import { InterstitialPage } from '../../src/pages/interstitial/interstitial_page';
+import { InterstitialPageState } from '../../src/pages/interstitial/interstitial_page_state';
+import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
+import { startEngineEnv, type EngineEnv } from '../support/engine_env';
+
+let env: EngineEnv;
+
+beforeAll(async () => {
+  env = await startEngineEnv();
+  // Node draws no frames; the page's first-frame step plays no part here.
+  vi.stubGlobal('requestAnimationFrame', () => 0);
+  vi.stubGlobal('cancelAnimationFrame', () => undefined);
+});
+
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await env.server.close();
+});
+
+const callbacks = {
+  event: { onBannerClick: () => Promise.resolve(), onCloseButtonClick: () => Promise.resolve() },
+  state: { onShow: () => Promise.resolve() },
+};
+
+/** Starts a page whose local medium lies at `path`; gives what was reported once its opening ended. */
+async function startPage(kind: 'image' | 'video', path: string) {
+  const before = env.platform.reported.length;
+  const data = new InterstitialData({
+    hasVideo: kind === 'video',
+    adUnitId: 'media',
+    adUnitItemID: 'm',
+    videoURL: kind === 'video' ? `file://${path}` : null,
+    imageURL: kind === 'image' ? path : 'https://cdn.test/m.png',
+    actionURL: 'https://shop.test/m',
+    isLocalImage: kind === 'image',
+    contentWidth: 720,
+    contentHeight: 1280,
+    moveDownCloseButton: false,
+  });
+  const page = new InterstitialPage(
+    `media-${kind}-${path}`,
+    data,
+    new Interstitial('media'),
+    callbacks.event,
+    callbacks.state,
+  );
+  const state = new InterstitialPageState(page);
+  state.start();
+  const debugLine = `InterstitialPage ${kind} not found, left out: ${kind === 'video' ? 'file://' : ''}${path}`;
+  await expect
+    .poll(() => env.platform.captured.includes(debugLine) || env.platform.reported.length > before)
+    .toBe(true);
+  state.end();
+  return { reported: env.platform.reported.slice(before), logged: env.platform.captured.includes(debugLine) };
+}
+
+it.each(['image', 'video'] as const)(
+  'a local %s removed under a starting page is a debug line, not an error',
+  async (kind) => {
+    const { reported, logged } = await startPage(kind, join(env.dataDir, `gone/${kind}.bin`));
+    expect(reported).toEqual([]);
+    expect(logged).toBe(true);
+  },
+);
+
+it('any other failure to open the local image is still reported', async () => {
+  const file = join(env.dataDir, 'a-file');
+  await writeFile(file, 'not a folder');
+  const { reported, logged } = await startPage('image', `${file}/image.png`);
+  expect(logged).toBe(false);
+  expect(reported.map((r) => [r.context, (r.error as { code?: string }).code])).toEqual([
+    ['InterstitialPage image', 'ENOTDIR'],
+  ]);
+});
