@@ -60,4 +60,21 @@ export default tseslint.config(
   ),
   restrict(['src/platform/web/**'], [otherBinding('node')]),
   restrict(['src/platform/node/**'], [otherBinding('web')]),
+  {
+    // Folders made with makeTempDir() are removed when the test file ends, also when it fails.
+    files: [...tests, 'test/**'],
+    ignores: ['test/support/temp_dirs.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['node:fs/promises', 'node:fs', 'fs', 'fs/promises'].map((name) => ({
+            name,
+            importNames: ['mkdtemp', 'mkdtempSync'],
+            message: 'tests make temporary folders with makeTempDir() of test/support/temp_dirs.ts.',
+          })),
+        },
+      ],
+    },
+  },
 );

@@ -1,18 +1,17 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { installTestPlatform } from '../../test/support/platform';
 import { NodeDirectories } from '../platform/node/directories';
 import { NodeFileSystem } from '../platform/node/file_system';
 import { FileCache } from './file_cache';
+import { makeTempDir } from '../../test/support/temp_dirs';
 
 const files = new NodeFileSystem();
 beforeAll(async () => {
   installTestPlatform({
     files,
-    directories: new NodeDirectories(await mkdtemp(join(tmpdir(), 'file-cache-'))),
+    directories: new NodeDirectories(await makeTempDir('file-cache')),
   });
 });
 

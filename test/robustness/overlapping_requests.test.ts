@@ -1,9 +1,6 @@
 // Requests that overlap, as a busy host sends them: seeded interleavings of sync, can-show, set-up,
 // clear and lifecycle messages over the in-process channels into the module's own bridge service and
 // engine, on the real node bindings (SQLite file, files, preferences, HTTP to a loopback server).
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { CodecValue } from '../../src/platform/channel/codec';
 import { ChannelLifecycleSource, LIFECYCLE_CHANNEL } from '../../src/platform/channel/lifecycle_channel';
@@ -32,6 +29,7 @@ import { BannerServer } from '../support/banner_server';
 import { nodeBindings } from '../support/engine_env';
 import { installTestPlatform, ManualClock, type TestPlatform } from '../support/platform';
 import { seededRandom } from '../support/seeded_random';
+import { makeTempDir } from '../support/temp_dirs';
 
 const RUNS = Number(process.env.OVERLAP_RUNS ?? 500);
 const SEED = Number(process.env.OVERLAP_SEED ?? 8);
@@ -152,7 +150,7 @@ beforeAll(async () => {
   process.on('unhandledRejection', onUnhandled);
   globalThis.requestAnimationFrame = (step) => setTimeout(() => step(performance.now()), 16) as never;
   globalThis.cancelAnimationFrame = (handle) => clearTimeout(handle as never);
-  const dataDir = await mkdtemp(join(tmpdir(), 'overlapping-'));
+  const dataDir = await makeTempDir('overlapping');
   const bindings = nodeBindings(dataDir);
   // Notes every deletion, to tell a picture deleted under its page from one that could not be read.
   const files = bindings.files!;

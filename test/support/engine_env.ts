@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createNodePlatform } from '../../src/platform/node/index';
 import { platform, type Platform } from '../../src/platform/platform';
@@ -11,6 +10,7 @@ import { PrefUtils } from '../../src/utils/pref_utils';
 import { bannerDocument, type BannerSpec } from './banner_fixtures';
 import { BannerServer } from './banner_server';
 import { installTestPlatform, ManualClock, type TestPlatform } from './platform';
+import { makeTempDir } from './temp_dirs';
 
 export interface EngineEnv {
   readonly platform: TestPlatform;
@@ -39,7 +39,7 @@ export function nodeBindings(dataDir: string, deviceId: string | null = 'device-
  * request does first.
  */
 export async function startEngineEnv(): Promise<EngineEnv> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'engine-'));
+  const dataDir = await makeTempDir('engine');
   const clock = new ManualClock();
   const testPlatform = installTestPlatform({ ...nodeBindings(dataDir), clock });
   await PrefUtils.init();

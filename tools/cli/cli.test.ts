@@ -2,11 +2,9 @@
 // loopback, a real data directory.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSampleServer, type ServerEvent } from '../sample-server/server';
+import { makeTempDir } from '../../test/support/temp_dirs';
 
 const BIN = fileURLToPath(new URL('../../bin/interstitial.js', import.meta.url));
 
@@ -31,12 +29,7 @@ function cli(dataDir: string, ...args: string[]): Promise<Run> {
 
 let server: Awaited<ReturnType<typeof startSampleServer>>;
 const media: Array<Extract<ServerEvent, { kind: 'media' }>> = [];
-const dirs: string[] = [];
-const freshDir = async () => {
-  const dir = await mkdtemp(join(tmpdir(), 'interstitial-cli-'));
-  dirs.push(dir);
-  return dir;
-};
+const freshDir = () => makeTempDir('cli');
 
 beforeAll(async () => {
   server = await startSampleServer(0);
@@ -46,7 +39,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
 });
 
 describe('interstitial command-line tool', () => {
