@@ -16,13 +16,14 @@ beforeAll(async () => {
 });
 
 describe('FileCache', () => {
-  it('names each content file by the SHA-256 of its key, so that entries of earlier indexes still match', async () => {
-    const cache = new FileCache({ name: 'Named', stalePeriodMs: 60_000, maxEntries: 5 });
-    for (const key of ['', 'https://h.test/a?b=1', 'https://h.test/ü/😀', '../../etc/passwd']) {
+  it.each(['', 'https://h.test/a?b=1', 'https://h.test/ü/😀', '../../etc/passwd'])(
+    'names the content file of key %j by the SHA-256 of the key, so that entries of earlier indexes still match',
+    async (key) => {
+      const cache = new FileCache({ name: 'Named', stalePeriodMs: 60_000, maxEntries: 5 });
       await cache.put(key, new TextEncoder().encode(`body of ${key}`), 1000);
       const entry = await cache.get(key);
       expect(basename(entry!.file)).toBe(createHash('sha256').update(key, 'utf8').digest('hex'));
       expect(await files.readText(entry!.file)).toBe(`body of ${key}`);
-    }
-  });
+    },
+  );
 });

@@ -3,6 +3,7 @@
 // engine, on the real node bindings (SQLite file, files, preferences, HTTP to a loopback server).
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { CodecValue } from '../../src/platform/channel/codec';
+import { FileNotFoundError } from '../../src/platform/file_system';
 import { ChannelLifecycleSource, LIFECYCLE_CHANNEL } from '../../src/platform/channel/lifecycle_channel';
 import type { ChannelMessenger } from '../../src/platform/channel/messenger';
 import { createNodeMessengerPair } from '../../src/platform/node/channels';
@@ -311,10 +312,10 @@ const expectedReport = ({ error, context }: { error: unknown; context: string })
  * draws no picture and reports it, as for any picture that cannot be read.
  */
 function deletedUnderPage({ error, context }: { error: unknown; context: string }): boolean {
-  const { code, path } = error as { code?: unknown; path?: unknown };
+  // Node's own error, with the path it missed, is the cause.
+  const path = error instanceof FileNotFoundError ? (error.cause as { path?: unknown }).path : undefined;
   return (
     context === 'InterstitialPage image' &&
-    code === 'ENOENT' &&
     typeof path === 'string' &&
     deletedPaths.some((deleted) => path.startsWith(`${deleted}/`))
   );
