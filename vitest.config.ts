@@ -13,6 +13,8 @@ export default defineConfig({
     exclude: ['@sqlite.org/sqlite-wasm'],
   },
   test: {
+    // The console lines of a passing test are noise; a failing test's are shown with its failure.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,

@@ -31,6 +31,7 @@ import { nodeBindings } from '../support/engine_env';
 import { installTestPlatform, ManualClock, type TestPlatform } from '../support/platform';
 import { seededRandom } from '../support/seeded_random';
 import { makeTempDir } from '../support/temp_dirs';
+import { printSummary } from '../support/summary';
 
 const RUNS = Number(process.env.OVERLAP_RUNS ?? 500);
 const SEED = Number(process.env.OVERLAP_SEED ?? 8);
@@ -374,7 +375,7 @@ it(`${RUNS} seeded interleavings: every request answered as it must be, no stray
   expect(homePage.pagesShown).toBeGreaterThan(RUNS / 10);
   expect(callbacks.onShow).toBeGreaterThan(0);
   expect(callbacks.onCloseButtonClick).toBeGreaterThan(0);
-  console.log(
+  printSummary(
     `overlapping requests: ${RUNS} seeded interleavings (seed ${SEED}), ${homePage.pagesShown} pages shown, ` +
       `${vanishedPictures} pictures removed while opening, ` +
       `callbacks ${JSON.stringify(callbacks)}`,

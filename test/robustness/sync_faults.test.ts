@@ -21,6 +21,7 @@ import {
 } from '../support/sync_catalogue';
 import { hashedChance, seededRandom } from '../support/seeded_random';
 import { makeTempDir } from '../support/temp_dirs';
+import { printSummary } from '../support/summary';
 
 const RUNS = Number(process.env.SYNC_FAULT_RUNS ?? 200);
 const SEED = Number(process.env.SYNC_FAULT_SEED ?? 8);
@@ -143,7 +144,7 @@ describe('sync against a faulty banner server', () => {
     }
     // Every kind of fault was met: a generator that stopped producing one would test nothing.
     expect([...seen.keys()].sort()).toEqual([...FAULTS, 'none'].sort());
-    console.log(
+    printSummary(
       `sync faults: ${RUNS} seeded runs (seed ${SEED}), ${leftTempFiles} left temporary files, requests by fault ${JSON.stringify(Object.fromEntries(seen))}`,
     );
   }, 600_000);

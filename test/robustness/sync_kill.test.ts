@@ -16,6 +16,7 @@ import {
 } from '../support/sync_catalogue';
 import { seededRandom } from '../support/seeded_random';
 import { makeTempDir } from '../support/temp_dirs';
+import { printSummary } from '../support/summary';
 
 const RUNS = Number(process.env.SYNC_KILL_RUNS ?? 50);
 const SEED = Number(process.env.SYNC_KILL_SEED ?? 8);
@@ -127,7 +128,7 @@ describe('sync in a process killed at random moments', () => {
   it(`${RUNS} seeded kills leave the database intact, no partial file at a final path, and the next sync completes`, async () => {
     const runs = Array.from({ length: RUNS }, (_, i) => i);
     await Promise.all(Array.from({ length: LANES }, (_, l) => lane(runs.filter((r) => r % LANES === l))));
-    console.log(
+    printSummary(
       `sync kill: ${RUNS} seeded runs (seed ${SEED}) in ${LANES} lanes, ${killedMidSync} killed while syncing, ${leftTempFiles} left temporary files`,
     );
   }, 600_000);

@@ -9,7 +9,7 @@ import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_uti
 import { PrefUtils } from '../../src/utils/pref_utils';
 import { bannerDocument, type BannerSpec } from './banner_fixtures';
 import { BannerServer } from './banner_server';
-import { installTestPlatform, ManualClock, type TestPlatform } from './platform';
+import { installTestPlatform, ManualClock, TestConsole, type TestPlatform } from './platform';
 import { makeTempDir } from './temp_dirs';
 
 export interface EngineEnv {
@@ -21,7 +21,7 @@ export interface EngineEnv {
 
 /**
  * The real node bindings over `dataDir`; the log, the error report and the clock are left to the test
- * platform, which captures and controls them.
+ * platform, which captures and controls them, and the console is the tests' own.
  */
 export function nodeBindings(dataDir: string, deviceId: string | null = 'device-1'): Partial<Platform> {
   const {
@@ -29,7 +29,7 @@ export function nodeBindings(dataDir: string, deviceId: string | null = 'device-
     errorReport: _errorReport,
     clock: _clock,
     ...bindings
-  } = createNodePlatform({ dataDir, deviceId });
+  } = createNodePlatform({ dataDir, deviceId, console: new TestConsole() });
   return bindings;
 }
 
