@@ -1,6 +1,40 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// The architecture's import rules. The module's own code reaches a binding only through the platform
+// that an entry point installed; the platform's interfaces know nothing of the module; the downloader
+// knows nothing of the pages. Tests act as entry points and are exempt.
+const tests = ['**/*.test.ts', '**/*.test.tsx'];
+const bindingImport = {
+  regex: '^(\\.{1,2}/)+(.*/)?platform/(node|web)(/|$)',
+  message:
+    'architecture rule "no binding in the module": only entry points import src/platform/node or src/platform/web; reach the platform through platform().',
+};
+// Inside src/platform a binding is a sibling folder ('./node' from an interface, '../web' from channel/).
+const siblingBinding = {
+  message:
+    'architecture rule "interfaces stand alone": the platform interfaces, the channel layer and the contracts import no binding.',
+  regex: '^(\\./|\\.\\./)(node|web)(/|$)|(^|/)platform/(node|web)(/|$)',
+};
+const moduleImport = {
+  regex: '^(\\.\\./)+(pages|downloader|utils|main)(/|$)',
+  message:
+    'architecture rule "interfaces stand alone": the platform layer does not import the module (src/pages, src/downloader, src/utils).',
+};
+const pagesImport = {
+  regex: '^(\\.\\./)+pages(/|$)',
+  message: 'architecture rule "downloader below pages": the downloader does not import src/pages.',
+};
+const otherBinding = (other) => ({
+  regex: `^(\\.{1,2}/)+(.*/)?${other}(/|$)`,
+  message: `architecture rule "bindings apart": a binding does not import the other binding (${other}).`,
+});
+const restrict = (files, patterns) => ({
+  files,
+  ignores: tests,
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/*.mjs', 'bin/**', 'test-results/**'] },
   js.configs.recommended,
@@ -16,6 +50,31 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/naming-convention': 'off',
+    },
+  },
+  restrict(['src/pages/**', 'src/utils/**'], [bindingImport]),
+  restrict(['src/downloader/**'], [bindingImport, pagesImport]),
+  restrict(
+    ['src/platform/*.ts', 'src/platform/channel/**', 'src/platform/contract/**'],
+    [siblingBinding, moduleImport],
+  ),
+  restrict(['src/platform/web/**'], [otherBinding('node')]),
+  restrict(['src/platform/node/**'], [otherBinding('web')]),
+  {
+    // Folders made with makeTempDir() are removed when the test file ends, also when it fails.
+    files: [...tests, 'test/**'],
+    ignores: ['test/support/temp_dirs.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['node:fs/promises', 'node:fs', 'fs', 'fs/promises'].map((name) => ({
+            name,
+            importNames: ['mkdtemp', 'mkdtempSync'],
+            message: 'tests make temporary folders with makeTempDir() of test/support/temp_dirs.ts.',
+          })),
+        },
+      ],
     },
   },
 );

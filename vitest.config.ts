@@ -13,12 +13,15 @@ export default defineConfig({
     exclude: ['@sqlite.org/sqlite-wasm'],
   },
   test: {
+    // The console lines of a passing test are noise; a failing test's are shown with its failure.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,
         test: {
           name: 'node',
           environment: 'node',
+          setupFiles: ['test/support/temp_dirs_setup.ts'],
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'tools/**/*.test.{ts,tsx}'],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**', 'dist/**', 'test/robustness/**'],
           testTimeout: 30_000,
@@ -32,6 +35,7 @@ export default defineConfig({
           // tests of timers and taps do not share the machine with them.
           name: 'robustness',
           environment: 'node',
+          setupFiles: ['test/support/temp_dirs_setup.ts'],
           include: ['test/robustness/**/*.test.{ts,tsx}'],
           testTimeout: 300_000,
           hookTimeout: 60_000,

@@ -19,7 +19,8 @@ const benchmarks: Benchmark[] = [
   pageSetup,
 ];
 
-const picked = process.argv.slice(2);
+// --verbose: the downloader's console lines too (see benchConsole).
+const picked = process.argv.slice(2).filter((arg) => arg !== '--verbose');
 const unknown = picked.filter((name) => !benchmarks.some((bench) => bench.name === name));
 if (unknown.length > 0) {
   console.error(

@@ -2,6 +2,8 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Downloader } from '../src/downloader/downloader';
+import { DiscardingConsole, type ConsoleOutput } from '../src/platform/console_output';
+import { NodeConsoleOutput } from '../src/platform/node/console_output';
 import { createNodePlatform } from '../src/platform/node/index';
 import { installPlatform } from '../src/platform/platform';
 import { spawn } from 'node:child_process';
@@ -20,11 +22,16 @@ export interface BenchContext {
 
 let context: BenchContext | undefined;
 
+/** The downloader's console lines would bury the table: printed only with `npm run bench -- --verbose`. */
+export function benchConsole(): ConsoleOutput {
+  return process.argv.includes('--verbose') ? new NodeConsoleOutput() : new DiscardingConsole();
+}
+
 /** One platform, server and downloader for all benchmarks; the worker threads are started and warm. */
 export async function benchContext(): Promise<BenchContext> {
   if (context) return context;
   const dir = await mkdtemp(join(tmpdir(), 'bench-'));
-  installPlatform(createNodePlatform({ dataDir: dir, release: true }));
+  installPlatform(createNodePlatform({ dataDir: dir, release: true, console: benchConsole() }));
   const server = await startServerProcess();
   const downloader = Downloader.instance();
   await Promise.all(

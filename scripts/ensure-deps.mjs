@@ -20,14 +20,19 @@ if (wantBrowser) {
   const { findChromium } = await import('./chromium.mjs');
   if (!findChromium()) {
     if (process.getuid?.() === 0) {
-      console.log("No Chromium found: installing Debian's chromium (apt-get install chromium)…");
-      execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', {
-        stdio: 'inherit',
-      });
+      console.log(
+        "No Chromium found: installing Debian's chromium (apt-get install --no-install-recommends chromium)…",
+      );
+      execSync(
+        'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends chromium',
+        {
+          stdio: 'inherit',
+        },
+      );
     } else {
       console.error(
         'The browser tests need Chromium, and none was found on PATH or in CHROMIUM_PATH.\n' +
-          'Install it with:  sudo apt-get install chromium   (or set CHROMIUM_PATH to a Chromium binary)',
+          'Install it with:  sudo apt-get install --no-install-recommends chromium   (or set CHROMIUM_PATH to a Chromium binary)',
       );
       process.exit(1);
     }

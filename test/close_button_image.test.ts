@@ -17,19 +17,24 @@ it('is the picture the script draws, at 3x of 28 points', () => {
   expect([file.readUInt32BE(16), file.readUInt32BE(20)]).toEqual([84, 84]);
 });
 
-it('is a round button whose cross and edge stand out on light and on dark media', () => {
+it('is a round button with a white cross', () => {
   const c = SIZE / 2;
   expect(at(0, 0)[3]).toBe(0); // outside the disc
   expect(at(SIZE - 1, SIZE - 1)[3]).toBe(0);
   expect(at(c, c)).toEqual([255, 255, 255, 255]); // the cross's middle
+});
+
+it.each([
+  ['dark', 0],
+  ['light', 255],
+])('has a cross and an edge that stand out on %s media', (_name, background) => {
+  const c = SIZE / 2;
   const disc = { x: c, y: c - 20 }; // between the cross and the rim
   const rim = { x: c, y: 3 };
-  for (const background of [0, 255]) {
-    expect(Math.abs(over(c, c, background) - over(disc.x, disc.y, background))).toBeGreaterThan(100);
-    const edge = Math.max(
-      Math.abs(over(rim.x, rim.y, background) - background),
-      Math.abs(over(disc.x, disc.y, background) - background),
-    );
-    expect(edge).toBeGreaterThan(100);
-  }
+  expect(Math.abs(over(c, c, background) - over(disc.x, disc.y, background))).toBeGreaterThan(100);
+  const edge = Math.max(
+    Math.abs(over(rim.x, rim.y, background) - background),
+    Math.abs(over(disc.x, disc.y, background) - background),
+  );
+  expect(edge).toBeGreaterThan(100);
 });

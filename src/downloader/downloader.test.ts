@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { patternBytes, startLoopbackServer, type LoopbackServer } from '../../test/support/loopback_server';
@@ -17,6 +16,7 @@ import { DownloadTask, MergeError, _MultiPartDownloadTask } from './isolate_task
 import { nextTaskId } from './task_ids';
 import { WorkerException } from './worker/messages';
 import type { TransferProgress } from './worker/worker';
+import { makeTempDir } from '../../test/support/temp_dirs';
 
 /** Polls wait long: a loaded machine starts threads and serves requests slowly (nothing is timed). */
 const SLOW = { timeout: 20_000 };
@@ -26,7 +26,7 @@ let test: TestPlatform;
 let dir = '';
 beforeAll(async () => {
   server = await startLoopbackServer();
-  dir = await mkdtemp(join(tmpdir(), 'downloader-'));
+  dir = await makeTempDir('downloader');
   test = installTestPlatform({
     http: new NodeHttpClient(),
     files: new NodeFileSystem(),

@@ -1,9 +1,22 @@
+/** A path this file system cannot work with: not absolute, a file where a directory must be, and the like. */
+export class FileSystemPathError extends Error {
+  override readonly name: string = 'FileSystemPathError';
+}
+
+/** Nothing at the path (or on the way to it) where the operation needs a file or a directory. */
+export class FileNotFoundError extends FileSystemPathError {
+  override readonly name: string = 'FileNotFoundError';
+}
+
 /** Paths are absolute, '/'-separated texts in the binding's own file space. */
 export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Creates the directory and any missing parents; no error when it exists. */
   createDirectory(path: string): Promise<void>;
-  /** Deletes a file, or a directory with everything in it; fails when nothing is there. */
+  /**
+   * Deletes a file, or a directory with everything in it; fails when nothing is there. Every operation
+   * fails with a `FileNotFoundError` where it needs something that is not there.
+   */
   delete(path: string): Promise<void>;
   /** Moves a file, replacing any file at the target. */
   rename(from: string, to: string): Promise<void>;

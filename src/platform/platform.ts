@@ -1,5 +1,6 @@
 import type { Messenger } from './channels';
 import type { Clock } from './clock';
+import type { ConsoleOutput } from './console_output';
 import type { DeviceInfo } from './device_info';
 import type { Directories } from './directories';
 import type { ErrorReport } from './error_report';
@@ -23,6 +24,8 @@ export interface Platform {
   /** True for a release build: `Log` prints nothing. */
   readonly release: boolean;
   readonly log: LogOutput;
+  /** Where the worker pool and the download tasks print, in every build. */
+  readonly console: ConsoleOutput;
   readonly clock: Clock;
   readonly errorReport: ErrorReport;
   readonly keyValue: KeyValueStoreProvider;

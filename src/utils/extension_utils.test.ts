@@ -12,8 +12,10 @@ describe('MD5Util.MD5', () => {
     }
   });
 
-  it('hashes the UTF-8 bytes of text beyond ASCII', () => {
-    for (const text of ['ä', '€uro', 'https://cdn.test/😀/b.zip', '\u0000\uffff'])
+  it.each(['ä', '€uro', 'https://cdn.test/😀/b.zip', '\u0000\uffff'])(
+    'hashes the UTF-8 bytes of %j, text beyond ASCII',
+    (text) => {
       expect(MD5Util.MD5(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'));
-  });
+    },
+  );
 });

@@ -1,5 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLoopbackServer, type LoopbackServer } from '../../test/support/loopback_server';
@@ -10,6 +9,7 @@ import { NodeFileSystem } from '../platform/node/file_system';
 import { NodeHttpClient } from '../platform/node/http_client';
 import { FileCache } from './file_cache';
 import { CustomCacheManager, HttpUtils } from './http_utils';
+import { makeTempDir } from '../../test/support/temp_dirs';
 
 /** Polls wait long: a loaded machine starts threads and serves requests slowly (nothing is timed). */
 const SLOW = { timeout: 20_000 };
@@ -20,7 +20,7 @@ let cacheDir = '';
 const files = new NodeFileSystem();
 beforeAll(async () => {
   server = await startLoopbackServer();
-  const directories = new NodeDirectories(await mkdtemp(join(tmpdir(), 'http-utils-')));
+  const directories = new NodeDirectories(await makeTempDir('http-utils'));
   cacheDir = join(await directories.temporary(), 'JsonCacheKey');
   test = installTestPlatform({ http: new NodeHttpClient(), files, directories });
 });

@@ -40,9 +40,8 @@ describe('parseJson', () => {
     expect(() => readInt(object('{}'), 'toString')).toThrow(JsonTypeError);
   });
 
-  it('rejects text that is not JSON', () => {
-    for (const text of ['', '{"a": 1,}', "{'a': 1}", '[1] x', 'NaN'])
-      expect(() => parseJson(text)).toThrow(SyntaxError);
+  it.each(['', '{"a": 1,}', "{'a': 1}", '[1] x', 'NaN'])('rejects %j, which is not JSON', (text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { Interstitial, InterstitialPref } from '../../src/pages/interstitial/int
 import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
 import { NodeSqliteAccess } from '../../src/platform/node/sqlite';
 import { overridePlatform } from '../../src/platform/platform';
+import { BannerDbNotOpenError } from '../../src/pages/interstitial/interstitial_db';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
 import {
   bannerDirectory,
@@ -32,7 +33,7 @@ describe('a database that cannot be opened', () => {
   it('fails every request that needs it with that error, and writes nothing', async () => {
     const engine = InterstitialUtils.instance();
     const opened = engine.initDB();
-    await expect(opened).rejects.toBeInstanceOf(Error);
+    await expect(opened).rejects.toBeInstanceOf(BannerDbNotOpenError);
     const reason = await opened.catch((error: unknown) => (error as Error).message);
 
     const path = freshDocumentPath();
@@ -57,7 +58,7 @@ describe('a database that cannot be opened', () => {
     InterstitialPref.setRefreshTime(env.clock.nowMicros());
     InterstitialPref.setInterstitialImpressionTime(new Interstitial('home'), env.clock.nowMicros());
 
-    await expect(engine.clearInterstitialPage()).rejects.toBeInstanceOf(Error);
+    await expect(engine.clearInterstitialPage()).rejects.toBeInstanceOf(BannerDbNotOpenError);
 
     expect(existsSync(media)).toBe(true);
     expect(InterstitialPref.getRefreshTime()).toBe(env.clock.nowMicros());

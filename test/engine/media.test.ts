@@ -6,6 +6,7 @@ import { InterstitialSetting } from '../../src/pages/interstitial/interstitial_a
 import { Interstitial, InterstitialPref } from '../../src/pages/interstitial/interstitial_prefs';
 import { InterstitialUtils, NoBannerError } from '../../src/pages/interstitial/interstitial_utils';
 import { NodeDeviceInfo } from '../../src/platform/node/device_info';
+import { FileSystemPathError } from '../../src/platform/file_system';
 import { overridePlatform, platform } from '../../src/platform/platform';
 import { pngBytes, type BannerSpec } from '../support/banner_fixtures';
 import {
@@ -132,7 +133,7 @@ describe('media download and removal', () => {
       ],
     });
 
-    await expect(failure).rejects.toBeInstanceOf(Error);
+    await expect(failure).rejects.toBeInstanceOf(FileSystemPathError);
     expect(existsSync(await mediaPath(ARCHIVE('fine'), 'fine.png'))).toBe(true);
     expect(InterstitialPref.getRefreshTime()).toBe(refreshed);
   });

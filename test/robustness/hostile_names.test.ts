@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { Downloader } from '../../src/downloader/downloader';
 import { InterstitialSetting } from '../../src/pages/interstitial/interstitial_api';
 import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
@@ -98,12 +98,15 @@ describe('crafted media names', () => {
     const cache = `${tmp}/JsonCacheKey`;
     // Where a traversal from a media directory, the banner directory or a temporary one would land,
     // and plain names the crafted ones decode to.
+    // The one beside the data directory lies in the system's temporary folder: removed, pass or fail.
+    const besideDataDir = join(env.dataDir, '..', `hostile-${process.pid}-x.png`);
+    onTestFinished(() => rm(besideDataDir, { force: true }));
     const sentinels = [
       join(banners, '../x.png'),
       join(banners, '../../x.png'),
       join(temp, 'x.png'),
       join(tmp, 'x.png'),
-      join(env.dataDir, '..', `hostile-${process.pid}-x.png`),
+      besideDataDir,
       join(banners, '../CON'),
       join(banners, '../x.png\nx'),
     ];

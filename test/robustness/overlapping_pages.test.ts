@@ -23,6 +23,7 @@ import {
   waitForReady,
 } from '../support/module_page_browser';
 import { seededRandom } from '../support/seeded_random';
+import { printSummary } from '../support/summary';
 
 const REPLACEMENTS = Number(process.env.PAGE_REPLACEMENTS ?? 100);
 const SEED = Number(process.env.PAGE_REPLACEMENT_SEED ?? 8);
@@ -207,7 +208,7 @@ it(`${REPLACEMENTS} page replacements, some overlapping, leave no growing count 
   expect(await shows(page)).toBeGreaterThan(0);
   expect(errors).toEqual([]);
   expect(reported).toEqual([]);
-  console.log(
+  printSummary(
     `page replacements: ${REPLACEMENTS} (seed ${SEED}), ${await shows(page)} shown; made ` +
       `${JSON.stringify(Object.fromEntries(Object.entries(last.made).map(([k, v]) => [k, v - baseline.made[k as keyof Counts['made']]])))}, ` +
       `live after each ${CHECKPOINT_EVERY}: ${JSON.stringify(checkpoints.map(live))}`,

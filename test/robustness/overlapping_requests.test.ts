@@ -1,11 +1,9 @@
 // Requests that overlap, as a busy host sends them: seeded interleavings of sync, can-show, set-up,
 // clear and lifecycle messages over the in-process channels into the module's own bridge service and
 // engine, on the real node bindings (SQLite file, files, preferences, HTTP to a loopback server).
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { CodecValue } from '../../src/platform/channel/codec';
+import { FileNotFoundError } from '../../src/platform/file_system';
 import { ChannelLifecycleSource, LIFECYCLE_CHANNEL } from '../../src/platform/channel/lifecycle_channel';
 import type { ChannelMessenger } from '../../src/platform/channel/messenger';
 import { createNodeMessengerPair } from '../../src/platform/node/channels';
@@ -32,6 +30,8 @@ import { BannerServer } from '../support/banner_server';
 import { nodeBindings } from '../support/engine_env';
 import { installTestPlatform, ManualClock, type TestPlatform } from '../support/platform';
 import { seededRandom } from '../support/seeded_random';
+import { makeTempDir } from '../support/temp_dirs';
+import { printSummary } from '../support/summary';
 
 const RUNS = Number(process.env.OVERLAP_RUNS ?? 500);
 const SEED = Number(process.env.OVERLAP_SEED ?? 8);
@@ -150,7 +150,7 @@ beforeAll(async () => {
   process.on('unhandledRejection', onUnhandled);
   globalThis.requestAnimationFrame = (step) => setTimeout(() => step(performance.now()), 16) as never;
   globalThis.cancelAnimationFrame = (handle) => clearTimeout(handle as never);
-  const dataDir = await mkdtemp(join(tmpdir(), 'overlapping-'));
+  const dataDir = await makeTempDir('overlapping');
   const bindings = nodeBindings(dataDir);
   const pair = createNodeMessengerPair((error, context) => env.errorReport.report(error, context));
   env = installTestPlatform({
@@ -352,7 +352,7 @@ it(`${RUNS} seeded interleavings: every request answered as it must be, no stray
   expect(homePage.pagesShown).toBeGreaterThan(RUNS / 10);
   expect(callbacks.onShow).toBeGreaterThan(0);
   expect(callbacks.onCloseButtonClick).toBeGreaterThan(0);
-  console.log(
+  printSummary(
     `overlapping requests: ${RUNS} seeded interleavings (seed ${SEED}), ${homePage.pagesShown} pages shown, ` +
       `${env.captured.lines.filter((l) => l.includes('InterstitialPage image not found')).length} pictures removed while opening, ` +
       `callbacks ${JSON.stringify(callbacks)}`,

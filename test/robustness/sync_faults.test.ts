@@ -1,6 +1,3 @@
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadTask } from '../../src/downloader/isolate_tasks/download_task';
 import { InterstitialBannerRequest } from '../../src/pages/interstitial/interstitial_api';
@@ -23,6 +20,8 @@ import {
   storedCatalogue,
 } from '../support/sync_catalogue';
 import { hashedChance, seededRandom } from '../support/seeded_random';
+import { makeTempDir } from '../support/temp_dirs';
+import { printSummary } from '../support/summary';
 
 const RUNS = Number(process.env.SYNC_FAULT_RUNS ?? 200);
 const SEED = Number(process.env.SYNC_FAULT_SEED ?? 8);
@@ -37,7 +36,7 @@ let dataDir: string;
 let documentCount = 0;
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'sync-faults-'));
+  dataDir = await makeTempDir('sync-faults');
   clock = new ManualClock();
   installTestPlatform({ ...nodeBindings(dataDir), clock });
   await PrefUtils.init();
@@ -145,7 +144,7 @@ describe('sync against a faulty banner server', () => {
     }
     // Every kind of fault was met: a generator that stopped producing one would test nothing.
     expect([...seen.keys()].sort()).toEqual([...FAULTS, 'none'].sort());
-    console.log(
+    printSummary(
       `sync faults: ${RUNS} seeded runs (seed ${SEED}), ${leftTempFiles} left temporary files, requests by fault ${JSON.stringify(Object.fromEntries(seen))}`,
     );
   }, 600_000);

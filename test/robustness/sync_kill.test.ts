@@ -1,7 +1,4 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { FaultServer } from '../support/fault_server';
@@ -18,6 +15,8 @@ import {
   type Catalogue,
 } from '../support/sync_catalogue';
 import { seededRandom } from '../support/seeded_random';
+import { makeTempDir } from '../support/temp_dirs';
+import { printSummary } from '../support/summary';
 
 const RUNS = Number(process.env.SYNC_KILL_RUNS ?? 50);
 const SEED = Number(process.env.SYNC_KILL_SEED ?? 8);
@@ -91,7 +90,7 @@ function childSync(
 async function lane(runs: number[]): Promise<void> {
   const server = await FaultServer.start();
   server.trickleMs = 150;
-  const dataDir = await mkdtemp(join(tmpdir(), 'sync-kill-'));
+  const dataDir = await makeTempDir('sync-kill');
   const layout = layoutOf(dataDir);
   let day = 0;
   try {
@@ -129,7 +128,7 @@ describe('sync in a process killed at random moments', () => {
   it(`${RUNS} seeded kills leave the database intact, no partial file at a final path, and the next sync completes`, async () => {
     const runs = Array.from({ length: RUNS }, (_, i) => i);
     await Promise.all(Array.from({ length: LANES }, (_, l) => lane(runs.filter((r) => r % LANES === l))));
-    console.log(
+    printSummary(
       `sync kill: ${RUNS} seeded runs (seed ${SEED}) in ${LANES} lanes, ${killedMidSync} killed while syncing, ${leftTempFiles} left temporary files`,
     );
   }, 600_000);

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createNodePlatform } from '../../src/platform/node/index';
 import { platform, type Platform } from '../../src/platform/platform';
@@ -10,7 +9,8 @@ import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_uti
 import { PrefUtils } from '../../src/utils/pref_utils';
 import { bannerDocument, type BannerSpec } from './banner_fixtures';
 import { BannerServer } from './banner_server';
-import { installTestPlatform, ManualClock, type TestPlatform } from './platform';
+import { installTestPlatform, ManualClock, TestConsole, type TestPlatform } from './platform';
+import { makeTempDir } from './temp_dirs';
 
 export interface EngineEnv {
   readonly platform: TestPlatform;
@@ -21,7 +21,7 @@ export interface EngineEnv {
 
 /**
  * The real node bindings over `dataDir`; the log, the error report and the clock are left to the test
- * platform, which captures and controls them.
+ * platform, which captures and controls them, and the console is the tests' own.
  */
 export function nodeBindings(dataDir: string, deviceId: string | null = 'device-1'): Partial<Platform> {
   const {
@@ -29,7 +29,7 @@ export function nodeBindings(dataDir: string, deviceId: string | null = 'device-
     errorReport: _errorReport,
     clock: _clock,
     ...bindings
-  } = createNodePlatform({ dataDir, deviceId });
+  } = createNodePlatform({ dataDir, deviceId, console: new TestConsole() });
   return bindings;
 }
 
@@ -39,7 +39,7 @@ export function nodeBindings(dataDir: string, deviceId: string | null = 'device-
  * request does first.
  */
 export async function startEngineEnv(): Promise<EngineEnv> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'engine-'));
+  const dataDir = await makeTempDir('engine');
   const clock = new ManualClock();
   const testPlatform = installTestPlatform({ ...nodeBindings(dataDir), clock });
   await PrefUtils.init();

@@ -1,5 +1,6 @@
 import v8 from 'node:v8';
 import fc from 'fast-check';
+import { printSummary } from './summary';
 
 /**
  * Shared pieces of the decoder fuzz suites. A run is fixed by a seed; FUZZ_SEED picks another one
@@ -140,7 +141,7 @@ export class FuzzTally {
       `${this.name}: ${this.inputs} inputs (seed ${FUZZ_SEED}), ${this.decoded} decoded, ` +
       `${this.refused} refused with the decoder's own error; largest input ${this.largestInput}, ` +
       `peak allocation ${(this.peakShare * 100).toFixed(0)}% of the bound, slowest input ${this.slowestMs.toFixed(1)} ms`;
-    console.log(line);
+    printSummary(line);
     return line;
   }
 }

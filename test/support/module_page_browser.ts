@@ -1,9 +1,8 @@
 // The built module page, served the way a web host serves it: the page from one loopback port, a
 // host page that frames it from another (another origin of the same site), and a real Chromium.
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
@@ -11,6 +10,7 @@ import { type CodecValue, decode, encode } from '../../src/platform/channel/code
 import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
 // @ts-expect-error plain ES module without types
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
+import { makeTempDir } from './temp_dirs';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const TYPES: Record<string, string> = {
@@ -174,7 +174,7 @@ export interface ModulePageRigOptions {
 
 /** Builds the module page (release mode) into a temporary folder, serves it and a host, starts Chromium. */
 export async function startModulePageRig(options: ModulePageRigOptions): Promise<ModulePageRig> {
-  const outDir = await mkdtemp(join(tmpdir(), `${options.name}-`));
+  const outDir = await makeTempDir(options.name);
   const extra = Object.entries(options.extraPages ?? {}).map(([name, path]) => [name, join(ROOT, path)]);
   await build({
     root: ROOT,

@@ -1,5 +1,6 @@
 import { installPlatform, type Platform } from '../../src/platform/platform';
 import type { Clock } from '../../src/platform/clock';
+import type { ConsoleOutput } from '../../src/platform/console_output';
 import type { LogOutput } from '../../src/platform/log_output';
 
 /** A clock the test moves by hand. */
@@ -28,6 +29,18 @@ export class CapturedLog implements LogOutput {
   }
 }
 
+/**
+ * The tests' console for the downloader's lines: kept for a test to look at, and printed through
+ * vitest's console, which shows the lines of a failing test and drops those of passing ones.
+ */
+export class TestConsole implements ConsoleOutput {
+  readonly lines: string[] = [];
+  print(line: string): void {
+    this.lines.push(line);
+    console.log(line);
+  }
+}
+
 export interface TestPlatform extends Platform {
   readonly captured: CapturedLog;
   readonly reported: Array<{ error: unknown; context: string }>;
@@ -44,6 +57,7 @@ export function installTestPlatform(parts: Partial<Platform> = {}): TestPlatform
     name: 'node',
     release: false,
     log: captured,
+    console: new TestConsole(),
     clock: new ManualClock(),
     errorReport: { report: (error: unknown, context: string) => reported.push({ error, context }) },
     captured,

@@ -2,8 +2,8 @@
 // <dataDir> <documentUrl> <nowMillis>`. Prints "start" before the sync and "done <success>" after it.
 import { InterstitialBannerRequest } from '../../src/pages/interstitial/interstitial_api';
 import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
-import { NodeWorkerSpawner } from '../../src/platform/node/workers';
 import { createNodePlatform } from '../../src/platform/node/index';
+import { DiscardingConsole } from '../../src/platform/console_output';
 import { installPlatform } from '../../src/platform/platform';
 import { PrefUtils } from '../../src/utils/pref_utils';
 import { AD_UNITS } from './sync_catalogue';
@@ -12,16 +12,16 @@ const [dataDir, documentUrl, now] = process.argv.slice(2);
 if (!dataDir || !documentUrl || !now)
   throw new Error('usage: sync_child <dataDir> <documentUrl> <nowMillis>');
 const millis = Number(now);
-installPlatform({
-  ...createNodePlatform({
+installPlatform(
+  createNodePlatform({
     dataDir,
     deviceId: 'device-1',
     release: true,
     clock: { nowMillis: () => millis, nowMicros: () => millis * 1000 },
+    // The downloader's console lines would only fill the test's output.
+    console: new DiscardingConsole(),
   }),
-  // The threads' console lines would only fill the test's output.
-  workers: new NodeWorkerSpawner(undefined, { discardOutput: true }),
-});
+);
 await PrefUtils.init();
 process.stdout.write('start\n');
 try {

@@ -1,14 +1,16 @@
 // The command-line tool end to end: its launcher in a child process, a real sample server on
 // loopback, a real data directory.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cp, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
 import { startSampleServer, type ServerEvent } from '../sample-server/server';
+import { makeTempDir } from '../../test/support/temp_dirs';
 
-const BIN = fileURLToPath(new URL('../../bin/interstitial.js', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const BIN = join(ROOT, 'bin/interstitial.js');
 
 interface Run {
   code: number;
@@ -17,10 +19,14 @@ interface Run {
 }
 
 function cli(dataDir: string, ...args: string[]): Promise<Run> {
+  return cliAt(BIN, dataDir, ...args);
+}
+
+function cliAt(bin: string, dataDir: string, ...args: string[]): Promise<Run> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      [BIN, '--data-dir', dataDir, ...args],
+      [bin, '--data-dir', dataDir, ...args],
       { timeout: 60_000 },
       (error, stdout, stderr) => {
         resolve({ code: error ? (typeof error.code === 'number' ? error.code : -1) : 0, stdout, stderr });
@@ -31,12 +37,7 @@ function cli(dataDir: string, ...args: string[]): Promise<Run> {
 
 let server: Awaited<ReturnType<typeof startSampleServer>>;
 const media: Array<Extract<ServerEvent, { kind: 'media' }>> = [];
-const dirs: string[] = [];
-const freshDir = async () => {
-  const dir = await mkdtemp(join(tmpdir(), 'interstitial-cli-'));
-  dirs.push(dir);
-  return dir;
-};
+const freshDir = () => makeTempDir('cli');
 
 beforeAll(async () => {
   server = await startSampleServer(0);
@@ -46,7 +47,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
 });
 
 describe('interstitial command-line tool', () => {
@@ -159,6 +159,35 @@ describe('interstitial command-line tool', () => {
       expect(run.code).toBe(1);
       expect(run.stderr).toMatch(message);
       expect(run.stdout).not.toContain('Sync succeeded');
+    },
+  );
+
+  it(
+    'runs from its build, laid out as in an installed package, with no sources beside it',
+    { timeout: 120_000 },
+    async () => {
+      // Inside the repository, so that the build's packages resolve as an installed package's do.
+      const installed = join(ROOT, 'node_modules/.cache/interstitial-cli-install');
+      onTestFinished(() => rm(installed, { recursive: true, force: true }));
+      await rm(installed, { recursive: true, force: true });
+      await build({
+        configFile: join(ROOT, 'vite.cli.config.ts'),
+        logLevel: 'error',
+        build: { outDir: join(installed, 'dist/cli') },
+      });
+      await mkdir(join(installed, 'bin'));
+      await cp(BIN, join(installed, 'bin/interstitial.js'));
+      const bin = join(installed, 'bin/interstitial.js');
+      const dir = await freshDir();
+      const before = media.length;
+      const sync = await cliAt(bin, dir, 'sync', '--url', `${server.url}/banners`, '--ad-unit', 'promo');
+      expect(sync).toMatchObject({ code: 0 });
+      // The media came through the build's own download worker entry.
+      const served = media.slice(before).filter((e) => e.status === 200).length;
+      expect(served).toBeGreaterThan(0);
+      expect(sync.stdout).toContain(`Downloaded ${served} of ${served} media files`);
+      const list = await cliAt(bin, dir, 'list');
+      expect(list.stdout).toMatch(/^promo +promo-sale .* on disk/m);
     },
   );
 

@@ -246,7 +246,7 @@ The engine skips a sync within two days of the last completed one (run "intersti
 /** Runs the tool with `argv` (without node and the script); resolves with the exit code. */
 export async function run(
   argv: readonly string[],
-  // Written directly: without --verbose the session silences console.log (the module's diagnostics).
+  // The tool's own lines; the module's diagnostics go to the platform's console (see openSession).
   io: Out = { out: (l) => void process.stdout.write(`${l}\n`), err: (l) => console.error(l) },
 ): Promise<number> {
   let code: number = EXIT.ok;

@@ -3,8 +3,9 @@
 import { createNodePlatform } from '../../src/platform/node/index';
 import { NodeClock } from '../../src/platform/node/clock';
 import type { Clock } from '../../src/platform/clock';
-import { NodeWorkerSpawner } from '../../src/platform/node/workers';
-import { installPlatform, overridePlatform, platform } from '../../src/platform/platform';
+import { DiscardingConsole } from '../../src/platform/console_output';
+import { NodeConsoleOutput } from '../../src/platform/node/console_output';
+import { installPlatform, platform } from '../../src/platform/platform';
 import { PrefUtils } from '../../src/utils/pref_utils';
 import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
 
@@ -38,14 +39,11 @@ export async function openSession(options: SessionOptions): Promise<Interstitial
       deviceId: options.deviceId,
       release: !options.verbose,
       clock: new AheadClock(options.daysAhead),
+      // The downloader's console lines (scheduler and threads) are diagnostics; without --verbose
+      // the tool's own output stays readable.
+      console: options.verbose ? new NodeConsoleOutput() : new DiscardingConsole(),
     }),
   );
-  if (!options.verbose) {
-    // The downloader's console lines (scheduler and threads) are diagnostics; without --verbose the
-    // tool's own output stays readable.
-    overridePlatform({ workers: new NodeWorkerSpawner(undefined, { discardOutput: true }) });
-    console.log = () => undefined;
-  }
   await PrefUtils.init();
   return InterstitialUtils.instance();
 }

@@ -101,7 +101,7 @@ export class DownloadTask implements FileTask {
 
   private async _doExecute(): Promise<boolean> {
     this.time.startTime = new Date();
-    console.log(
+    platform().console.print(
       `[DownloadTask] _doExecute(): taskId: ${this.taskId}, url: ${this.url}, savePath: ${this.savePath}`,
     );
     try {
@@ -114,12 +114,12 @@ export class DownloadTask implements FileTask {
       });
       await this.refuseIncomplete(response.statusCode);
       this.time.endTime = new Date();
-      console.log(
+      platform().console.print(
         `[DownloadTask] ${this.taskId} success: ${response.statusCode}, execute time = ${this.time.executeDuration}ms`,
       );
       return true;
     } catch (error) {
-      console.log(`[DownloadTask] ${this.taskId} error: ${String(error)}`);
+      platform().console.print(`[DownloadTask] ${this.taskId} error: ${String(error)}`);
       throw error;
     }
   }
@@ -265,7 +265,7 @@ export class _MultiPartDownloadTask implements DownloadItem {
       await files.rename(first, path);
     } catch (error) {
       Log.e(`Catch error in mergeTempFiles: path = ${path}, error: ${String(error)}`);
-      console.error(error);
+      platform().console.print(error instanceof Error && error.stack ? error.stack : String(error));
       await this.deleteTempFiles(Array.from({ length: count }, (_, i) => `${path}p${i}`));
       throw new MergeError(`Joining the ${count} parts of ${path} failed: ${String(error)}`, {
         cause: error,
@@ -280,7 +280,7 @@ export class _MultiPartDownloadTask implements DownloadItem {
       try {
         if (await files.exists(path)) await files.delete(path);
       } catch (error) {
-        console.log(`deleteTempFiles: ${path} could not be deleted: ${String(error)}`);
+        platform().console.print(`deleteTempFiles: ${path} could not be deleted: ${String(error)}`);
       }
     }
   }

@@ -1,5 +1,4 @@
-import { mkdtemp, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -13,6 +12,7 @@ import { DownloadTask } from '../isolate_tasks/download_task';
 import { WorkerException, WorkerTaskError, WorkerUnavailableError } from './messages';
 import { createWorkerPool, type Task, type TransferProgress } from './worker';
 import type { _WorkerImpl, _WorkerIsolateImpl } from './worker_impl';
+import { makeTempDir } from '../../../test/support/temp_dirs';
 
 /** Polls wait long: a loaded machine starts threads and serves requests slowly (nothing is timed). */
 const SLOW = { timeout: 20_000 };
@@ -22,7 +22,7 @@ let dir: string;
 beforeAll(async () => {
   installTestPlatform({ workers: new NodeWorkerSpawner() });
   server = await startLoopbackServer();
-  dir = await mkdtemp(join(tmpdir(), 'worker-pool-'));
+  dir = await makeTempDir('worker-pool');
 });
 afterAll(() => server.close());
 

@@ -159,11 +159,13 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
     try {
       this.thread = platform().workers.spawnDownloadWorker(channel.port2);
       this.thread.onError((error) => {
-        console.log(`worker: [${this.portIdentity}] thread failed: ${String(error)}`);
+        platform().console.print(`worker: [${this.portIdentity}] thread failed: ${String(error)}`);
         this.markUnavailable(error);
       });
     } catch (error) {
-      console.log(`worker: [${this.portIdentity}] the thread could not be started: ${String(error)}`);
+      platform().console.print(
+        `worker: [${this.portIdentity}] the thread could not be started: ${String(error)}`,
+      );
       this.markUnavailable(error);
     }
     this.updateKeepAlive();
@@ -175,7 +177,7 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
     if (this._runningScheduledTask && !this._runningScheduledTask.settled) return;
     const next = this.scheduled.shift()!;
     this._runningScheduledTask = next;
-    console.log(`_runNextTask() set _runningScheduledTask = ${next.task.taskId}`);
+    platform().console.print(`_runNextTask() set _runningScheduledTask = ${next.task.taskId}`);
     this.sendPort.postMessage({ type: 'task', task: next.task.toData() } satisfies ToWorkerMessage);
     this.updateKeepAlive();
   }
@@ -201,14 +203,16 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
       }
       case 'exception': {
         const exception = new WorkerException(message.exception, message.frames, message.detail);
-        console.log(`worker: [${this.portIdentity}] receive _WorkerException : ${exception.toString()}`);
+        platform().console.print(
+          `worker: [${this.portIdentity}] receive _WorkerException : ${exception.toString()}`,
+        );
         this.failedNotifier.emit(new TaskFailedEvent());
-        console.log(`[message.exception]: ${message.exception}`);
+        platform().console.print(`[message.exception]: ${message.exception}`);
         this._runningScheduledTask?.reject(exception);
         break;
       }
       case 'failure':
-        console.log(`worker: [${this.portIdentity}] receive task failure : ${message.message}`);
+        platform().console.print(`worker: [${this.portIdentity}] receive task failure : ${message.message}`);
         this.failedNotifier.emit(new TaskFailedEvent());
         this._runningScheduledTask?.reject(new WorkerTaskError(message.message, message.frames));
         break;
@@ -228,7 +232,7 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
           notifier.close();
         }
         this.receivePort?.close();
-        console.log('worker: onDone');
+        platform().console.print('worker: onDone');
         this.markUnavailable(new Error('the worker was closed'));
         break;
     }
@@ -238,7 +242,7 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
   }
 
   private onPortError(error: unknown): void {
-    console.log(`worker: onError : ${String(error)}`);
+    platform().console.print(`worker: onError : ${String(error)}`);
     this._runningScheduledTask?.reject(error);
     this._runningScheduledTask = undefined;
     this._runNextTask();

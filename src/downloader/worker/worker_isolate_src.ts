@@ -1,3 +1,4 @@
+import { platform } from '../../platform/platform';
 import { HttpClientError } from '../../platform/http_client';
 import { parseStackFrames } from '../../utils/stack_trace';
 import { errorKindText, type FromWorkerMessage, type TaskData, type ToWorkerMessage } from './messages';
@@ -44,7 +45,7 @@ export function sendException(port: MessagePort, error: unknown, stackTrace: str
     return;
   }
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  console.log(`sendException: ${text} is not an HTTP client error; reported as a task failure`);
+  platform().console.print(`sendException: ${text} is not an HTTP client error; reported as a task failure`);
   post(port, { type: 'failure', message: text, frames });
 }
 
@@ -92,20 +93,20 @@ export function _workerMain(schedulerPort: MessagePort, decodeTask: TaskDecoder)
           (error: unknown) => {
             running.delete(task.taskId);
             const stack = error instanceof Error ? error.stack : undefined;
-            console.log(
+            platform().console.print(
               `_worker[${identity}]: execute main but FAIL: exception=${String(error)}, stackTrace=${stack ?? ''}`,
             );
             sendException(schedulerPort, error, stack);
           },
         );
       } else if (typeof message === 'string') {
-        console.log(`_worker[${identity}]:  execute TaskId=${message}`);
+        platform().console.print(`_worker[${identity}]:  execute TaskId=${message}`);
       } else {
         throw new Error('Message is not a task');
       }
     } catch (error) {
       const stack = error instanceof Error ? error.stack : undefined;
-      console.log(
+      platform().console.print(
         `_worker[${identity}]: execute Task message=${describe(message)} but FAIL: exception=${String(error)}, stackTrace=${stack ?? ''}`,
       );
       // Only a task that could not start has a waiting completion; a stray message has none to fail.

@@ -1,11 +1,11 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { imageSize } from 'image-size';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { installTestPlatform } from '../../../test/support/platform';
 import { NodeFileSystem } from '../../platform/node/file_system';
 import { ImageHeaderError, imageHeaderSize, readImageHeaderSize } from './image_header_size';
+import { makeTempDir } from '../../../test/support/temp_dirs';
 
 // Headers written byte by byte after each format's definition: only the fields a size reader meets.
 const bytes = (...parts: Array<string | number[] | Uint8Array>): Uint8Array =>
@@ -131,7 +131,7 @@ describe('imageHeaderSize', () => {
 describe('readImageHeaderSize', () => {
   let dir = '';
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'image-header-'));
+    dir = await makeTempDir('image-header');
     installTestPlatform({ files: new NodeFileSystem() });
   });
 

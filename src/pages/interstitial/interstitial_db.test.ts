@@ -1,8 +1,7 @@
 import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -17,6 +16,7 @@ import {
   OpenDbState,
 } from './interstitial_db';
 import { interstitialTableSql } from './interstitial_db_table';
+import { makeTempDir } from '../../../test/support/temp_dirs';
 
 const run = promisify(execFile);
 
@@ -24,7 +24,7 @@ let dir: string;
 let test: TestPlatform;
 
 beforeEach(async () => {
-  dir = join(await mkdtemp(join(tmpdir(), 'bannerdb-')), 'databases');
+  dir = join(await makeTempDir('bannerdb'), 'databases');
   test = installTestPlatform({ sqlite: new NodeSqliteAccess(dir) });
 });
 

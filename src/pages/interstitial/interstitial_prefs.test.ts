@@ -1,16 +1,15 @@
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform } from '../../../test/support/platform';
 import { NodeKeyValueStoreProvider } from '../../platform/node/key_value_store';
 import { PrefsNotReadyError, PrefUtils } from '../../utils/pref_utils';
 import { Interstitial, InterstitialPref } from './interstitial_prefs';
+import { makeTempDir } from '../../../test/support/temp_dirs';
 
 let file: string;
 
 beforeEach(async () => {
-  file = join(await mkdtemp(join(tmpdir(), 'prefs-')), 'prefs.json');
+  file = join(await makeTempDir('prefs'), 'prefs.json');
   installTestPlatform({ keyValue: new NodeKeyValueStoreProvider(file) });
   PrefUtils.resetForTests();
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FileSystem } from '../file_system';
+import { FileNotFoundError, FileSystemPathError, type FileSystem } from '../file_system';
 
 export interface FileSystemFixture {
   files: FileSystem;
@@ -66,20 +66,41 @@ export function describeFileSystemContract(name: string, make: () => Promise<Fil
       expect(await files.exists(root)).toBe(true);
     });
 
-    it('fails where nothing is there', async () => {
+    it.each<[string, (files: FileSystem, root: string) => Promise<unknown>]>([
+      ['delete', (files, root) => files.delete(`${root}/nothing`)],
+      ['rename', (files, root) => files.rename(`${root}/nothing`, `${root}/else`)],
+      ['readBytes', (files, root) => files.readBytes(`${root}/nothing`)],
+      ['readRange', (files, root) => files.readRange(`${root}/nothing`, 0, 4)],
+      ['readText', (files, root) => files.readText(`${root}/nothing`)],
+      ['size', (files, root) => files.size(`${root}/nothing`)],
+      ['writeBytes without the parent', (files, root) => files.writeBytes(`${root}/no/parent`, bytes('x'))],
+      ['appendBytes without the parent', (files, root) => files.appendBytes(`${root}/no/parent`, bytes('x'))],
+      ['toLoadableUrl', (files, root) => files.toLoadableUrl!(`${root}/nothing`)],
+    ])('%s fails with a FileNotFoundError where nothing is there', async (_name, operation) => {
       const { files, root } = await make();
-      // Started one at a time: a failure started early and awaited late is an unhandled rejection.
-      const failures = [
-        () => files.delete(`${root}/nothing`),
-        () => files.rename(`${root}/nothing`, `${root}/else`),
-        () => files.readBytes(`${root}/nothing`),
-        () => files.readText(`${root}/nothing`),
-        () => files.size(`${root}/nothing`),
-        () => files.writeBytes(`${root}/no/parent`, bytes('x')),
-      ];
-      for (const failure of failures) await expect(failure()).rejects.toThrow(Error);
+      await expect(operation(files, root)).rejects.toBeInstanceOf(FileNotFoundError);
       expect(await files.exists(`${root}/no`)).toBe(false);
     });
+
+    it.each<[string, (files: FileSystem, root: string) => Promise<unknown>]>([
+      ['createDirectory where the file is', (files, root) => files.createDirectory(`${root}/file`)],
+      ['createDirectory below the file', (files, root) => files.createDirectory(`${root}/file/sub`)],
+      ['writeBytes below the file', (files, root) => files.writeBytes(`${root}/file/sub`, bytes('x'))],
+      ['readBytes below the file', (files, root) => files.readBytes(`${root}/file/sub`)],
+    ])(
+      '%s fails with a FileSystemPathError: a file stands where a directory must be',
+      async (_name, operation) => {
+        const { files, root } = await make();
+        await files.writeBytes(`${root}/file`, bytes('x'));
+        const failure: unknown = await operation(files, root).then(
+          () => 'no failure',
+          (error: unknown) => error,
+        );
+        expect(failure).toBeInstanceOf(FileSystemPathError);
+        expect(failure).not.toBeInstanceOf(FileNotFoundError);
+        expect(await files.readText(`${root}/file`)).toBe('x');
+      },
+    );
 
     it('gives a URL that serves the file', async () => {
       const fixture = await make();

@@ -49,11 +49,9 @@ export function describeKeyValueStoreContract(name: string, make: () => Promise<
       expect(again.get('toString')).toBeUndefined();
     });
 
-    it('rejects at once what it cannot keep exactly', async () => {
+    it.each([1.5, 2 ** 53, Number.NaN])('rejects %s at once: it cannot keep it exactly', async (value) => {
       const store = await (await make()).provider.open();
-      for (const value of [1.5, 2 ** 53, Number.NaN]) {
-        expect(() => store.set('bad', value)).toThrow(TypeError);
-      }
+      expect(() => store.set('bad', value)).toThrow(TypeError);
       expect(store.keys()).toEqual([]);
     });
 

@@ -1,11 +1,9 @@
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describeDirectoriesContract } from '../contract/directories.contract';
 import { NodeDirectories } from './directories';
 import { NodeFileSystem } from './file_system';
+import { makeTempDir } from '../../../test/support/temp_dirs';
 
 describeDirectoriesContract('node', async () => ({
-  directories: new NodeDirectories(await mkdtemp(join(tmpdir(), 'dirs-'))),
+  directories: new NodeDirectories(await makeTempDir('dirs')),
   files: new NodeFileSystem(),
 }));

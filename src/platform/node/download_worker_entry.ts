@@ -5,10 +5,14 @@ import { _workerMain } from '../../downloader/worker/worker_isolate_src';
 import { installPlatform } from '../platform';
 import { workerPlatform } from '../worker_platform';
 import { NodeClock } from './clock';
+import { PortConsoleOutput } from './console_output';
 import { NodeErrorReport } from './error_report';
 import { NodeFileSystem } from './file_system';
 import { NodeHttpClient } from './http_client';
 import { NodeLogOutput } from './log_output';
+import type { DownloadWorkerData } from './workers';
+
+const data = workerData as DownloadWorkerData;
 
 installPlatform(
   workerPlatform('node', {
@@ -16,7 +20,8 @@ installPlatform(
     files: new NodeFileSystem(),
     clock: new NodeClock(),
     log: new NodeLogOutput(),
+    console: new PortConsoleOutput(data.consolePort),
     errorReport: new NodeErrorReport(),
   }),
 );
-_workerMain((workerData as { schedulerPort: MessagePort }).schedulerPort, decodeTask);
+_workerMain(data.schedulerPort as unknown as MessagePort, decodeTask);

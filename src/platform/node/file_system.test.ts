@@ -1,11 +1,10 @@
-import { mkdtemp, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { describeFileSystemContract } from '../contract/file_system.contract';
 import { NodeFileSystem } from './file_system';
+import { makeTempDir } from '../../../test/support/temp_dirs';
 
 describeFileSystemContract('node', async () => ({
   files: new NodeFileSystem(),
-  root: await mkdtemp(join(tmpdir(), 'fs-')),
+  root: await makeTempDir('fs'),
   load: async (url) => new Uint8Array(await readFile(new URL(url))),
 }));

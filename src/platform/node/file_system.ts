@@ -1,8 +1,23 @@
 import { statSync } from 'node:fs';
 import { appendFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import type { FileSystem } from '../file_system';
+import { FileNotFoundError, FileSystemPathError, type FileSystem } from '../file_system';
 import { GarbageRelease } from './garbage_release';
+
+/** Node's "no such file" and "not a directory" become the interface's errors; Node's stays the cause. */
+function interfaceErrors<T>(what: string, work: Promise<T>): Promise<T> {
+  return work.catch((error: unknown) => {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT')
+      throw new FileNotFoundError(`Cannot ${what}: no such file or directory.`, { cause: error });
+    // EEXIST: only a directory to be made meets it here, where a file has its name.
+    if (code === 'ENOTDIR' || code === 'EEXIST')
+      throw new FileSystemPathError(`Cannot ${what}: a file stands where a directory must be.`, {
+        cause: error,
+      });
+    throw error;
+  });
+}
 
 /** Bytes read in ranges between young collections: a merge reads hundreds of megabytes in pieces. */
 const RELEASE_EVERY_BYTES = 2 * 1024 * 1024;
@@ -24,23 +39,23 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async createDirectory(path: string): Promise<void> {
-    await mkdir(path, { recursive: true });
+    await interfaceErrors(`create the directory ${path}`, mkdir(path, { recursive: true }));
   }
 
   delete(path: string): Promise<void> {
-    return rm(path, { recursive: true });
+    return interfaceErrors(`delete ${path}`, rm(path, { recursive: true }));
   }
 
   rename(from: string, to: string): Promise<void> {
-    return rename(from, to);
+    return interfaceErrors(`rename ${from} to ${to}`, rename(from, to));
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await readFile(path));
+    return new Uint8Array(await interfaceErrors(`read ${path}`, readFile(path)));
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    const handle = await open(path, 'r');
+    const handle = await interfaceErrors(`read ${path}`, open(path, 'r'));
     try {
       this.rangesRead.allocated(length);
       const buffer = new Uint8Array(Math.max(0, length));
@@ -52,23 +67,23 @@ export class NodeFileSystem implements FileSystem {
   }
 
   readText(path: string): Promise<string> {
-    return readFile(path, 'utf8');
+    return interfaceErrors(`read ${path}`, readFile(path, 'utf8'));
   }
 
   writeBytes(path: string, data: Uint8Array): Promise<void> {
-    return writeFile(path, data);
+    return interfaceErrors(`write ${path}`, writeFile(path, data));
   }
 
   appendBytes(path: string, data: Uint8Array): Promise<void> {
-    return appendFile(path, data);
+    return interfaceErrors(`append to ${path}`, appendFile(path, data));
   }
 
   async size(path: string): Promise<number> {
-    return (await stat(path)).size;
+    return (await interfaceErrors(`read the size of ${path}`, stat(path))).size;
   }
 
   async toLoadableUrl(path: string): Promise<{ url: string; release(): void }> {
-    await stat(path);
+    await interfaceErrors(`give a URL of ${path}`, stat(path));
     return { url: pathToFileURL(path).href, release: () => undefined };
   }
 }

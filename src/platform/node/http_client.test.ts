@@ -1,5 +1,4 @@
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { HttpClientError } from '../http_client';
@@ -10,6 +9,7 @@ import {
 } from '../../../test/support/loopback_server';
 import { describeHttpClientContract } from '../contract/http_client.contract';
 import { NodeHttpClient } from './http_client';
+import { makeTempDir } from '../../../test/support/temp_dirs';
 
 let server: LoopbackServer;
 let refusedUrl = '';
@@ -26,7 +26,7 @@ describeHttpClientContract(
   () => ({
     baseUrl: server.url(''),
     refusedUrl,
-    freshDir: () => mkdtemp(join(tmpdir(), 'http-client-')),
+    freshDir: () => makeTempDir('http-client'),
     readFile: (path) =>
       readFile(path).then(
         (b) => new Uint8Array(b),
@@ -49,7 +49,7 @@ it.each([
   ['its own range, from the byte asked for', 'bytes=100-149', 100, true],
   ['a range from another byte than the one written at', 'bytes=100-149', 60, false],
 ])('writes in place only %s', async (_name, range, writeAt, ok) => {
-  const path = join(await mkdtemp(join(tmpdir(), 'http-client-')), 'shared');
+  const path = join(await makeTempDir('http-client'), 'shared');
   await writeFile(path, Buffer.alloc(200, 0xee));
   const timeouts = { connectMs: 5000, sendMs: 5000, receiveMs: 5000 };
   const download = new NodeHttpClient().download(server.url('/file?size=200'), path, {

@@ -1,13 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { LIFECYCLE_CHANNEL } from '../channel/lifecycle_channel';
 import type { AppLifecycleState } from '../lifecycle';
 import { createNodePlatform } from './index';
+import { makeTempDir } from '../../../test/support/temp_dirs';
 
 it('assembles one set of channels: the host side reaches the module channels and the lifecycle', async () => {
-  const dataDir = await mkdtemp(join(tmpdir(), 'node-platform-'));
+  const dataDir = await makeTempDir('node-platform');
   const binding = createNodePlatform({ dataDir, deviceId: 'd-1' });
   const states: AppLifecycleState[] = [];
   binding.lifecycle.subscribe((s) => states.push(s));
@@ -21,5 +19,4 @@ it('assembles one set of channels: the host side reaches the module channels and
   const store = await binding.keyValue.open();
   await store.set('k', 1);
   expect(store.get('k')).toBe(1);
-  await rm(dataDir, { recursive: true, force: true });
 });

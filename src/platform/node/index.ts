@@ -1,11 +1,13 @@
 import { join } from 'node:path';
 import type { ChannelMessenger } from '../channel/messenger';
 import type { Clock } from '../clock';
+import type { ConsoleOutput } from '../console_output';
 import type { DevicePlatform } from '../device_info';
 import type { Platform } from '../platform';
 import type { ViewMetrics } from '../view_metrics';
 import { createNodeMessengerPair } from './channels';
 import { NodeClock } from './clock';
+import { NodeConsoleOutput } from './console_output';
 import { NodeDeviceInfo } from './device_info';
 import { NodeDirectories } from './directories';
 import { NodeErrorReport } from './error_report';
@@ -28,6 +30,8 @@ export interface NodePlatformOptions {
   /** True: `Log` prints nothing. */
   release?: boolean;
   clock?: Clock;
+  /** Where the download threads and the worker pool print; the process's console by default. */
+  console?: ConsoleOutput;
 }
 
 export interface NodePlatform extends Platform {
@@ -46,11 +50,13 @@ const DEFAULT_METRICS: ViewMetrics = {
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const errorReport = new NodeErrorReport();
   const { module, host } = createNodeMessengerPair((error, context) => errorReport.report(error, context));
+  const consoleOutput = options.console ?? new NodeConsoleOutput();
   return {
     name: 'node',
     release: options.release ?? false,
     log: new NodeLogOutput(),
     clock: options.clock ?? new NodeClock(),
+    console: consoleOutput,
     errorReport,
     keyValue: new NodeKeyValueStoreProvider(join(options.dataDir, 'prefs.json')),
     sqlite: new NodeSqliteAccess(join(options.dataDir, 'databases')),
@@ -58,7 +64,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     directories: new NodeDirectories(options.dataDir),
     device: new NodeDeviceInfo(options.platform ?? 'android', options.deviceId ?? null),
     http: new NodeHttpClient(),
-    workers: new NodeWorkerSpawner(),
+    workers: new NodeWorkerSpawner(undefined, { output: consoleOutput }),
     view: new NodeViewMetricsSource(options.metrics ?? DEFAULT_METRICS),
     lifecycle: new NodeLifecycleSource(module),
     channels: module,

@@ -1,12 +1,12 @@
-import { mkdtemp, readdir, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { describeKeyValueStoreContract } from '../contract/key_value_store.contract';
 import { KeyValueFileError, NodeKeyValueStoreProvider } from './key_value_store';
+import { makeTempDir } from '../../../test/support/temp_dirs';
 
 async function freshFile(): Promise<string> {
-  return join(await mkdtemp(join(tmpdir(), 'kv-')), 'nested', 'prefs.json');
+  return join(await makeTempDir('kv'), 'nested', 'prefs.json');
 }
 
 describeKeyValueStoreContract('node', async () => {

@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLoopbackServer, type LoopbackServer } from '../../../test/support/loopback_server';
+import { makeTempDir } from '../../../test/support/temp_dirs';
 
 let server: LoopbackServer;
 beforeAll(async () => {
@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 it('keeps a process alive while its only download waits for a worker thread', async () => {
-  const dataDir = await mkdtemp(join(tmpdir(), 'download-once-'));
+  const dataDir = await makeTempDir('download-once');
   const script = join(import.meta.dirname, '../../../test/fixtures/download_once.ts');
   // Rejects on a non-zero exit: Node ends with 13 when the awaited download is left unsettled.
   const { stderr } = await promisify(execFile)(process.execPath, [

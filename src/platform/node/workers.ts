@@ -1,7 +1,13 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Worker as ThreadWorker, type MessagePort as NodeMessagePort } from 'node:worker_threads';
+import {
+  MessageChannel as NodeMessageChannel,
+  Worker as ThreadWorker,
+  type MessagePort as NodeMessagePort,
+} from 'node:worker_threads';
+import type { ConsoleOutput } from '../console_output';
 import type { WorkerSpawner, WorkerThread } from '../workers';
+import { NodeConsoleOutput } from './console_output';
 
 /** The compiled entry when one exists, else the TypeScript sources through the tsx loader. */
 function entryUrl(): URL {
@@ -13,9 +19,19 @@ function entryUrl(): URL {
 
 const YOUNG_GENERATION_MB = 4;
 
+/** What a download thread is given at its start. */
+export interface DownloadWorkerData {
+  schedulerPort: NodeMessagePort;
+  /** Takes the thread's console lines, one string per message. */
+  consolePort: NodeMessagePort;
+}
+
 export interface NodeWorkerOptions {
-  /** Drop what the threads print to standard output (their console lines), for tools that keep it clean. */
-  discardOutput?: boolean;
+  /**
+   * Where the lines of a thread's console service go: through the spawning thread's console, so that
+   * a tool or a test decides what becomes of them. By default the process's console.
+   */
+  output?: ConsoleOutput;
 }
 
 export class NodeWorkerSpawner implements WorkerSpawner {
@@ -27,16 +43,19 @@ export class NodeWorkerSpawner implements WorkerSpawner {
 
   spawnDownloadWorker(schedulerPort: MessagePort): WorkerThread {
     const port = schedulerPort as unknown as NodeMessagePort;
+    // The thread's console lines come over a port of their own rather than its standard output: a
+    // read standard output holds the process open, even with the thread unreferenced.
+    const consoleLines = new NodeMessageChannel();
+    const output = this.options.output ?? new NodeConsoleOutput();
+    consoleLines.port1.on('message', (line: string) => output.print(line));
+    consoleLines.port1.unref();
     const worker = new ThreadWorker(this.entry, {
-      workerData: { schedulerPort: port },
-      transferList: [port],
+      workerData: { schedulerPort: port, consolePort: consoleLines.port2 } satisfies DownloadWorkerData,
+      transferList: [port, consoleLines.port2],
       // A small heap per thread. It does not bound the dropped socket buffers (outside the heap):
       // the download itself asks for their collection (see `GarbageRelease`).
       resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
-      stdout: this.options.discardOutput === true,
     });
-    // Read and dropped, so that a thread never stalls on a full pipe.
-    if (this.options.discardOutput) worker.stdout.resume();
     const listeners: Array<(error: unknown) => void> = [];
     const fail = (error: unknown): void => listeners.forEach((l) => l(error));
     worker.on('error', fail);

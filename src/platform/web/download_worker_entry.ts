@@ -4,6 +4,7 @@ import { _workerMain } from '../../downloader/worker/worker_isolate_src';
 import { installPlatform } from '../platform';
 import { workerPlatform } from '../worker_platform';
 import { WebClock } from './clock';
+import { WebConsoleOutput } from './console_output';
 import { WebErrorReport } from './error_report';
 import { WebFileSystem } from './file_system';
 import { WebHttpClient } from './http_client';
@@ -15,6 +16,7 @@ installPlatform(
     files: new WebFileSystem(),
     clock: new WebClock(),
     log: new WebLogOutput(),
+    console: new WebConsoleOutput(),
     errorReport: new WebErrorReport(),
   }),
 );

@@ -1,12 +1,4 @@
-import type { FileSystem } from '../file_system';
-
-export class FileSystemPathError extends Error {
-  override readonly name: string = 'FileSystemPathError';
-}
-
-export class FileNotFoundError extends FileSystemPathError {
-  override readonly name: string = 'FileNotFoundError';
-}
+import { FileNotFoundError, FileSystemPathError, type FileSystem } from '../file_system';
 
 // Newer than the DOM typings.
 interface MovableFileHandle extends FileSystemFileHandle {

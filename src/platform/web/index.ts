@@ -4,6 +4,7 @@ import type { Platform } from '../platform';
 import { RELEASE_BUILD } from './build_flags';
 import { createWebMessenger } from './channels';
 import { WebClock } from './clock';
+import { WebConsoleOutput } from './console_output';
 import { WebDeviceInfo } from './device_info';
 import { WebDirectories } from './directories';
 import { WebErrorReport } from './error_report';
@@ -63,6 +64,7 @@ export function createWebPlatform(
     release: RELEASE_BUILD,
     log: new WebLogOutput(),
     clock: new WebClock(),
+    console: new WebConsoleOutput(),
     errorReport,
     keyValue: new WebKeyValueStoreProvider(),
     sqlite: new WebSqliteAccess(),

@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { openPageWith } from '../../../test/fixtures/page_frame';
 import { describeSqliteContract } from '../contract/sqlite.contract';
 import type { OpenOptions } from '../sqlite';
-import { WebSqliteAccess } from './sqlite';
+import { SqliteStorageBusyError, WebSqliteAccess } from './sqlite';
 
 let current: WebSqliteAccess | undefined;
 
@@ -64,7 +64,7 @@ it('tells a second page of the same site that the database is held', async () =>
   const failure = await other
     .openDatabase('/databases/other.db', { version: 1 })
     .catch((error: unknown) => error as Error);
-  expect(failure).toBeInstanceOf(Error);
+  expect(failure).toBeInstanceOf(SqliteStorageBusyError);
   expect(failure).toMatchObject({
     name: 'SqliteStorageBusyError',
     message: expect.stringMatching(/another page of this site/) as unknown,
