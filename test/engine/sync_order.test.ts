@@ -1,6 +1,5 @@
+import { makeTempDir } from '../support/temp_dirs';
 import { readFile } from 'node:fs/promises';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -27,7 +26,7 @@ const media = new Map<string, Uint8Array>();
 
 beforeAll(async () => {
   clock = new ManualClock();
-  installTestPlatform({ ...nodeBindings(await mkdtemp(join(tmpdir(), 'sync-order-'))), clock });
+  installTestPlatform({ ...nodeBindings(await makeTempDir('sync-order')), clock });
   await PrefUtils.init();
   server = await FaultServer.start();
   // Slow media: each file arrives in pieces over a second and a half, so that syncs overlap them.

@@ -2,11 +2,11 @@
 // a web page that frames it (iframe transport, the library's built JavaScript in that page), and a
 // native WebView (text transport: the page loaded at the top with an injected Android bridge, the
 // library in this process standing for the app). Each in both wire forms, on the real engine.
+import { makeTempDir } from '../support/temp_dirs';
 import { execFile } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, type BrowserContext, chromium, type FrameLocator, type Page } from 'playwright-core';
@@ -103,7 +103,7 @@ beforeAll(async () => {
       logLevel: 'error',
     });
   }
-  libDir = await mkdtemp(join(tmpdir(), 'host-lib-'));
+  libDir = await makeTempDir('host-lib');
   await promisify(execFile)(process.execPath, [
     join(ROOT, 'node_modules/typescript/bin/tsc'),
     '-p',

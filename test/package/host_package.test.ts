@@ -1,10 +1,10 @@
 // The host library as an app developer gets it: the package packed from a clean copy of the
 // repository, installed in a project of its own, the README's example type-checked against it and
 // the library run from it.
+import { makeTempDir } from '../support/temp_dirs';
 import { execFile } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -16,7 +16,7 @@ const MARKER = '<!-- host-library-example';
 let work: string;
 
 beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'host-package-'));
+  work = await makeTempDir('host-package');
 });
 
 afterAll(async () => {

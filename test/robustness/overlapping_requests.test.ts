@@ -3,7 +3,6 @@
 // engine, on the real node bindings (SQLite file, files, preferences, HTTP to a loopback server).
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { CodecValue } from '../../src/platform/channel/codec';
-import { FileNotFoundError } from '../../src/platform/file_system';
 import { ChannelLifecycleSource, LIFECYCLE_CHANNEL } from '../../src/platform/channel/lifecycle_channel';
 import type { ChannelMessenger } from '../../src/platform/channel/messenger';
 import { createNodeMessengerPair } from '../../src/platform/node/channels';
