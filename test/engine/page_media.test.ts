@@ -72,7 +72,11 @@ it('any other failure to open the local image is still reported', async () => {
   await writeFile(file, 'not a folder');
   const { reported, logged } = await startPage('image', `${file}/image.png`);
   expect(logged).toBe(false);
-  expect(reported.map((r) => [r.context, (r.error as { code?: string }).code])).toEqual([
-    ['InterstitialPage image', 'ENOTDIR'],
-  ]);
+  expect(
+    reported.map((r) => [
+      r.context,
+      (r.error as Error).name,
+      ((r.error as Error).cause as { code?: string }).code,
+    ]),
+  ).toEqual([['InterstitialPage image', 'FileSystemPathError', 'ENOTDIR']]);
 });

@@ -103,14 +103,14 @@ export class WebHttpClient implements HttpClient {
       () => controller.abort(transferLimitFailure(url, this.transferLimitMs)),
       this.transferLimitMs,
     );
-    let disarm = armTimeout(controller, url, options.timeouts.receiveMs, 'the response');
+    const disarmResponse = armTimeout(controller, url, options.timeouts.receiveMs, 'the response');
+    let disarm = (): void => undefined;
     const partialName = opfsPartialName(savePath);
+    const fetching = fetch(url, { headers: { ...options.headers }, signal: controller.signal });
+    // Only the wait for the answer is bounded here, not the file's making ready beside it.
+    fetching.then(disarmResponse, disarmResponse);
     // The request goes out while the file is made ready: each file step is a trip to the browser.
-    const [place, answer] = await Promise.allSettled([
-      openPartial(savePath, partialName),
-      fetch(url, { headers: { ...options.headers }, signal: controller.signal }),
-    ]);
-    disarm();
+    const [place, answer] = await Promise.allSettled([openPartial(savePath, partialName), fetching]);
     let sink = place.status === 'fulfilled' ? place.value.sink : undefined;
     try {
       if (place.status === 'rejected') throw place.reason;
