@@ -44,6 +44,19 @@ declare class URL {
   toString(): string;
 }
 
+interface AbortSignal {
+  readonly aborted: boolean;
+  readonly reason: unknown;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+  throwIfAborted(): void;
+}
+
+declare class AbortController {
+  readonly signal: AbortSignal;
+  abort(reason?: unknown): void;
+}
+
 /** The timer handle differs between the runtimes: keep it as `ReturnType<typeof setTimeout>`. */
 interface TimerHandle {
   readonly __timer: unique symbol;
