@@ -77,7 +77,7 @@ it(
       cwd: clone,
       maxBuffer: 64 * 1024 * 1024,
     });
-    const [tarball] = JSON.parse(packed.stdout.slice(packed.stdout.indexOf('['))) as Array<{
+    const [tarball] = JSON.parse(packed.stdout.slice(packed.stdout.search(/^\[$/m))) as Array<{
       filename: string;
       files: Array<{ path: string }>;
     }>;
