@@ -66,3 +66,22 @@ it.each([
   }
   expect((await readFile(path)).equals(expected)).toBe(true);
 });
+
+it('carries requests of one connect time-out over one connection, each with its own time-outs', async () => {
+  const dir = await makeTempDir('http-client');
+  const client = new NodeHttpClient();
+  const peerOf = async (name: string, receiveMs: number): Promise<string> => {
+    const path = join(dir, name);
+    const timeouts = { connectMs: 5000, sendMs: 5000, receiveMs };
+    await client.download(server.url('/peer'), path, { timeouts });
+    return readFile(path, 'utf8');
+  };
+  const first = await peerOf('a', 5000);
+  expect(await peerOf('b', 4000)).toBe(first);
+  // The next request's header time-out is its own, though the connection is the same.
+  const slow = client.download(server.url('/slow-headers?ms=2000'), join(dir, 'c'), {
+    timeouts: { connectMs: 5000, sendMs: 5000, receiveMs: 200 },
+  });
+  await expect(slow).rejects.toMatchObject({ kind: 'receiveTimeout' });
+  expect(await peerOf('d', 5000)).not.toBe('');
+});

@@ -64,23 +64,17 @@ function otherRange(
   );
 }
 
-/** Per-transfer dispatcher: exact connect and header time-outs, redirects followed. */
-function transferAgent(timeouts: DownloadTimeouts): Dispatcher {
-  return new Agent({
-    connect: { timeout: timeouts.connectMs },
-    headersTimeout: timeouts.receiveMs,
-    // The wait for each piece of the body is bounded below, where it excludes the file's own writes.
-    bodyTimeout: 0,
-  }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
-}
-
 /**
  * The `node` HTTP client over undici. A GET without a body has nothing to send after the request line
  * and headers, which undici writes as part of the request; the send time-out therefore bounds nothing
  * here beyond what the header time-out already covers.
  */
 export class NodeHttpClient implements HttpClient {
-  private shared: Dispatcher | undefined;
+  /**
+   * One dispatcher per connect time-out, kept for the client's life so that connections are reused:
+   * undici fixes the connect time-out per agent, the others are given with each request.
+   */
+  private readonly dispatchers = new Map<number, Dispatcher>();
   private readonly received = new GarbageRelease(RELEASE_EVERY_BYTES);
   readonly writesInPlace: boolean;
   private readonly transferLimitMs: number;
@@ -91,11 +85,16 @@ export class NodeHttpClient implements HttpClient {
     this.transferLimitMs = options.transferLimitMs ?? TRANSFER_LIMIT_MS;
   }
 
-  private sharedDispatcher(): Dispatcher {
-    this.shared ??= new Agent({ connect: { timeout: 0 }, headersTimeout: 0, bodyTimeout: 0 }).compose(
-      interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }),
-    );
-    return this.shared;
+  /** `connectMs` 0 waits for a connection as long as the system does. */
+  private dispatcher(connectMs: number): Dispatcher {
+    let dispatcher = this.dispatchers.get(connectMs);
+    if (!dispatcher) {
+      dispatcher = new Agent({ connect: { timeout: connectMs }, headersTimeout: 0, bodyTimeout: 0 }).compose(
+        interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }),
+      );
+      this.dispatchers.set(connectMs, dispatcher);
+    }
+    return dispatcher;
   }
 
   async getText(url: string): Promise<TextResponse> {
@@ -103,7 +102,7 @@ export class NodeHttpClient implements HttpClient {
       const response = await request(url, {
         method: 'GET',
         headers: { 'content-type': FORM_CONTENT_TYPE },
-        dispatcher: this.sharedDispatcher(),
+        dispatcher: this.dispatcher(0),
       });
       const body = await response.body.text();
       const failure = statusFailure(url, response.statusCode);
@@ -118,17 +117,19 @@ export class NodeHttpClient implements HttpClient {
     url: string,
     options: { timeouts: DownloadTimeouts },
   ): Promise<{ statusCode: number; headers: Headers }> {
-    const dispatcher = transferAgent(options.timeouts);
     try {
-      const response = await request(url, { method: 'HEAD', dispatcher });
+      const response = await request(url, {
+        method: 'HEAD',
+        dispatcher: this.dispatcher(options.timeouts.connectMs),
+        headersTimeout: options.timeouts.receiveMs,
+        bodyTimeout: options.timeouts.receiveMs,
+      });
       await response.body.dump();
       const failure = statusFailure(url, response.statusCode);
       if (failure) throw failure;
       return { statusCode: response.statusCode, headers: flattenHeaders(response.headers) };
     } catch (error) {
       throw toClientError(error, url);
-    } finally {
-      await dispatcher.close();
     }
   }
 
@@ -137,7 +138,6 @@ export class NodeHttpClient implements HttpClient {
     savePath: string,
     options: DownloadOptions,
   ): Promise<{ statusCode: number; headers: Headers }> {
-    const dispatcher = transferAgent(options.timeouts);
     const ranged = asksForRange(options.headers);
     const inPlace = options.writeAt !== undefined;
     const target = inPlace ? savePath : partialPathOf(savePath);
@@ -161,7 +161,10 @@ export class NodeHttpClient implements HttpClient {
       const response = await request(url, {
         method: 'GET',
         headers: { ...options.headers },
-        dispatcher,
+        dispatcher: this.dispatcher(options.timeouts.connectMs),
+        headersTimeout: options.timeouts.receiveMs,
+        // Each wait for a piece of the body is bounded below, where it excludes the file's own writes.
+        bodyTimeout: 0,
         signal: abort.signal,
       });
       const failure =
@@ -213,7 +216,6 @@ export class NodeHttpClient implements HttpClient {
       options.signal?.removeEventListener('abort', cancelled);
       clearTimeout(stallTimer);
       clearTimeout(transferTimer);
-      await dispatcher.close().catch(() => undefined);
     }
   }
 }
