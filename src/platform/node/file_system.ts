@@ -2,7 +2,6 @@ import { statSync } from 'node:fs';
 import { appendFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { FileNotFoundError, FileSystemPathError, type FileSystem } from '../file_system';
-import { GarbageRelease } from './garbage_release';
 
 /** Node's "no such file" and "not a directory" become the interface's errors; Node's stays the cause. */
 function interfaceErrors<T>(what: string, work: Promise<T>): Promise<T> {
@@ -19,13 +18,8 @@ function interfaceErrors<T>(what: string, work: Promise<T>): Promise<T> {
   });
 }
 
-/** Bytes read in ranges between young collections: a merge reads hundreds of megabytes in pieces. */
-const RELEASE_EVERY_BYTES = 2 * 1024 * 1024;
-
 /** The file system through node:fs/promises. */
 export class NodeFileSystem implements FileSystem {
-  private readonly rangesRead = new GarbageRelease(RELEASE_EVERY_BYTES);
-
   async exists(path: string): Promise<boolean> {
     try {
       // A look-up of a local file's entry takes microseconds; handing it to the thread pool and back
@@ -57,7 +51,6 @@ export class NodeFileSystem implements FileSystem {
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     const handle = await interfaceErrors(`read ${path}`, open(path, 'r'));
     try {
-      this.rangesRead.allocated(length);
       const buffer = new Uint8Array(Math.max(0, length));
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
       return buffer.subarray(0, bytesRead);

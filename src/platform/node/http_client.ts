@@ -1,8 +1,5 @@
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { once } from 'node:events';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { Agent, errors, interceptors, request, type Dispatcher } from 'undici';
 import {
   asksForRange,
@@ -19,12 +16,10 @@ import {
   type TextResponse,
 } from '../http_client';
 import { partialPathOf } from '../http_client_paths';
-import { GarbageRelease } from './garbage_release';
+import { BufferedFileWriter } from './buffered_file_writer';
 
 const MAX_REDIRECTIONS = 5;
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
-/** Received bytes between young collections in a download (see `GarbageRelease`). */
-const RELEASE_EVERY_BYTES = 512 * 1024;
 
 type Headers = Readonly<Record<string, string>>;
 
@@ -75,7 +70,6 @@ export class NodeHttpClient implements HttpClient {
    * undici fixes the connect time-out per agent, the others are given with each request.
    */
   private readonly dispatchers = new Map<number, Dispatcher>();
-  private readonly received = new GarbageRelease(RELEASE_EVERY_BYTES);
   readonly writesInPlace: boolean;
   private readonly transferLimitMs: number;
 
@@ -156,7 +150,7 @@ export class NodeHttpClient implements HttpClient {
       stallTimer = setTimeout(() => abort.abort(bodyStallFailure(url, receiveMs)), receiveMs);
     };
     const pieceArrived = (): void => clearTimeout(stallTimer);
-    let sink: WriteStream | undefined;
+    let sink: FileHandle | undefined;
     try {
       const response = await request(url, {
         method: 'GET',
@@ -181,33 +175,24 @@ export class NodeHttpClient implements HttpClient {
       if (!inPlace) await mkdir(dirname(savePath), { recursive: true });
       let count = 0;
       const reportTotal = Number.isFinite(total) ? total : -1;
-      const received = this.received;
+      sink = await open(target, inPlace ? 'r+' : 'w');
+      const writer = new BufferedFileWriter(sink, options.writeAt ?? 0);
       awaitPiece();
-      await pipeline(
-        response.body,
-        async function* (source: AsyncIterable<Buffer>) {
-          for await (const chunk of source) {
-            pieceArrived();
-            count += chunk.length;
-            received.allocated(chunk.length);
-            yield chunk;
-            options.onProgress?.(count, reportTotal);
-            awaitPiece();
-          }
-          pieceArrived();
-        },
-        (sink = createWriteStream(
-          target,
-          inPlace ? { flags: 'r+', start: options.writeAt } : { flags: 'w' },
-        )),
-        { signal: abort.signal },
-      );
+      for await (const chunk of response.body as AsyncIterable<Buffer>) {
+        pieceArrived();
+        count += chunk.length;
+        await writer.write(chunk);
+        options.onProgress?.(count, reportTotal);
+        awaitPiece();
+      }
+      pieceArrived();
+      await writer.flush();
+      await sink.close();
+      sink = undefined;
       if (!inPlace) await rename(target, savePath);
       return { statusCode: response.statusCode, headers };
     } catch (error) {
-      // A stream torn down while its file is still opening creates the file after the fact: wait
-      // for it to close, or the removal below can come first.
-      if (sink && !sink.closed) await once(sink, 'close').catch(() => undefined);
+      await sink?.close().catch(() => undefined);
       // A file written in place is shared with the other parts: its owner removes it.
       if (!inPlace) await rm(target, { force: true }).catch(() => undefined);
       const reason: unknown = abort.signal.aborted ? abort.signal.reason : error;
