@@ -1,5 +1,4 @@
 import { HttpClientError } from '../platform/http_client';
-import { partialPathOf } from '../platform/http_client_paths';
 import { platform } from '../platform/platform';
 import { unawaited } from '../utils/async_utils';
 import { HttpUtils } from '../utils/http_utils';
@@ -12,7 +11,6 @@ import {
   type DownloadItem,
 } from './isolate_tasks/download_task';
 import { HeadTask } from './isolate_tasks/head_task';
-import { _InPlaceMultiPartDownloadTask } from './isolate_tasks/in_place_multi_part_task';
 import { nextTaskId } from './task_ids';
 import { errorKindOf, WorkerException } from './worker/messages';
 import {
@@ -160,17 +158,6 @@ export class Downloader {
     const ranges = partRanges(fileSize);
     if (ranges.length === 1) return this._singleDownload(url, savePath, id, priority, onProgress);
     Log.v(`_multiPartDownload parts = ${ranges.length}, partSize = ${ranges[1]!.start}`);
-    if (platform().http.writesInPlace === true) {
-      const shared = partialPathOf(savePath);
-      const inPlace = ranges.map(
-        ({ start, end }, i) =>
-          new DownloadTask({ url, savePath: shared, taskId: `${id}p${i}`, start, end, writeAt: start }),
-      );
-      return new _InPlaceMultiPartDownloadTask(id, onProgress, fileSize, savePath, inPlace, (tasks) => {
-        this.queue.add(priority, tasks);
-        for (let i = 0; i < tasks.length; i++) this._runNextTask();
-      });
-    }
     const parts = ranges.map(
       ({ start, end }, i) =>
         new DownloadTask({ url, savePath: `${savePath}p${i}`, taskId: `${id}p${i}`, start, end }),

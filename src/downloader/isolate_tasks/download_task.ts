@@ -21,7 +21,6 @@ export interface DownloadTaskData extends TaskData {
   readonly savePath: string;
   readonly start: number | undefined;
   readonly end: number | undefined;
-  readonly writeAt: number | undefined;
   readonly timeouts: DownloadTimeouts;
 }
 
@@ -37,11 +36,6 @@ export class DownloadTask implements FileTask {
   readonly savePath: string;
   readonly start: number | undefined;
   readonly end: number | undefined;
-  /**
-   * Set for a part of a file fetched in parts that all write into one shared file: its bytes go at
-   * this offset of `savePath` instead of replacing the file.
-   */
-  readonly writeAt: number | undefined;
   readonly taskId: string;
   readonly timeouts: DownloadTimeouts;
   readonly time = new TaskTime();
@@ -55,7 +49,6 @@ export class DownloadTask implements FileTask {
     taskId: string;
     start?: number;
     end?: number;
-    writeAt?: number;
     timeouts?: DownloadTimeouts;
   }) {
     this.url = options.url;
@@ -63,7 +56,6 @@ export class DownloadTask implements FileTask {
     this.taskId = options.taskId;
     this.start = options.start;
     this.end = options.end;
-    this.writeAt = options.writeAt;
     this.timeouts = options.timeouts ?? DownloadTask.defaultTimeouts();
   }
 
@@ -81,8 +73,8 @@ export class DownloadTask implements FileTask {
   }
 
   toData(): DownloadTaskData {
-    const { url, savePath, start, end, writeAt, taskId, timeouts } = this;
-    return { kind: 'download', url, savePath, start, end, writeAt, taskId, timeouts };
+    const { url, savePath, start, end, taskId, timeouts } = this;
+    return { kind: 'download', url, savePath, start, end, taskId, timeouts };
   }
 
   /** The extra headers: a "range" header when a start is set. */
@@ -109,7 +101,6 @@ export class DownloadTask implements FileTask {
         headers: this.headers,
         timeouts: this.timeouts,
         onProgress: this.onProgress,
-        writeAt: this.writeAt,
         signal: this.cancelled.signal,
       });
       await this.refuseIncomplete(response.statusCode);
@@ -183,7 +174,7 @@ export class _ScheduledDownloadTask implements DownloadItem {
   }
 }
 
-/** Part files are read and appended in pieces of this size, never a whole part at once. */
+/** Part files are joined through one buffer of this size, never a whole part at once. */
 const MERGE_CHUNK_BYTES = 1024 * 1024;
 
 /** The failure of joining the part files; the download fails with it. */
@@ -253,14 +244,23 @@ export class _MultiPartDownloadTask implements DownloadItem {
     const files = platform().files;
     const first = `${path}p0`;
     try {
-      for (let i = 1; i < count; i++) {
-        const part = `${path}p${i}`;
-        for (let offset = 0; ; offset += MERGE_CHUNK_BYTES) {
-          const chunk = await files.readRange(part, offset, MERGE_CHUNK_BYTES);
-          if (chunk.length > 0) await files.appendBytes(first, chunk);
-          if (chunk.length < MERGE_CHUNK_BYTES) break;
+      const buffer = new Uint8Array(MERGE_CHUNK_BYTES);
+      const output = await files.openWriter(first, 'append');
+      try {
+        for (let i = 1; i < count; i++) {
+          const part = `${path}p${i}`;
+          for (let offset = 0; ;) {
+            const read = await files.readInto(part, offset, buffer);
+            if (read > 0) await output.write(buffer.subarray(0, read));
+            offset += read;
+            if (read < buffer.length) break;
+          }
+          await files.delete(part);
         }
-        await files.delete(part);
+        await output.close();
+      } catch (error) {
+        await output.abort();
+        throw error;
       }
       await files.rename(first, path);
     } catch (error) {

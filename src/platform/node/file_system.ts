@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { appendFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import { FileNotFoundError, FileSystemPathError, type FileSystem } from '../file_system';
+import { FileNotFoundError, FileSystemPathError, type FileSystem, type FileWriter } from '../file_system';
 
 /** Node's "no such file" and "not a directory" become the interface's errors; Node's stays the cause. */
 function interfaceErrors<T>(what: string, work: Promise<T>): Promise<T> {
@@ -69,6 +69,28 @@ export class NodeFileSystem implements FileSystem {
 
   appendBytes(path: string, data: Uint8Array): Promise<void> {
     return interfaceErrors(`append to ${path}`, appendFile(path, data));
+  }
+
+  async openWriter(path: string, mode: 'replace' | 'append'): Promise<FileWriter> {
+    const handle = await interfaceErrors(`open ${path}`, open(path, mode === 'append' ? 'a' : 'w'));
+    return {
+      write: async (bytes) => {
+        for (let written = 0; written < bytes.length;) {
+          written += (await handle.write(bytes, written, bytes.length - written)).bytesWritten;
+        }
+      },
+      close: () => handle.close(),
+      abort: () => handle.close().catch(() => undefined),
+    };
+  }
+
+  async readInto(path: string, offset: number, into: Uint8Array): Promise<number> {
+    const handle = await interfaceErrors(`read ${path}`, open(path, 'r'));
+    try {
+      return (await handle.read(into, 0, into.length, offset)).bytesRead;
+    } finally {
+      await handle.close();
+    }
   }
 
   async size(path: string): Promise<number> {

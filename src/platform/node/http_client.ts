@@ -45,20 +45,6 @@ function toClientError(error: unknown, url: string): HttpClientError {
   return new HttpClientError(kindOf(error), `GET ${url} failed: ${text}`, undefined, { cause: error });
 }
 
-/** Bytes of another range written at `writeAt` would corrupt the file the parts share. */
-function otherRange(
-  url: string,
-  headers: Record<string, string>,
-  writeAt: number,
-): HttpClientError | undefined {
-  const start = /^bytes (\d+)-/.exec(headers['content-range'] ?? '')?.[1];
-  if (start !== undefined && Number(start) === writeAt) return undefined;
-  return new HttpClientError(
-    'response',
-    `GET ${url} answered with the range "${headers['content-range'] ?? ''}", not one from byte ${writeAt}`,
-  );
-}
-
 /**
  * The `node` HTTP client over undici. A GET without a body has nothing to send after the request line
  * and headers, which undici writes as part of the request; the send time-out therefore bounds nothing
@@ -70,12 +56,9 @@ export class NodeHttpClient implements HttpClient {
    * undici fixes the connect time-out per agent, the others are given with each request.
    */
   private readonly dispatchers = new Map<number, Dispatcher>();
-  readonly writesInPlace: boolean;
   private readonly transferLimitMs: number;
 
-  /** `writesInPlace` false makes the downloader join part files instead (what the web binding does). */
-  constructor(options: HttpClientOptions & { writesInPlace?: boolean } = {}) {
-    this.writesInPlace = options.writesInPlace ?? true;
+  constructor(options: HttpClientOptions = {}) {
     this.transferLimitMs = options.transferLimitMs ?? TRANSFER_LIMIT_MS;
   }
 
@@ -133,8 +116,7 @@ export class NodeHttpClient implements HttpClient {
     options: DownloadOptions,
   ): Promise<{ statusCode: number; headers: Headers }> {
     const ranged = asksForRange(options.headers);
-    const inPlace = options.writeAt !== undefined;
-    const target = inPlace ? savePath : partialPathOf(savePath);
+    const target = partialPathOf(savePath);
     const abort = new AbortController();
     const cancelled = (): void => abort.abort(new HttpClientError('cancel', `GET ${url} was cancelled`));
     if (options.signal?.aborted) cancelled();
@@ -161,22 +143,18 @@ export class NodeHttpClient implements HttpClient {
         bodyTimeout: 0,
         signal: abort.signal,
       });
-      const failure =
-        statusFailure(url, response.statusCode, ranged) ??
-        (options.writeAt === undefined
-          ? undefined
-          : otherRange(url, flattenHeaders(response.headers), options.writeAt));
+      const failure = statusFailure(url, response.statusCode, ranged);
       if (failure) {
         await response.body.dump().catch(() => undefined);
         throw failure;
       }
       const headers = flattenHeaders(response.headers);
       const total = Number(headers['content-length'] ?? -1);
-      if (!inPlace) await mkdir(dirname(savePath), { recursive: true });
+      await mkdir(dirname(savePath), { recursive: true });
       let count = 0;
       const reportTotal = Number.isFinite(total) ? total : -1;
-      sink = await open(target, inPlace ? 'r+' : 'w');
-      const writer = new BufferedFileWriter(sink, options.writeAt ?? 0);
+      sink = await open(target, 'w');
+      const writer = new BufferedFileWriter(sink, 0);
       awaitPiece();
       for await (const chunk of response.body as AsyncIterable<Buffer>) {
         pieceArrived();
@@ -189,12 +167,11 @@ export class NodeHttpClient implements HttpClient {
       await writer.flush();
       await sink.close();
       sink = undefined;
-      if (!inPlace) await rename(target, savePath);
+      await rename(target, savePath);
       return { statusCode: response.statusCode, headers };
     } catch (error) {
       await sink?.close().catch(() => undefined);
-      // A file written in place is shared with the other parts: its owner removes it.
-      if (!inPlace) await rm(target, { force: true }).catch(() => undefined);
+      await rm(target, { force: true }).catch(() => undefined);
       const reason: unknown = abort.signal.aborted ? abort.signal.reason : error;
       throw toClientError(reason, url);
     } finally {
