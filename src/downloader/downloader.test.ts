@@ -13,8 +13,7 @@ import { NodeWorkerSpawner } from '../platform/node/workers';
 import { Downloader, DownloadPriority, partRanges, type DownloadEvent } from './downloader';
 import { DownloadTask, MergeError, _MultiPartDownloadTask } from './isolate_tasks/download_task';
 import { nextTaskId } from './task_ids';
-import { WorkerException } from './worker/messages';
-import type { TransferProgress } from './worker/worker';
+import { WorkerException, type TransferProgress } from './worker/worker';
 import { makeTempDir } from '../../test/support/temp_dirs';
 
 /** Polls wait long: a loaded machine starts threads and serves requests slowly (nothing is timed). */

@@ -12,9 +12,10 @@ import {
 } from './isolate_tasks/download_task';
 import { HeadTask } from './isolate_tasks/head_task';
 import { nextTaskId } from './task_ids';
-import { errorKindOf, WorkerException } from './worker/messages';
 import {
   createWorkerPool,
+  errorKindOf,
+  WorkerException,
   type ProgressCallback,
   type TransferProgress,
   type WorkerPool,
@@ -56,15 +57,6 @@ export function partRanges(fileSize: number): Array<{ start: number; end: number
     start: partSize * i,
     end: i < count - 1 ? partSize * (i + 1) - 1 : undefined,
   }));
-}
-
-function isResponseHeaders(outcome: unknown): outcome is Record<string, string> {
-  return (
-    typeof outcome === 'object' &&
-    outcome !== null &&
-    !(outcome instanceof Error) &&
-    Object.getPrototypeOf(outcome) === Object.prototype
-  );
 }
 
 /** The process's one download scheduler: a priority queue in front of the worker pool. */
@@ -189,14 +181,17 @@ export class Downloader {
     Log.v(`[Downloader] _runNextTask() task = ${scheduled.id}`);
     let outcome: unknown;
     let error: unknown;
+    let failed = false;
     try {
       outcome = await this._worker.handle(scheduled.task, scheduled.onProgress);
     } catch (e) {
       outcome = e;
       error = e;
+      failed = true;
     }
-    if (isResponseHeaders(outcome) && scheduled.task instanceof HeadTask) {
-      await this.multiPartEntry(scheduled, scheduled.task, outcome);
+    // The pool gives each kind's own result: a probe's headers, a download's truth value.
+    if (!failed && scheduled.task instanceof HeadTask) {
+      await this.multiPartEntry(scheduled, scheduled.task, outcome as Readonly<Record<string, string>>);
     } else if (typeof outcome === 'boolean') {
       scheduled.complete(outcome);
     } else if (outcome instanceof WorkerException) {
@@ -212,7 +207,7 @@ export class Downloader {
   private async multiPartEntry(
     probe: _ScheduledDownloadTask,
     head: HeadTask,
-    headers: Record<string, string>,
+    headers: Readonly<Record<string, string>>,
   ): Promise<void> {
     const text = headers['content-length'];
     const fileSize = text === undefined ? 0 : /^\d+$/.test(text.trim()) ? Number(text) : NaN;

@@ -1,8 +1,13 @@
 import { HttpClientError, type DownloadTimeouts } from '../../platform/http_client';
 import { platform } from '../../platform/platform';
 import { Log } from '../../utils/log_utils';
-import type { TaskData } from '../worker/messages';
-import { TransferProgress, type FileTask, type ProgressCallback, type Task } from '../worker/worker';
+import {
+  TransferProgress,
+  type DownloadTaskData,
+  type FileTask,
+  type ProgressCallback,
+  type Task,
+} from '../worker/worker';
 
 /** When a task ran; `executeDuration` is -1 until it has ended. */
 export class TaskTime {
@@ -15,17 +20,9 @@ export class TaskTime {
   }
 }
 
-export interface DownloadTaskData extends TaskData {
-  readonly kind: 'download';
-  readonly url: string;
-  readonly savePath: string;
-  readonly start: number | undefined;
-  readonly end: number | undefined;
-  readonly timeouts: DownloadTimeouts;
-}
-
 /** One GET of one URL, whole or a byte range, streamed into one file; runs on a worker. */
 export class DownloadTask implements FileTask {
+  readonly kind = 'download';
   /** Defaults for new tasks; tests lower them. Each task carries its own copy to the worker. */
   static connectTimeoutMs = 10_000;
   static sendTimeoutMs = 120_000;
