@@ -5,7 +5,7 @@ import { patternBytes, startLoopbackServer, type LoopbackServer } from '../../te
 import { useReceiveTimeout } from '../../test/support/download_timeouts';
 import { installTestPlatform, type ManualClock, type TestPlatform } from '../../test/support/platform';
 import { HttpClientError } from '../platform/http_client';
-import { partialPathOf } from '../platform/http_client_paths';
+import { partialPathOf } from '../platform/partial_file';
 import { NodeDirectories } from '../platform/node/directories';
 import { NodeFileSystem } from '../platform/node/file_system';
 import { NodeHttpClient } from '../platform/node/http_client';

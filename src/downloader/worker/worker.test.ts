@@ -12,7 +12,7 @@ import { DownloadTask } from '../isolate_tasks/download_task';
 import { HeadTask } from '../isolate_tasks/head_task';
 import {
   createWorkerPool,
-  textForm,
+  messageText,
   WorkerException,
   WorkerTaskError,
   WorkerUnavailableError,
@@ -150,4 +150,4 @@ it.each([
     { type: 'exception', exception: 'cancel', frames: [], detail: 'x' } as const,
     '_WorkerException{exception=cancel}',
   ],
-])('prints %o as %s', (message, text) => expect(textForm(message)).toBe(text));
+])('prints %o as %s', (message, text) => expect(messageText(message)).toBe(text));

@@ -184,7 +184,7 @@ export type FromWorkerMessage =
   | string;
 
 /** The printed form of a message of the protocol. */
-export function textForm(message: _WorkerResult | _WorkerProgress | _WorkerExceptionMessage): string {
+export function messageText(message: _WorkerResult | _WorkerProgress | _WorkerExceptionMessage): string {
   switch (message.type) {
     case 'result':
       return `_WorkerResult{result=${resultText(message.result)}, taskId=${message.taskId}}`;
@@ -235,7 +235,7 @@ export class WorkerException extends Error {
   }
 
   override toString(): string {
-    return textForm({ type: 'exception', exception: this.exception, frames: this.frames, detail: '' });
+    return messageText({ type: 'exception', exception: this.exception, frames: this.frames, detail: '' });
   }
 }
 

@@ -16,7 +16,7 @@ import {
   WorkerUnavailableError,
   decodeResult,
   isFileTask,
-  textForm,
+  messageText,
   type FromWorkerMessage,
   type ProgressCallback,
   type Task,
@@ -206,7 +206,7 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
       case 'exception': {
         const exception = new WorkerException(message);
         platform().console.print(
-          `worker: [${this.portIdentity}] receive _WorkerException : ${textForm(message)}`,
+          `worker: [${this.portIdentity}] receive _WorkerException : ${messageText(message)}`,
         );
         this.failedNotifier.emit(new TaskFailedEvent());
         platform().console.print(`[message.exception]: ${message.exception}`);

@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import { appendFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
+import { BufferedFileWriter } from './buffered_file_writer';
 import { FileNotFoundError, FileSystemPathError, type FileSystem, type FileWriter } from '../file_system';
 
 /** Node's "no such file" and "not a directory" become the interface's errors; Node's stays the cause. */
@@ -72,16 +73,9 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWriter(path: string, mode: 'replace' | 'append'): Promise<FileWriter> {
-    const handle = await interfaceErrors(`open ${path}`, open(path, mode === 'append' ? 'a' : 'w'));
-    return {
-      write: async (bytes) => {
-        for (let written = 0; written < bytes.length;) {
-          written += (await handle.write(bytes, written, bytes.length - written)).bytesWritten;
-        }
-      },
-      close: () => handle.close(),
-      abort: () => handle.close().catch(() => undefined),
-    };
+    return new BufferedFileWriter(
+      await interfaceErrors(`open ${path}`, open(path, mode === 'append' ? 'a' : 'w')),
+    );
   }
 
   async readInto(path: string, offset: number, into: Uint8Array): Promise<number> {

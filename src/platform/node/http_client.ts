@@ -1,5 +1,3 @@
-import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import { Agent, errors, interceptors, request, type Dispatcher } from 'undici';
 import {
   asksForRange,
@@ -15,8 +13,9 @@ import {
   type HttpErrorKind,
   type TextResponse,
 } from '../http_client';
-import { partialPathOf } from '../http_client_paths';
-import { BufferedFileWriter } from './buffered_file_writer';
+import type { FileSystem } from '../file_system';
+import { writeIntoPlace } from '../partial_file';
+import { NodeFileSystem } from './file_system';
 
 const MAX_REDIRECTIONS = 5;
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
@@ -58,7 +57,11 @@ export class NodeHttpClient implements HttpClient {
   private readonly dispatchers = new Map<number, Dispatcher>();
   private readonly transferLimitMs: number;
 
-  constructor(options: HttpClientOptions = {}) {
+  /** `files` takes the downloads' bytes. */
+  constructor(
+    options: HttpClientOptions = {},
+    private readonly files: FileSystem = new NodeFileSystem(),
+  ) {
     this.transferLimitMs = options.transferLimitMs ?? TRANSFER_LIMIT_MS;
   }
 
@@ -116,7 +119,6 @@ export class NodeHttpClient implements HttpClient {
     options: DownloadOptions,
   ): Promise<{ statusCode: number; headers: Headers }> {
     const ranged = asksForRange(options.headers);
-    const target = partialPathOf(savePath);
     const abort = new AbortController();
     const cancelled = (): void => abort.abort(new HttpClientError('cancel', `GET ${url} was cancelled`));
     if (options.signal?.aborted) cancelled();
@@ -132,7 +134,6 @@ export class NodeHttpClient implements HttpClient {
       stallTimer = setTimeout(() => abort.abort(bodyStallFailure(url, receiveMs)), receiveMs);
     };
     const pieceArrived = (): void => clearTimeout(stallTimer);
-    let sink: FileHandle | undefined;
     try {
       const response = await request(url, {
         method: 'GET',
@@ -150,28 +151,21 @@ export class NodeHttpClient implements HttpClient {
       }
       const headers = flattenHeaders(response.headers);
       const total = Number(headers['content-length'] ?? -1);
-      await mkdir(dirname(savePath), { recursive: true });
-      let count = 0;
       const reportTotal = Number.isFinite(total) ? total : -1;
-      sink = await open(target, 'w');
-      const writer = new BufferedFileWriter(sink, 0);
-      awaitPiece();
-      for await (const chunk of response.body as AsyncIterable<Buffer>) {
-        pieceArrived();
-        count += chunk.length;
-        await writer.write(chunk);
-        options.onProgress?.(count, reportTotal);
+      await writeIntoPlace(this.files, savePath, async (writer) => {
+        let count = 0;
         awaitPiece();
-      }
-      pieceArrived();
-      await writer.flush();
-      await sink.close();
-      sink = undefined;
-      await rename(target, savePath);
+        for await (const chunk of response.body as AsyncIterable<Buffer>) {
+          pieceArrived();
+          count += chunk.length;
+          await writer.write(chunk);
+          options.onProgress?.(count, reportTotal);
+          awaitPiece();
+        }
+        pieceArrived();
+      });
       return { statusCode: response.statusCode, headers };
     } catch (error) {
-      await sink?.close().catch(() => undefined);
-      await rm(target, { force: true }).catch(() => undefined);
       const reason: unknown = abort.signal.aborted ? abort.signal.reason : error;
       throw toClientError(reason, url);
     } finally {

@@ -77,19 +77,23 @@ export class WebFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    this.lookups.clear();
-    this.found.clear();
+    // Only files move here, so every directory handle found before stays good.
     const source = (await this.file(from, false)) as MovableFileHandle;
     const targetSegments = segmentsOf(to);
     const name = targetSegments.pop();
     if (name === undefined) throw new FileSystemPathError(`"${to}" names no file.`);
     const targetDir = await this.directory(targetSegments, false, to);
     if (typeof source.move === 'function') {
-      // Clear the target first: engines differ on whether a move replaces an existing file.
-      await targetDir.removeEntry(name).catch((error: unknown) => {
-        if (!isDomError(error, 'NotFoundError')) throw error;
-      });
-      await source.move(targetDir, name);
+      // Most moves land on a new name: the move alone first. Engines differ on whether a move
+      // replaces an existing file, so a refused one clears the target and moves again.
+      try {
+        await source.move(targetDir, name);
+      } catch {
+        await targetDir.removeEntry(name).catch((error: unknown) => {
+          if (!isDomError(error, 'NotFoundError')) throw error;
+        });
+        await source.move(targetDir, name);
+      }
       return;
     }
     await this.writeBytes(to, await this.readBytes(from));
