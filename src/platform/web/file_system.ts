@@ -82,18 +82,22 @@ export class WebFileSystem implements FileSystem {
     const targetSegments = segmentsOf(to);
     const name = targetSegments.pop();
     if (name === undefined) throw new FileSystemPathError(`"${to}" names no file.`);
-    const targetDir = await this.directory(targetSegments, false, to);
     if (typeof source.move === 'function') {
-      // Most moves land on a new name: the move alone first. Engines differ on whether a move
-      // replaces an existing file, so a refused one clears the target and moves again.
-      try {
-        await source.move(targetDir, name);
-      } catch {
-        await targetDir.removeEntry(name).catch((error: unknown) => {
-          if (!isDomError(error, 'NotFoundError')) throw error;
-        });
-        await source.move(targetDir, name);
-      }
+      const move = source.move.bind(source);
+      await this.inDirectory(targetSegments, to, async (dir) => {
+        // Most moves land on a new name: the move alone first. Engines differ on whether a move
+        // replaces an existing file, so a refused one clears the target and moves again.
+        try {
+          await move(dir, name);
+        } catch (error) {
+          // A stale directory handle: the caller walks afresh.
+          if (isDomError(error, 'NotFoundError')) throw error;
+          await dir.removeEntry(name).catch((removal: unknown) => {
+            if (!isDomError(removal, 'NotFoundError')) throw removal;
+          });
+          await move(dir, name);
+        }
+      });
       return;
     }
     await this.writeBytes(to, await this.readBytes(from));
