@@ -72,7 +72,8 @@ it('any other failure to open the local image is still reported', async () => {
   await writeFile(file, 'not a folder');
   const { reported, logged } = await startPage('image', `${file}/image.png`);
   expect(logged).toBe(false);
-  expect(reported.map((r) => [r.context, (r.error as { code?: string }).code])).toEqual([
-    ['InterstitialPage image', 'ENOTDIR'],
+  // The file system gives a file in the way of a folder as its own path error.
+  expect(reported.map((r) => [r.context, (r.error as Error).name])).toEqual([
+    ['InterstitialPage image', 'FileSystemPathError'],
   ]);
 });
