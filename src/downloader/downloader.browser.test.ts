@@ -7,7 +7,7 @@ import { WebFileSystem } from '../platform/web/file_system';
 import { WebHttpClient } from '../platform/web/http_client';
 import { WebWorkerSpawner } from '../platform/web/workers';
 import { Downloader } from './downloader';
-import { WorkerException } from './worker/messages';
+import { WorkerException } from './worker/worker';
 
 // The same scheduler as in Node; what differs here is the thread (Web Workers) and the client (fetch into OPFS).
 const base = `http://127.0.0.1:${inject('loopbackPort')}`;

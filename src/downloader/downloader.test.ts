@@ -5,17 +5,15 @@ import { patternBytes, startLoopbackServer, type LoopbackServer } from '../../te
 import { useReceiveTimeout } from '../../test/support/download_timeouts';
 import { installTestPlatform, type ManualClock, type TestPlatform } from '../../test/support/platform';
 import { HttpClientError } from '../platform/http_client';
-import { partialPathOf } from '../platform/http_client_paths';
+import { partialPathOf } from '../platform/partial_file';
 import { NodeDirectories } from '../platform/node/directories';
 import { NodeFileSystem } from '../platform/node/file_system';
 import { NodeHttpClient } from '../platform/node/http_client';
 import { NodeWorkerSpawner } from '../platform/node/workers';
-import { overridePlatform, platform } from '../platform/platform';
 import { Downloader, DownloadPriority, partRanges, type DownloadEvent } from './downloader';
 import { DownloadTask, MergeError, _MultiPartDownloadTask } from './isolate_tasks/download_task';
 import { nextTaskId } from './task_ids';
-import { WorkerException } from './worker/messages';
-import type { TransferProgress } from './worker/worker';
+import { WorkerException, type TransferProgress } from './worker/worker';
 import { makeTempDir } from '../../test/support/temp_dirs';
 
 /** Polls wait long: a loaded machine starts threads and serves requests slowly (nothing is timed). */
@@ -327,19 +325,20 @@ describe('multi-part downloads', () => {
     expect(test.reported.some(({ context }) => context === 'download observer')).toBe(true);
   });
 
-  it('fetches ranges on several workers into one shared file, then the final file alone', async () => {
+  it('fetches ranges on several workers into part files, then joins them into the final file alone', async () => {
     const path = join(dir, 'multi/big.bin');
-    // A longer file left where the parts meet must not lend its tail to this one.
+    // A longer part file left from before must not lend its tail to this one.
     await mkdir(join(dir, 'multi'), { recursive: true });
-    await writeFile(partialPathOf(path), Buffer.alloc(1_500_000, 1));
+    await writeFile(`${path}p0`, Buffer.alloc(1_500_000, 1));
     const events: DownloadEvent[] = [];
     const stop = Downloader.instance().observe((e) => events.push(e));
     const item = Downloader.instance().download(server.url('/file?size=1000000'), path, { multiPart: true });
     await expect(item.completed).resolves.toBe(true);
     stop();
     await expectPattern(path, 1000000);
-    for (const leftover of [partialPathOf(path), ...[0, 1, 2, 3].map((i) => `${path}p${i}`)])
-      expect(await exists(leftover), leftover).toBe(false);
+    for (const i of [0, 1, 2, 3])
+      for (const leftover of [`${path}p${i}`, partialPathOf(`${path}p${i}`)])
+        expect(await exists(leftover), leftover).toBe(false);
     expect(test.captured.includes('_multiPartDownload parts = 4, partSize = 250000')).toBe(true);
     const mine = events.filter((e) => e.id === item.id);
     expect(mine.filter((e) => e.type === 'progress').at(-1)).toMatchObject({
@@ -362,79 +361,31 @@ describe('multi-part downloads', () => {
     expect(test.captured.includes('_MultiPartDownloadTask: catchError.....')).toBe(true);
   });
 
-  it('deletes the shared file, written into by an earlier part, when a later part fails', async () => {
-    const path = join(dir, 'multi/in-place-cleanup.bin');
-    heldKeys.push('mp-shared');
-    const route = '/file?size=400000&key=mp-shared&holdFrom=200000&failFrom=200000';
+  it('deletes the part files already written when a later part fails', async () => {
+    const path = join(dir, 'multi/cleanup.bin');
+    // Part 1 is held until part 0 has landed in its part file, then answered 500.
+    heldKeys.push('mp-clean');
+    const route = '/file?size=400000&key=mp-clean&holdFrom=200000&failFrom=200000';
     const item = Downloader.instance().download(server.url(route), path, { multiPart: true });
-    const written = (): Promise<number> =>
-      stat(partialPathOf(path)).then(
-        (s) => s.size,
-        () => 0,
-      );
-    await expect.poll(written, SLOW).toBe(200000);
-    server.release('mp-shared');
+    await expect.poll(() => exists(`${path}p0`), SLOW).toBe(true);
+    server.release('mp-clean');
     const error = await failureOf(item.completed);
     expect((error as WorkerException).exception).toBe('response');
-    for (const leftover of [path, partialPathOf(path)]) expect(await exists(leftover), leftover).toBe(false);
+    for (const leftover of [path, `${path}p0`, `${path}p1`, partialPathOf(`${path}p1`)])
+      expect(await exists(leftover), leftover).toBe(false);
   });
 
-  it('fails when the shared file cannot take the final path, removing it', async () => {
-    const path = join(dir, 'multi/taken');
+  it('fails when the parts cannot be joined, removing the partial output', async () => {
+    // The final path is taken by a folder, so that renaming the joined file onto it fails.
+    const path = join(dir, 'multi/occupied');
     await mkdir(path, { recursive: true });
     await writeFile(join(path, 'keep'), 'x');
     const error = await failureOf(
       Downloader.instance().download(server.url('/file?size=400000'), path, { multiPart: true }).completed,
     );
-    expect(error).toBeInstanceOf(Error);
-    expect(await exists(partialPathOf(path))).toBe(false);
+    expect(error).toBeInstanceOf(MergeError);
+    expect(test.captured.includes(`Catch error in mergeTempFiles: path = ${path}`)).toBe(true);
+    for (const i of [0, 1]) expect(await exists(`${path}p${i}`)).toBe(false);
     expect(await readFile(join(path, 'keep'), 'utf8')).toBe('x');
-  });
-
-  // The web binding cannot write one file from several threads: its parts go to files of their own.
-  describe('joined from part files, where the client cannot write in place', () => {
-    let inPlace: NodeHttpClient;
-    beforeAll(() => {
-      inPlace = platform().http as NodeHttpClient;
-      overridePlatform({ http: new NodeHttpClient({ writesInPlace: false }) });
-    });
-    afterAll(() => overridePlatform({ http: inPlace }));
-
-    it('fetches ranges into part files and joins them into the final file alone', async () => {
-      const path = join(dir, 'multi/joined.bin');
-      await expect(
-        Downloader.instance().download(server.url('/file?size=1000000'), path, { multiPart: true }).completed,
-      ).resolves.toBe(true);
-      await expectPattern(path, 1000000);
-      for (let i = 0; i < 4; i++) expect(await exists(`${path}p${i}`)).toBe(false);
-    });
-
-    it('deletes the part files already written when a later part fails', async () => {
-      const path = join(dir, 'multi/cleanup.bin');
-      // Part 1 is held until part 0 has landed in its part file, then answered 500.
-      heldKeys.push('mp-clean');
-      const route = '/file?size=400000&key=mp-clean&holdFrom=200000&failFrom=200000';
-      const item = Downloader.instance().download(server.url(route), path, { multiPart: true });
-      await expect.poll(() => exists(`${path}p0`), SLOW).toBe(true);
-      server.release('mp-clean');
-      const error = await failureOf(item.completed);
-      expect((error as WorkerException).exception).toBe('response');
-      for (const leftover of [path, `${path}p0`, `${path}p1`, partialPathOf(`${path}p1`)])
-        expect(await exists(leftover), leftover).toBe(false);
-    });
-
-    it('fails when the parts cannot be joined, removing the partial output', async () => {
-      // The final path is taken by a folder, so that renaming the joined file onto it fails.
-      const path = join(dir, 'multi/occupied');
-      await mkdir(path, { recursive: true });
-      await writeFile(join(path, 'keep'), 'x');
-      const error = await failureOf(
-        Downloader.instance().download(server.url('/file?size=400000'), path, { multiPart: true }).completed,
-      );
-      expect(error).toBeInstanceOf(MergeError);
-      expect(test.captured.includes(`Catch error in mergeTempFiles: path = ${path}`)).toBe(true);
-      for (const i of [0, 1]) expect(await exists(`${path}p${i}`)).toBe(false);
-      expect(await readFile(join(path, 'keep'), 'utf8')).toBe('x');
-    });
   });
 });

@@ -1,5 +1,4 @@
 import { HttpClientError } from '../platform/http_client';
-import { partialPathOf } from '../platform/http_client_paths';
 import { platform } from '../platform/platform';
 import { unawaited } from '../utils/async_utils';
 import { HttpUtils } from '../utils/http_utils';
@@ -12,11 +11,11 @@ import {
   type DownloadItem,
 } from './isolate_tasks/download_task';
 import { HeadTask } from './isolate_tasks/head_task';
-import { _InPlaceMultiPartDownloadTask } from './isolate_tasks/in_place_multi_part_task';
 import { nextTaskId } from './task_ids';
-import { errorKindOf, WorkerException } from './worker/messages';
 import {
   createWorkerPool,
+  errorKindOf,
+  WorkerException,
   type ProgressCallback,
   type TransferProgress,
   type WorkerPool,
@@ -58,15 +57,6 @@ export function partRanges(fileSize: number): Array<{ start: number; end: number
     start: partSize * i,
     end: i < count - 1 ? partSize * (i + 1) - 1 : undefined,
   }));
-}
-
-function isResponseHeaders(outcome: unknown): outcome is Record<string, string> {
-  return (
-    typeof outcome === 'object' &&
-    outcome !== null &&
-    !(outcome instanceof Error) &&
-    Object.getPrototypeOf(outcome) === Object.prototype
-  );
 }
 
 /** The process's one download scheduler: a priority queue in front of the worker pool. */
@@ -160,17 +150,6 @@ export class Downloader {
     const ranges = partRanges(fileSize);
     if (ranges.length === 1) return this._singleDownload(url, savePath, id, priority, onProgress);
     Log.v(`_multiPartDownload parts = ${ranges.length}, partSize = ${ranges[1]!.start}`);
-    if (platform().http.writesInPlace === true) {
-      const shared = partialPathOf(savePath);
-      const inPlace = ranges.map(
-        ({ start, end }, i) =>
-          new DownloadTask({ url, savePath: shared, taskId: `${id}p${i}`, start, end, writeAt: start }),
-      );
-      return new _InPlaceMultiPartDownloadTask(id, onProgress, fileSize, savePath, inPlace, (tasks) => {
-        this.queue.add(priority, tasks);
-        for (let i = 0; i < tasks.length; i++) this._runNextTask();
-      });
-    }
     const parts = ranges.map(
       ({ start, end }, i) =>
         new DownloadTask({ url, savePath: `${savePath}p${i}`, taskId: `${id}p${i}`, start, end }),
@@ -202,14 +181,17 @@ export class Downloader {
     Log.v(`[Downloader] _runNextTask() task = ${scheduled.id}`);
     let outcome: unknown;
     let error: unknown;
+    let failed = false;
     try {
       outcome = await this._worker.handle(scheduled.task, scheduled.onProgress);
     } catch (e) {
       outcome = e;
       error = e;
+      failed = true;
     }
-    if (isResponseHeaders(outcome) && scheduled.task instanceof HeadTask) {
-      await this.multiPartEntry(scheduled, scheduled.task, outcome);
+    // The pool gives each kind's own result: a probe's headers, a download's truth value.
+    if (!failed && scheduled.task instanceof HeadTask) {
+      await this.multiPartEntry(scheduled, scheduled.task, outcome as Readonly<Record<string, string>>);
     } else if (typeof outcome === 'boolean') {
       scheduled.complete(outcome);
     } else if (outcome instanceof WorkerException) {
@@ -225,7 +207,7 @@ export class Downloader {
   private async multiPartEntry(
     probe: _ScheduledDownloadTask,
     head: HeadTask,
-    headers: Record<string, string>,
+    headers: Readonly<Record<string, string>>,
   ): Promise<void> {
     const text = headers['content-length'];
     const fileSize = text === undefined ? 0 : /^\d+$/.test(text.trim()) ? Number(text) : NaN;

@@ -8,6 +8,14 @@ export class FileNotFoundError extends FileSystemPathError {
   override readonly name: string = 'FileNotFoundError';
 }
 
+/** A file open for writing; each write follows the one before. */
+export interface FileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Closes the file after a failure; what was written stays. Never fails. */
+  abort(): Promise<void>;
+}
+
 /** Paths are absolute, '/'-separated texts in the binding's own file space. */
 export interface FileSystem {
   exists(path: string): Promise<boolean>;
@@ -27,6 +35,13 @@ export interface FileSystem {
   /** Creates or replaces the file (parents must exist). */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   appendBytes(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Opens a file for a stream of writes (parents must exist): `replace` starts it empty, `append`
+   * keeps what it holds and writes after it. Either creates a missing file.
+   */
+  openWriter(path: string, mode: 'replace' | 'append'): Promise<FileWriter>;
+  /** Reads from `offset` into `into`, as much as fits; the count read, 0 at or past the end. */
+  readInto(path: string, offset: number, into: Uint8Array): Promise<number>;
   size(path: string): Promise<number>;
   /** An URL under which the page can load the file (web: an object URL the caller revokes). */
   toLoadableUrl?(path: string): Promise<{ url: string; release(): void }>;

@@ -81,17 +81,9 @@ export interface DownloadOptions {
   onProgress?(count: number, total: number): void;
   /** Ends the transfer with the kind 'cancel', its partial file removed as for any failure. */
   signal?: AbortSignal;
-  /**
-   * Writes the body into `savePath` itself from this byte on, which must exist, keeping the rest of
-   * it: no partial file, no rename, nothing deleted on failure. For the parts of one file fetched at
-   * once into one temporary file; only a client whose `writesInPlace` is set honours it.
-   */
-  writeAt?: number;
 }
 
 export interface HttpClient {
-  /** Whether `download` honours `writeAt`; without it, parts go to files of their own and are joined. */
-  readonly writesInPlace?: boolean;
   /**
    * Plain-text GET with the content-type header "application/x-www-form-urlencoded", no time-outs and
    * up to 5 redirects; a status outside 200..299 fails with kind 'response'.

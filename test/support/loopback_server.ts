@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
  *   a GET is /file of N bytes.
  * - /text?key=K[&code=N]: "K#n", n counting the requests for K.
  * - /echo: the request's headers as JSON.
+ * - /peer: the client's port of the connection that carried the request.
  * - /redirect?hops=N: N redirects, then /text?key=redirected.
  * - /slow-headers?ms=M: headers after M ms. /slow-body?ms=M&size=N: headers at once, the body
  *   trickling over M ms. /stall-body?size=N&after=B: headers and the first B bytes, then nothing.
@@ -164,6 +165,10 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
             .writeHead(Number(q.get('code') ?? 200), { ...CORS, 'content-type': 'text/plain' })
             .end(`${key}#${n}`);
         }
+        case '/peer':
+          return void res
+            .writeHead(200, { ...CORS, 'content-type': 'text/plain' })
+            .end(String(req.socket.remotePort));
         case '/echo':
           return void res
             .writeHead(200, { ...CORS, 'content-type': 'application/json' })
@@ -209,7 +214,9 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
     };
     handle().catch(() => res.destroy());
   });
-  server.keepAliveTimeout = 1000;
+  // Node's default. undici keeps an idle connection only while the server's announced time-out
+  // leaves it 2 s to spare, so anything shorter would make every request open a new one.
+  server.keepAliveTimeout = 5000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

@@ -1,8 +1,13 @@
 import { HttpClientError, type DownloadTimeouts } from '../../platform/http_client';
 import { platform } from '../../platform/platform';
 import { Log } from '../../utils/log_utils';
-import type { TaskData } from '../worker/messages';
-import { TransferProgress, type FileTask, type ProgressCallback, type Task } from '../worker/worker';
+import {
+  TransferProgress,
+  type DownloadTaskData,
+  type FileTask,
+  type ProgressCallback,
+  type Task,
+} from '../worker/worker';
 
 /** When a task ran; `executeDuration` is -1 until it has ended. */
 export class TaskTime {
@@ -15,18 +20,9 @@ export class TaskTime {
   }
 }
 
-export interface DownloadTaskData extends TaskData {
-  readonly kind: 'download';
-  readonly url: string;
-  readonly savePath: string;
-  readonly start: number | undefined;
-  readonly end: number | undefined;
-  readonly writeAt: number | undefined;
-  readonly timeouts: DownloadTimeouts;
-}
-
 /** One GET of one URL, whole or a byte range, streamed into one file; runs on a worker. */
 export class DownloadTask implements FileTask {
+  readonly kind = 'download';
   /** Defaults for new tasks; tests lower them. Each task carries its own copy to the worker. */
   static connectTimeoutMs = 10_000;
   static sendTimeoutMs = 120_000;
@@ -37,11 +33,6 @@ export class DownloadTask implements FileTask {
   readonly savePath: string;
   readonly start: number | undefined;
   readonly end: number | undefined;
-  /**
-   * Set for a part of a file fetched in parts that all write into one shared file: its bytes go at
-   * this offset of `savePath` instead of replacing the file.
-   */
-  readonly writeAt: number | undefined;
   readonly taskId: string;
   readonly timeouts: DownloadTimeouts;
   readonly time = new TaskTime();
@@ -55,7 +46,6 @@ export class DownloadTask implements FileTask {
     taskId: string;
     start?: number;
     end?: number;
-    writeAt?: number;
     timeouts?: DownloadTimeouts;
   }) {
     this.url = options.url;
@@ -63,7 +53,6 @@ export class DownloadTask implements FileTask {
     this.taskId = options.taskId;
     this.start = options.start;
     this.end = options.end;
-    this.writeAt = options.writeAt;
     this.timeouts = options.timeouts ?? DownloadTask.defaultTimeouts();
   }
 
@@ -81,8 +70,8 @@ export class DownloadTask implements FileTask {
   }
 
   toData(): DownloadTaskData {
-    const { url, savePath, start, end, writeAt, taskId, timeouts } = this;
-    return { kind: 'download', url, savePath, start, end, writeAt, taskId, timeouts };
+    const { url, savePath, start, end, taskId, timeouts } = this;
+    return { kind: 'download', url, savePath, start, end, taskId, timeouts };
   }
 
   /** The extra headers: a "range" header when a start is set. */
@@ -109,7 +98,6 @@ export class DownloadTask implements FileTask {
         headers: this.headers,
         timeouts: this.timeouts,
         onProgress: this.onProgress,
-        writeAt: this.writeAt,
         signal: this.cancelled.signal,
       });
       await this.refuseIncomplete(response.statusCode);
@@ -183,7 +171,7 @@ export class _ScheduledDownloadTask implements DownloadItem {
   }
 }
 
-/** Part files are read and appended in pieces of this size, never a whole part at once. */
+/** Part files are joined through one buffer of this size, never a whole part at once. */
 const MERGE_CHUNK_BYTES = 1024 * 1024;
 
 /** The failure of joining the part files; the download fails with it. */
@@ -253,14 +241,23 @@ export class _MultiPartDownloadTask implements DownloadItem {
     const files = platform().files;
     const first = `${path}p0`;
     try {
-      for (let i = 1; i < count; i++) {
-        const part = `${path}p${i}`;
-        for (let offset = 0; ; offset += MERGE_CHUNK_BYTES) {
-          const chunk = await files.readRange(part, offset, MERGE_CHUNK_BYTES);
-          if (chunk.length > 0) await files.appendBytes(first, chunk);
-          if (chunk.length < MERGE_CHUNK_BYTES) break;
+      const buffer = new Uint8Array(MERGE_CHUNK_BYTES);
+      const output = await files.openWriter(first, 'append');
+      try {
+        for (let i = 1; i < count; i++) {
+          const part = `${path}p${i}`;
+          for (let offset = 0; ;) {
+            const read = await files.readInto(part, offset, buffer);
+            if (read > 0) await output.write(buffer.subarray(0, read));
+            offset += read;
+            if (read < buffer.length) break;
+          }
+          await files.delete(part);
         }
-        await files.delete(part);
+        await output.close();
+      } catch (error) {
+        await output.abort();
+        throw error;
       }
       await files.rename(first, path);
     } catch (error) {

@@ -1,17 +1,11 @@
 import type { DownloadTimeouts } from '../../platform/http_client';
 import { platform } from '../../platform/platform';
-import type { TaskData } from '../worker/messages';
-import type { Task } from '../worker/worker';
+import type { HeadTaskData, Task } from '../worker/worker';
 import { DownloadTask } from './download_task';
 
-export interface HeadTaskData extends TaskData {
-  readonly kind: 'head';
-  readonly url: string;
-  readonly timeouts: DownloadTimeouts;
-}
-
 /** The size probe of a multi-part download: its result is the URL's response headers. */
-export class HeadTask implements Task {
+export class HeadTask implements Task<'head'> {
+  readonly kind = 'head';
   readonly timeouts: DownloadTimeouts;
 
   constructor(

@@ -9,8 +9,17 @@ import {
 import { installTestPlatform } from '../../../test/support/platform';
 import { NodeWorkerSpawner } from '../../platform/node/workers';
 import { DownloadTask } from '../isolate_tasks/download_task';
-import { WorkerException, WorkerTaskError, WorkerUnavailableError } from './messages';
-import { createWorkerPool, type Task, type TransferProgress } from './worker';
+import { HeadTask } from '../isolate_tasks/head_task';
+import {
+  createWorkerPool,
+  messageText,
+  WorkerException,
+  WorkerTaskError,
+  WorkerUnavailableError,
+  type Task,
+  type TaskData,
+  type TransferProgress,
+} from './worker';
 import type { _WorkerImpl, _WorkerIsolateImpl } from './worker_impl';
 import { makeTempDir } from '../../../test/support/temp_dirs';
 
@@ -30,10 +39,12 @@ const download = (route: string, name: string, taskId = name): DownloadTask =>
   new DownloadTask({ url: server.url(route), savePath: join(dir, name), taskId });
 
 /** A task the worker cannot rebuild: a fault in the task, not in the HTTP client. */
-const unknownTask: Task = {
+const unknownTask: Task<'head'> = {
+  kind: 'head',
   taskId: 'odd',
-  execute: () => Promise.resolve(true),
-  toData: () => ({ kind: 'nonsense', taskId: 'odd' }),
+  execute: () => Promise.resolve({}),
+  // Cast: a kind no task has only reaches the wire through a fault.
+  toData: () => ({ kind: 'nonsense', taskId: 'odd' }) as unknown as TaskData,
 };
 
 const spawned = (pool: _WorkerImpl): Promise<unknown> => Promise.all(pool.workers.map((w) => w.spawned));
@@ -63,6 +74,20 @@ describe('worker pool', () => {
     await expect(pool.handle(unknownTask)).rejects.toBeInstanceOf(WorkerTaskError);
     await expect(pool.handle(download('/file?size=10', 'after.bin'))).resolves.toBe(true);
     expect(pool.availableIsolates).toHaveLength(1);
+  });
+
+  it('checks each result against the kind of its task', async () => {
+    const pool = createWorkerPool(1) as _WorkerImpl;
+    const probe = new HeadTask(server.url('/sized?length=42'), 'probe');
+    await expect(pool.handle(probe)).resolves.toMatchObject({ 'content-length': '42' });
+    // Announced as a download but sent as a probe: the headers that come back are no download's result.
+    const mislabelled: Task<'download'> = {
+      kind: 'download',
+      taskId: 'mixed',
+      execute: () => Promise.resolve(true),
+      toData: () => probe.toData(),
+    };
+    await expect(pool.handle(mislabelled)).rejects.toBeInstanceOf(WorkerTaskError);
   });
 
   it('queues on the least loaded worker and runs one task at a time per worker, in order', async () => {
@@ -113,3 +138,16 @@ describe('worker pool', () => {
     await closed;
   });
 });
+
+it.each([
+  [{ type: 'result', result: true, taskId: 'a' } as const, '_WorkerResult{result=true, taskId=a}'],
+  [
+    { type: 'result', result: { 'content-length': '9' }, taskId: '' } as const,
+    '_WorkerResult{result={content-length: 9}, taskId=}',
+  ],
+  [{ type: 'progress', count: 5, total: -1, taskId: 'a' } as const, '_WorkerProgress{count=5, total=-1}'],
+  [
+    { type: 'exception', exception: 'cancel', frames: [], detail: 'x' } as const,
+    '_WorkerException{exception=cancel}',
+  ],
+])('prints %o as %s', (message, text) => expect(messageText(message)).toBe(text));

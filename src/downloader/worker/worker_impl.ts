@@ -10,17 +10,19 @@ import {
   TaskScheduledEvent,
 } from './events';
 import {
+  TransferProgress,
   WorkerException,
   WorkerTaskError,
   WorkerUnavailableError,
-  type FromWorkerMessage,
-  type ToWorkerMessage,
-} from './messages';
-import {
-  TransferProgress,
+  decodeResult,
   isFileTask,
+  messageText,
+  type FromWorkerMessage,
   type ProgressCallback,
   type Task,
+  type TaskKind,
+  type TaskResult,
+  type ToWorkerMessage,
   type WorkerIsolate,
   type WorkerPool,
 } from './worker';
@@ -105,7 +107,7 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
     return this.failedNotifier.listen(listener);
   }
 
-  performTask(task: Task, onProgress?: ProgressCallback): Promise<unknown> {
+  performTask<K extends TaskKind>(task: Task<K>, onProgress?: ProgressCallback): Promise<TaskResult<K>> {
     const scheduled = new _ScheduledTask(task);
     if (isFileTask(task)) {
       const id = task.taskId;
@@ -122,7 +124,7 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
     // Hold the process while the task waits for a thread that has not reported its port yet.
     this.updateKeepAlive();
     this._runNextTask();
-    return scheduled.result;
+    return scheduled.result as Promise<TaskResult<K>>;
   }
 
   /** Ends the task of that id: the running one on its thread, a waiting one here and now. */
@@ -202,9 +204,9 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
         return;
       }
       case 'exception': {
-        const exception = new WorkerException(message.exception, message.frames, message.detail);
+        const exception = new WorkerException(message);
         platform().console.print(
-          `worker: [${this.portIdentity}] receive _WorkerException : ${exception.toString()}`,
+          `worker: [${this.portIdentity}] receive _WorkerException : ${messageText(message)}`,
         );
         this.failedNotifier.emit(new TaskFailedEvent());
         platform().console.print(`[message.exception]: ${message.exception}`);
@@ -218,7 +220,7 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
         break;
       case 'result':
         this.completedNotifier.emit(new TaskCompletedEvent());
-        this._runningScheduledTask?.resolve(message.result);
+        this.settleWithResult(message.result);
         break;
       case 'signal':
         this.closedNotifier.emit(new IsolateClosedEvent());
@@ -239,6 +241,23 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
     this._runningScheduledTask = undefined;
     this._runNextTask();
     this.updateKeepAlive();
+  }
+
+  /** The running task completes with what its kind completes with; anything else is a fault. */
+  private settleWithResult(value: unknown): void {
+    const running = this._runningScheduledTask;
+    if (!running) return;
+    const result = decodeResult(running.task.kind, value);
+    if (result === undefined) {
+      running.reject(
+        new WorkerTaskError(
+          `the ${running.task.kind} task ${running.task.taskId} completed with ${String(value)}`,
+          [],
+        ),
+      );
+    } else {
+      running.resolve(result);
+    }
   }
 
   private onPortError(error: unknown): void {
@@ -294,7 +313,7 @@ export class _WorkerImpl implements WorkerPool {
     return this._workers.every((w) => w.unavailable) ? this._workers[0]?.unavailable : undefined;
   }
 
-  handle(task: Task, onProgress?: ProgressCallback): Promise<unknown> {
+  handle<K extends TaskKind>(task: Task<K>, onProgress?: ProgressCallback): Promise<TaskResult<K>> {
     return this._selectIsolate().performTask(task, onProgress);
   }
 

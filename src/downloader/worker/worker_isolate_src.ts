@@ -1,8 +1,14 @@
 import { platform } from '../../platform/platform';
 import { HttpClientError } from '../../platform/http_client';
 import { parseStackFrames } from '../../utils/stack_trace';
-import { errorKindText, type FromWorkerMessage, type TaskData, type ToWorkerMessage } from './messages';
-import { isFileTask, type Task } from './worker';
+import {
+  errorKindText,
+  isFileTask,
+  type FromWorkerMessage,
+  type Task,
+  type TaskData,
+  type ToWorkerMessage,
+} from './worker';
 
 /** Rebuilds a task from the fields that crossed to the worker. */
 export type TaskDecoder = (data: TaskData) => Task;
@@ -11,18 +17,28 @@ function post(port: MessagePort, message: FromWorkerMessage, transfer: Transfera
   port.postMessage(message, transfer);
 }
 
-function isTaskMessage(message: unknown): message is { type: 'task'; task: TaskData } {
-  const m = message as { type?: unknown; task?: { kind?: unknown } } | null;
-  return typeof m === 'object' && m !== null && m.type === 'task' && typeof m.task?.kind === 'string';
+const TASK_KINDS: ReadonlySet<string> = new Set<TaskData['kind']>(['download', 'head']);
+
+/** The message by its tag, or undefined for anything the protocol does not have. */
+function decodeMessage(message: unknown): ToWorkerMessage | undefined {
+  if (typeof message === 'string') return message;
+  if (typeof message !== 'object' || message === null) return undefined;
+  const m = message as { type?: unknown; task?: { kind?: unknown }; taskId?: unknown; code?: unknown };
+  switch (m.type) {
+    case 'task':
+      return TASK_KINDS.has(String(m.task?.kind)) ? (message as ToWorkerMessage) : undefined;
+    case 'cancel':
+      return typeof m.taskId === 'string' ? (message as ToWorkerMessage) : undefined;
+    case 'signal':
+      return typeof m.code === 'number' ? (message as ToWorkerMessage) : undefined;
+    default:
+      return undefined;
+  }
 }
 
-function isCancel(message: unknown): message is { type: 'cancel'; taskId: string } {
-  const m = message as { type?: unknown; taskId?: unknown } | null;
-  return typeof m === 'object' && m !== null && m.type === 'cancel' && typeof m.taskId === 'string';
-}
-
-function isSignal(message: unknown): message is { type: 'signal'; code: number } {
-  return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'signal';
+/** Sent as a task, whether or not its kind is one the worker knows: the scheduler waits for it. */
+function isTaskLike(message: unknown): boolean {
+  return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'task';
 }
 
 function describe(message: unknown): string {
@@ -60,21 +76,22 @@ export function _workerMain(schedulerPort: MessagePort, decodeTask: TaskDecoder)
   const running = new Map<string, Task>();
   post(schedulerPort, { type: 'sendPort', port: channel.port2 }, [channel.port2]);
 
-  const run = (message: ToWorkerMessage | unknown): void => {
+  const run = (raw: unknown): void => {
     if (closed) return;
-    if (isSignal(message)) {
+    const message = decodeMessage(raw);
+    if (typeof message === 'object' && message.type === 'signal') {
       post(schedulerPort, { type: 'signal', code: 1 });
       closed = true;
       receivePort.close();
       return;
     }
-    if (isCancel(message)) {
+    if (typeof message === 'object' && message.type === 'cancel') {
       running.get(message.taskId)?.cancel?.();
       return;
     }
     let taskId = '';
     try {
-      if (isTaskMessage(message)) {
+      if (typeof message === 'object') {
         const task = decodeTask(message.task);
         if (isFileTask(task)) {
           taskId = task.taskId;
@@ -107,11 +124,12 @@ export function _workerMain(schedulerPort: MessagePort, decodeTask: TaskDecoder)
     } catch (error) {
       const stack = error instanceof Error ? error.stack : undefined;
       platform().console.print(
-        `_worker[${identity}]: execute Task message=${describe(message)} but FAIL: exception=${String(error)}, stackTrace=${stack ?? ''}`,
+        `_worker[${identity}]: execute Task message=${describe(raw)} but FAIL: exception=${String(error)}, stackTrace=${stack ?? ''}`,
       );
       // Only a task that could not start has a waiting completion; a stray message has none to fail.
-      if (isTaskMessage(message)) sendException(schedulerPort, error, stack);
+      if (isTaskLike(raw)) sendException(schedulerPort, error, stack);
     }
   };
+
   receivePort.onmessage = (event: MessageEvent) => run(event.data);
 }

@@ -2,6 +2,7 @@ import type { Messenger, WireForm } from '../../platform/channels';
 import { type CodecValue, Double } from '../../platform/channel/codec';
 import { platform } from '../../platform/platform';
 import { unawaited } from '../../utils/async_utils';
+import { textForm } from './interstitial_text';
 
 /** Shared with the host: every bridge channel's name starts with this. */
 export const CHANNEL_PREFIX = 'interstitial.';
@@ -111,8 +112,6 @@ export type RecordFields<T> = {
   [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]?: T[K];
 };
 
-const textOfKey = (key: CodecValue): string => (typeof key === 'string' ? key : String(key));
-
 export class InterstitialSetting {
   readonly adUnitId: string | null;
   readonly duration: number | null;
@@ -189,7 +188,7 @@ export class InterstitialBannerRequest {
       adUnitIds: f.list('adUnitIds'),
       screenRatio: f.double('screenRatio'),
       url: f.string('url'),
-      body: body && new Map(Array.from(body, ([k, v]) => [textOfKey(k), v])),
+      body: body && new Map(Array.from(body, ([k, v]) => [textForm(k), v])),
       language: f.string('language'),
       country: f.string('country'),
     });

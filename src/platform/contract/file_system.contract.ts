@@ -49,6 +49,29 @@ export function describeFileSystemContract(name: string, make: () => Promise<Fil
       expect(await files.size(`${root}/empty`)).toBe(0);
     });
 
+    it('streams writes into a file, replacing or appending, and reads ranges into a buffer', async () => {
+      const { files, root } = await make();
+      const path = `${root}/stream.bin`;
+      await files.writeBytes(path, bytes('old content, longer'));
+      const replacing = await files.openWriter(path, 'replace');
+      await replacing.write(bytes('ab'));
+      await replacing.write(bytes('cd'));
+      await replacing.close();
+      const appending = await files.openWriter(path, 'append');
+      await appending.write(bytes('ef'));
+      await appending.close();
+      const fresh = await files.openWriter(`${root}/fresh.bin`, 'append');
+      await fresh.write(bytes('new'));
+      await fresh.close();
+      expect(await files.readText(path)).toBe('abcdef');
+      expect(await files.readText(`${root}/fresh.bin`)).toBe('new');
+      const into = new Uint8Array(4).fill(0x2e);
+      expect(await files.readInto(path, 3, into)).toBe(3);
+      expect(text(into)).toBe('def.');
+      expect(await files.readInto(path, 6, into)).toBe(0);
+      await expect(files.readInto(`${root}/nothing`, 0, into)).rejects.toBeInstanceOf(FileNotFoundError);
+    });
+
     it('renames over an existing file and deletes files and whole trees', async () => {
       const { files, root } = await make();
       await files.createDirectory(`${root}/tree/sub`);

@@ -5,7 +5,7 @@ import {
   type HttpClient,
   type HttpClientOptions,
 } from '../http_client';
-import { partialPathOf } from '../http_client_paths';
+import { partialPathOf } from '../partial_file';
 
 export interface HttpClientContractEnv {
   /** Base URL of the loopback test server (see test/support/loopback_server.ts). */

@@ -13,11 +13,12 @@ import { NodeLogOutput } from './log_output';
 import type { DownloadWorkerData } from './workers';
 
 const data = workerData as DownloadWorkerData;
+const files = new NodeFileSystem();
 
 installPlatform(
   workerPlatform('node', {
-    http: new NodeHttpClient(),
-    files: new NodeFileSystem(),
+    http: new NodeHttpClient({}, files),
+    files,
     clock: new NodeClock(),
     log: new NodeLogOutput(),
     console: new PortConsoleOutput(data.consolePort),

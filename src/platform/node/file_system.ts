@@ -1,8 +1,8 @@
 import { statSync } from 'node:fs';
 import { appendFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import { FileNotFoundError, FileSystemPathError, type FileSystem } from '../file_system';
-import { GarbageRelease } from './garbage_release';
+import { BufferedFileWriter } from './buffered_file_writer';
+import { FileNotFoundError, FileSystemPathError, type FileSystem, type FileWriter } from '../file_system';
 
 /** Node's "no such file" and "not a directory" become the interface's errors; Node's stays the cause. */
 function interfaceErrors<T>(what: string, work: Promise<T>): Promise<T> {
@@ -19,13 +19,8 @@ function interfaceErrors<T>(what: string, work: Promise<T>): Promise<T> {
   });
 }
 
-/** Bytes read in ranges between young collections: a merge reads hundreds of megabytes in pieces. */
-const RELEASE_EVERY_BYTES = 2 * 1024 * 1024;
-
 /** The file system through node:fs/promises. */
 export class NodeFileSystem implements FileSystem {
-  private readonly rangesRead = new GarbageRelease(RELEASE_EVERY_BYTES);
-
   async exists(path: string): Promise<boolean> {
     try {
       // A look-up of a local file's entry takes microseconds; handing it to the thread pool and back
@@ -57,7 +52,6 @@ export class NodeFileSystem implements FileSystem {
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     const handle = await interfaceErrors(`read ${path}`, open(path, 'r'));
     try {
-      this.rangesRead.allocated(length);
       const buffer = new Uint8Array(Math.max(0, length));
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
       return buffer.subarray(0, bytesRead);
@@ -76,6 +70,21 @@ export class NodeFileSystem implements FileSystem {
 
   appendBytes(path: string, data: Uint8Array): Promise<void> {
     return interfaceErrors(`append to ${path}`, appendFile(path, data));
+  }
+
+  async openWriter(path: string, mode: 'replace' | 'append'): Promise<FileWriter> {
+    return new BufferedFileWriter(
+      await interfaceErrors(`open ${path}`, open(path, mode === 'append' ? 'a' : 'w')),
+    );
+  }
+
+  async readInto(path: string, offset: number, into: Uint8Array): Promise<number> {
+    const handle = await interfaceErrors(`read ${path}`, open(path, 'r'));
+    try {
+      return (await handle.read(into, 0, into.length, offset)).bytesRead;
+    } finally {
+      await handle.close();
+    }
   }
 
   async size(path: string): Promise<number> {

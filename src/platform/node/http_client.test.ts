@@ -2,11 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { HttpClientError } from '../http_client';
-import {
-  patternBytes,
-  startLoopbackServer,
-  type LoopbackServer,
-} from '../../../test/support/loopback_server';
+import { startLoopbackServer, type LoopbackServer } from '../../../test/support/loopback_server';
 import { describeHttpClientContract } from '../contract/http_client.contract';
 import { NodeHttpClient } from './http_client';
 import { makeTempDir } from '../../../test/support/temp_dirs';
@@ -44,25 +40,21 @@ it('follows five redirects and refuses a sixth', async () => {
   expect(error).toBeInstanceOf(HttpClientError);
 });
 
-// The parts of one file share it: each writes its own bytes at its offset and leaves the rest alone.
-it.each([
-  ['its own range, from the byte asked for', 'bytes=100-149', 100, true],
-  ['a range from another byte than the one written at', 'bytes=100-149', 60, false],
-])('writes in place only %s', async (_name, range, writeAt, ok) => {
-  const path = join(await makeTempDir('http-client'), 'shared');
-  await writeFile(path, Buffer.alloc(200, 0xee));
-  const timeouts = { connectMs: 5000, sendMs: 5000, receiveMs: 5000 };
-  const download = new NodeHttpClient().download(server.url('/file?size=200'), path, {
-    headers: { range },
-    timeouts,
-    writeAt,
+it('carries requests of one connect time-out over one connection, each with its own time-outs', async () => {
+  const dir = await makeTempDir('http-client');
+  const client = new NodeHttpClient();
+  const peerOf = async (name: string, receiveMs: number): Promise<string> => {
+    const path = join(dir, name);
+    const timeouts = { connectMs: 5000, sendMs: 5000, receiveMs };
+    await client.download(server.url('/peer'), path, { timeouts });
+    return readFile(path, 'utf8');
+  };
+  const first = await peerOf('a', 5000);
+  expect(await peerOf('b', 4000)).toBe(first);
+  // The next request's header time-out is its own, though the connection is the same.
+  const slow = client.download(server.url('/slow-headers?ms=2000'), join(dir, 'c'), {
+    timeouts: { connectMs: 5000, sendMs: 5000, receiveMs: 200 },
   });
-  const expected = Buffer.alloc(200, 0xee);
-  if (ok) {
-    await download;
-    expected.set(patternBytes(100, 50), 100);
-  } else {
-    await expect(download).rejects.toMatchObject({ kind: 'response' });
-  }
-  expect((await readFile(path)).equals(expected)).toBe(true);
+  await expect(slow).rejects.toMatchObject({ kind: 'receiveTimeout' });
+  expect(await peerOf('d', 5000)).not.toBe('');
 });

@@ -1,8 +1,3 @@
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { once } from 'node:events';
-import { mkdir, rename, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { Agent, errors, interceptors, request, type Dispatcher } from 'undici';
 import {
   asksForRange,
@@ -18,13 +13,12 @@ import {
   type HttpErrorKind,
   type TextResponse,
 } from '../http_client';
-import { partialPathOf } from '../http_client_paths';
-import { GarbageRelease } from './garbage_release';
+import type { FileSystem } from '../file_system';
+import { writeIntoPlace } from '../partial_file';
+import { NodeFileSystem } from './file_system';
 
 const MAX_REDIRECTIONS = 5;
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
-/** Received bytes between young collections in a download (see `GarbageRelease`). */
-const RELEASE_EVERY_BYTES = 512 * 1024;
 
 type Headers = Readonly<Record<string, string>>;
 
@@ -50,52 +44,37 @@ function toClientError(error: unknown, url: string): HttpClientError {
   return new HttpClientError(kindOf(error), `GET ${url} failed: ${text}`, undefined, { cause: error });
 }
 
-/** Bytes of another range written at `writeAt` would corrupt the file the parts share. */
-function otherRange(
-  url: string,
-  headers: Record<string, string>,
-  writeAt: number,
-): HttpClientError | undefined {
-  const start = /^bytes (\d+)-/.exec(headers['content-range'] ?? '')?.[1];
-  if (start !== undefined && Number(start) === writeAt) return undefined;
-  return new HttpClientError(
-    'response',
-    `GET ${url} answered with the range "${headers['content-range'] ?? ''}", not one from byte ${writeAt}`,
-  );
-}
-
-/** Per-transfer dispatcher: exact connect and header time-outs, redirects followed. */
-function transferAgent(timeouts: DownloadTimeouts): Dispatcher {
-  return new Agent({
-    connect: { timeout: timeouts.connectMs },
-    headersTimeout: timeouts.receiveMs,
-    // The wait for each piece of the body is bounded below, where it excludes the file's own writes.
-    bodyTimeout: 0,
-  }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
-}
-
 /**
  * The `node` HTTP client over undici. A GET without a body has nothing to send after the request line
  * and headers, which undici writes as part of the request; the send time-out therefore bounds nothing
  * here beyond what the header time-out already covers.
  */
 export class NodeHttpClient implements HttpClient {
-  private shared: Dispatcher | undefined;
-  private readonly received = new GarbageRelease(RELEASE_EVERY_BYTES);
-  readonly writesInPlace: boolean;
+  /**
+   * One dispatcher per connect time-out, kept for the client's life so that connections are reused:
+   * undici fixes the connect time-out per agent, the others are given with each request.
+   */
+  private readonly dispatchers = new Map<number, Dispatcher>();
   private readonly transferLimitMs: number;
 
-  /** `writesInPlace` false makes the downloader join part files instead (what the web binding does). */
-  constructor(options: HttpClientOptions & { writesInPlace?: boolean } = {}) {
-    this.writesInPlace = options.writesInPlace ?? true;
+  /** `files` takes the downloads' bytes. */
+  constructor(
+    options: HttpClientOptions = {},
+    private readonly files: FileSystem = new NodeFileSystem(),
+  ) {
     this.transferLimitMs = options.transferLimitMs ?? TRANSFER_LIMIT_MS;
   }
 
-  private sharedDispatcher(): Dispatcher {
-    this.shared ??= new Agent({ connect: { timeout: 0 }, headersTimeout: 0, bodyTimeout: 0 }).compose(
-      interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }),
-    );
-    return this.shared;
+  /** `connectMs` 0 waits for a connection as long as the system does. */
+  private dispatcher(connectMs: number): Dispatcher {
+    let dispatcher = this.dispatchers.get(connectMs);
+    if (!dispatcher) {
+      dispatcher = new Agent({ connect: { timeout: connectMs }, headersTimeout: 0, bodyTimeout: 0 }).compose(
+        interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }),
+      );
+      this.dispatchers.set(connectMs, dispatcher);
+    }
+    return dispatcher;
   }
 
   async getText(url: string): Promise<TextResponse> {
@@ -103,7 +82,7 @@ export class NodeHttpClient implements HttpClient {
       const response = await request(url, {
         method: 'GET',
         headers: { 'content-type': FORM_CONTENT_TYPE },
-        dispatcher: this.sharedDispatcher(),
+        dispatcher: this.dispatcher(0),
       });
       const body = await response.body.text();
       const failure = statusFailure(url, response.statusCode);
@@ -118,17 +97,19 @@ export class NodeHttpClient implements HttpClient {
     url: string,
     options: { timeouts: DownloadTimeouts },
   ): Promise<{ statusCode: number; headers: Headers }> {
-    const dispatcher = transferAgent(options.timeouts);
     try {
-      const response = await request(url, { method: 'HEAD', dispatcher });
+      const response = await request(url, {
+        method: 'HEAD',
+        dispatcher: this.dispatcher(options.timeouts.connectMs),
+        headersTimeout: options.timeouts.receiveMs,
+        bodyTimeout: options.timeouts.receiveMs,
+      });
       await response.body.dump();
       const failure = statusFailure(url, response.statusCode);
       if (failure) throw failure;
       return { statusCode: response.statusCode, headers: flattenHeaders(response.headers) };
     } catch (error) {
       throw toClientError(error, url);
-    } finally {
-      await dispatcher.close();
     }
   }
 
@@ -137,10 +118,7 @@ export class NodeHttpClient implements HttpClient {
     savePath: string,
     options: DownloadOptions,
   ): Promise<{ statusCode: number; headers: Headers }> {
-    const dispatcher = transferAgent(options.timeouts);
     const ranged = asksForRange(options.headers);
-    const inPlace = options.writeAt !== undefined;
-    const target = inPlace ? savePath : partialPathOf(savePath);
     const abort = new AbortController();
     const cancelled = (): void => abort.abort(new HttpClientError('cancel', `GET ${url} was cancelled`));
     if (options.signal?.aborted) cancelled();
@@ -156,64 +134,44 @@ export class NodeHttpClient implements HttpClient {
       stallTimer = setTimeout(() => abort.abort(bodyStallFailure(url, receiveMs)), receiveMs);
     };
     const pieceArrived = (): void => clearTimeout(stallTimer);
-    let sink: WriteStream | undefined;
     try {
       const response = await request(url, {
         method: 'GET',
         headers: { ...options.headers },
-        dispatcher,
+        dispatcher: this.dispatcher(options.timeouts.connectMs),
+        headersTimeout: options.timeouts.receiveMs,
+        // Each wait for a piece of the body is bounded below, where it excludes the file's own writes.
+        bodyTimeout: 0,
         signal: abort.signal,
       });
-      const failure =
-        statusFailure(url, response.statusCode, ranged) ??
-        (options.writeAt === undefined
-          ? undefined
-          : otherRange(url, flattenHeaders(response.headers), options.writeAt));
+      const failure = statusFailure(url, response.statusCode, ranged);
       if (failure) {
         await response.body.dump().catch(() => undefined);
         throw failure;
       }
       const headers = flattenHeaders(response.headers);
       const total = Number(headers['content-length'] ?? -1);
-      if (!inPlace) await mkdir(dirname(savePath), { recursive: true });
-      let count = 0;
       const reportTotal = Number.isFinite(total) ? total : -1;
-      const received = this.received;
-      awaitPiece();
-      await pipeline(
-        response.body,
-        async function* (source: AsyncIterable<Buffer>) {
-          for await (const chunk of source) {
-            pieceArrived();
-            count += chunk.length;
-            received.allocated(chunk.length);
-            yield chunk;
-            options.onProgress?.(count, reportTotal);
-            awaitPiece();
-          }
+      await writeIntoPlace(this.files, savePath, async (writer) => {
+        let count = 0;
+        awaitPiece();
+        for await (const chunk of response.body as AsyncIterable<Buffer>) {
           pieceArrived();
-        },
-        (sink = createWriteStream(
-          target,
-          inPlace ? { flags: 'r+', start: options.writeAt } : { flags: 'w' },
-        )),
-        { signal: abort.signal },
-      );
-      if (!inPlace) await rename(target, savePath);
+          count += chunk.length;
+          await writer.write(chunk);
+          options.onProgress?.(count, reportTotal);
+          awaitPiece();
+        }
+        pieceArrived();
+      });
       return { statusCode: response.statusCode, headers };
     } catch (error) {
-      // A stream torn down while its file is still opening creates the file after the fact: wait
-      // for it to close, or the removal below can come first.
-      if (sink && !sink.closed) await once(sink, 'close').catch(() => undefined);
-      // A file written in place is shared with the other parts: its owner removes it.
-      if (!inPlace) await rm(target, { force: true }).catch(() => undefined);
       const reason: unknown = abort.signal.aborted ? abort.signal.reason : error;
       throw toClientError(reason, url);
     } finally {
       options.signal?.removeEventListener('abort', cancelled);
       clearTimeout(stallTimer);
       clearTimeout(transferTimer);
-      await dispatcher.close().catch(() => undefined);
     }
   }
 }

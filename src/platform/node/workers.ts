@@ -17,8 +17,6 @@ function entryUrl(): URL {
     : new URL('./download_worker_bootstrap.mjs', import.meta.url);
 }
 
-const YOUNG_GENERATION_MB = 4;
-
 /** What a download thread is given at its start. */
 export interface DownloadWorkerData {
   schedulerPort: NodeMessagePort;
@@ -52,9 +50,6 @@ export class NodeWorkerSpawner implements WorkerSpawner {
     const worker = new ThreadWorker(this.entry, {
       workerData: { schedulerPort: port, consolePort: consoleLines.port2 } satisfies DownloadWorkerData,
       transferList: [port, consoleLines.port2],
-      // A small heap per thread. It does not bound the dropped socket buffers (outside the heap):
-      // the download itself asks for their collection (see `GarbageRelease`).
-      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
     });
     const listeners: Array<(error: unknown) => void> = [];
     const fail = (error: unknown): void => listeners.forEach((l) => l(error));

@@ -1,4 +1,4 @@
-import { FileNotFoundError, FileSystemPathError, type FileSystem } from '../file_system';
+import { FileNotFoundError, FileSystemPathError, type FileSystem, type FileWriter } from '../file_system';
 
 // Newer than the DOM typings.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -77,19 +77,27 @@ export class WebFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    this.lookups.clear();
-    this.found.clear();
+    // Only files move here, so every directory handle found before stays good.
     const source = (await this.file(from, false)) as MovableFileHandle;
     const targetSegments = segmentsOf(to);
     const name = targetSegments.pop();
     if (name === undefined) throw new FileSystemPathError(`"${to}" names no file.`);
-    const targetDir = await this.directory(targetSegments, false, to);
     if (typeof source.move === 'function') {
-      // Clear the target first: engines differ on whether a move replaces an existing file.
-      await targetDir.removeEntry(name).catch((error: unknown) => {
-        if (!isDomError(error, 'NotFoundError')) throw error;
+      const move = source.move.bind(source);
+      await this.inDirectory(targetSegments, to, async (dir) => {
+        // Most moves land on a new name: the move alone first. Engines differ on whether a move
+        // replaces an existing file, so a refused one clears the target and moves again.
+        try {
+          await move(dir, name);
+        } catch (error) {
+          // A stale directory handle: the caller walks afresh.
+          if (isDomError(error, 'NotFoundError')) throw error;
+          await dir.removeEntry(name).catch((removal: unknown) => {
+            if (!isDomError(removal, 'NotFoundError')) throw removal;
+          });
+          await move(dir, name);
+        }
       });
-      await source.move(targetDir, name);
       return;
     }
     await this.writeBytes(to, await this.readBytes(from));
@@ -115,6 +123,17 @@ export class WebFileSystem implements FileSystem {
 
   async appendBytes(path: string, data: Uint8Array): Promise<void> {
     await this.write(await this.file(path, true), data, true);
+  }
+
+  async openWriter(path: string, mode: 'replace' | 'append'): Promise<FileWriter> {
+    return openFileWriter(await this.file(path, true), mode === 'append');
+  }
+
+  async readInto(path: string, offset: number, into: Uint8Array): Promise<number> {
+    const file = await (await this.file(path, false)).getFile();
+    const bytes = new Uint8Array(await file.slice(offset, offset + into.length).arrayBuffer());
+    into.set(bytes);
+    return bytes.length;
   }
 
   async size(path: string): Promise<number> {
@@ -247,4 +266,54 @@ export class WebFileSystem implements FileSystem {
       throw error;
     }
   }
+}
+
+interface SyncAccessHandle {
+  truncate(size: number): void;
+  getSize(): number;
+  write(bytes: Uint8Array, options: { at: number }): number;
+  flush(): void;
+  close(): void;
+}
+
+/**
+ * In a dedicated worker (where downloads run) a synchronous access handle writes straight into the
+ * file; a writable stream instead sends every piece to the browser's process and into a copy of the
+ * file, which held eight downloads to well below their connections' rate. Elsewhere, the stream.
+ */
+async function openFileWriter(handle: FileSystemFileHandle, append: boolean): Promise<FileWriter> {
+  const open = (handle as { createSyncAccessHandle?: () => Promise<SyncAccessHandle> })
+    .createSyncAccessHandle;
+  if (typeof open === 'function') {
+    const access = await open.call(handle);
+    if (!append) access.truncate(0);
+    let at = append ? access.getSize() : 0;
+    return {
+      write: (bytes) => {
+        const written = access.write(bytes, { at });
+        at += written;
+        return written === bytes.byteLength
+          ? Promise.resolve()
+          : Promise.reject(new Error(`only ${written} of ${bytes.byteLength} bytes could be written`));
+      },
+      close: () => {
+        access.flush();
+        access.close();
+        return Promise.resolve();
+      },
+      abort: () => Promise.resolve(access.close()),
+    };
+  }
+  const writable = await handle.createWritable({ keepExistingData: append });
+  try {
+    if (append) await writable.seek((await handle.getFile()).size);
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  return {
+    write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
+    close: () => writable.close(),
+    abort: () => writable.abort().catch(() => undefined),
+  };
 }
