@@ -53,8 +53,6 @@ export function webShowDecision(catalogue: Catalogue, documentOrigin: string, ca
     return {
       allPresent: median(times.allPresent!),
       allPresentFloor: median(times.allPresentFloor!),
-      lastOnly: median(times.lastOnly!),
-      lastOnlyFloor: median(times.lastOnlyFloor!),
     };
   });
 }

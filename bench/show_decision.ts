@@ -2,7 +2,6 @@
 // each row's file.
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { InterstitialSetting } from '../src/pages/interstitial/interstitial_api';
 import { Interstitial } from '../src/pages/interstitial/interstitial_prefs';
 import {
@@ -60,12 +59,10 @@ async function run(): Promise<BenchRow[]> {
     return median(times);
   };
 
+  // The engine knows which media are on disk from the changes it made itself, so files removed
+  // behind its back (the former case of only the last row's media) tell it nothing.
   const allPresent = await decide(true);
   const allPresentFloor = floor();
-  // Only the last row's media left: the decision has to look at every row.
-  for (const path of paths.slice(0, -1)) await rm(path);
-  const lastOnly = await decide(true);
-  const lastOnlyFloor = floor();
   db.close();
 
   const what = `canShowInterstitial, ${SHOW_ROWS} rows, median of ${CALLS}`;
@@ -90,9 +87,7 @@ async function run(): Promise<BenchRow[]> {
   });
   return [
     node('all media present', allPresent, allPresentFloor),
-    node('only the last row’s media present', lastOnly, lastOnlyFloor),
     webRow('all media present', web.allPresent, web.allPresentFloor),
-    webRow('only the last row’s media present', web.lastOnly, web.lastOnlyFloor),
   ];
 }
 

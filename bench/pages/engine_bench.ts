@@ -33,10 +33,13 @@ const COUNTRY = 'US';
 let documentCount = 0;
 
 installPlatform(createWebPlatform({ hostOrigin: null, platform: 'android', deviceId: null }, window, false));
-const ready = (async () => {
-  await PrefUtils.init();
-  await InterstitialUtils.instance().initDB();
-})();
+let started: Promise<void> | undefined;
+/** Starts the engine once the run's media are in place: its walk of the banner folder finds them. */
+const ready = (): Promise<void> =>
+  (started ??= (async () => {
+    await PrefUtils.init();
+    await InterstitialUtils.instance().initDB();
+  })());
 
 const utils = (): InterstitialUtils => InterstitialUtils.instance();
 
@@ -80,8 +83,8 @@ async function allExist(paths: readonly string[]): Promise<number> {
 }
 
 async function syncCost(run: WebSyncRun): Promise<{ syncs: number[]; floors: number[] }> {
-  await ready;
   const paths = await placeMedia(run.mediaFiles);
+  await ready();
   for (let i = 0; i < run.warmUp; i++) await sync(run.documentOrigin, 'sync', run.unitIds);
   const rows: SqlRow[] = await (await engineDb()).query('interstitial');
   const sqlite = platform().sqlite;
@@ -115,8 +118,8 @@ async function syncCost(run: WebSyncRun): Promise<{ syncs: number[]; floors: num
 }
 
 async function showDecision(run: WebShowRun): Promise<Record<string, number[]>> {
-  await ready;
   const paths = await placeMedia(run.mediaFiles);
+  await ready();
   await sync(run.documentOrigin, 'show', [run.unitId]);
   const interstitial = new Interstitial(run.unitId);
   const setting = new InterstitialSetting({ adUnitId: run.unitId, language: LANGUAGE, country: COUNTRY });
@@ -144,10 +147,7 @@ async function showDecision(run: WebShowRun): Promise<Record<string, number[]>> 
   };
   const allPresent = await decide();
   const allPresentFloor = await floor();
-  for (const path of paths.slice(0, -1)) await platform().files.delete(path);
-  const lastOnly = await decide();
-  const lastOnlyFloor = await floor();
-  return { allPresent, allPresentFloor, lastOnly, lastOnlyFloor };
+  return { allPresent, allPresentFloor };
 }
 
 Object.assign(window, { engineBench: { syncCost, showDecision } });

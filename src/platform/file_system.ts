@@ -15,6 +15,8 @@ export interface FileSystem {
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   appendBytes(path: string, data: Uint8Array): Promise<void>;
   size(path: string): Promise<number>;
+  /** Every file below the directory, at any depth, as full paths; none when nothing is there. */
+  filesBelow(path: string): Promise<string[]>;
   /** An URL under which the page can load the file (web: an object URL the caller revokes). */
   toLoadableUrl?(path: string): Promise<{ url: string; release(): void }>;
 }

@@ -33,6 +33,8 @@ export class InterstitialPage {
     readonly interstitial: Interstitial,
     readonly eventCallback: InterstitialEventCallback,
     readonly stateCallback: InterstitialStateCallback,
+    /** Told of a local medium (plain path) found missing when the page opened it. */
+    readonly onMediumGone: (path: string) => void = () => undefined,
   ) {}
 
   /** Reports a tap on the banner; every tap sends one report. */

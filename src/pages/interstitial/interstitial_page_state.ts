@@ -13,10 +13,11 @@ import type { InterstitialPage } from './interstitial_page';
  * A clear, or a sync that removes media, may delete a medium while its page starts: an ordinary host
  * sequence, so the page just goes without it. Any other failure to open a medium is still reported.
  */
-function unlessGone(what: string, location: string | null): (error: unknown) => void {
+function unlessGone(page: InterstitialPage, what: string, location: string | null): (error: unknown) => void {
   return (error) => {
     if (!isNotFoundError(error)) throw error;
     Log.d(`${TAG}InterstitialPage ${what} not found, left out: ${location ?? ''}`);
+    if (location) page.onMediumGone(location.replaceAll('file://', ''));
   };
 }
 
@@ -80,7 +81,7 @@ export class InterstitialPageState {
           () => this._onVideoInitialized(controller),
           (error: unknown) => {
             // A release by the page's end stops the initialisation; that is no failure.
-            if (!this._ended) unlessGone('video', data.videoURL)(error);
+            if (!this._ended) unlessGone(page, 'video', data.videoURL)(error);
           },
         ),
         'InterstitialPage video initialisation',
@@ -145,7 +146,7 @@ export class InterstitialPageState {
           this.imageSrc = media.url;
           this._redraw();
         },
-        unlessGone('image', imageURL),
+        unlessGone(this.page, 'image', imageURL),
       ),
       'InterstitialPage image',
     );

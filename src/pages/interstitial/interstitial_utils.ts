@@ -10,6 +10,7 @@ import {
   InterstitialData,
   RequestBannerResult,
 } from './get_interstitial_banners_response';
+import { isNotFoundError } from '../../platform/file_system';
 import { readImageHeaderSize } from './image_header_size';
 import {
   SyncInterstitialResult,
@@ -29,6 +30,7 @@ import { InterstitialPage } from './interstitial_page';
 import { Interstitial, InterstitialPref } from './interstitial_prefs';
 import { textForm } from './interstitial_text';
 import { isExpired, wholeDaysBetween } from './interstitial_time';
+import { MediaOnDisk } from './media_on_disk';
 import { fileNameOfUrl, isSafeFileName } from './media_names';
 
 export { NoBannerError } from './interstitial_errors';
@@ -144,6 +146,8 @@ export class InterstitialUtils {
   private _bannerDirectoryOf: { binding: Platform; path: string } | undefined;
   /** Media file names by URL: the show decision derives one per row, and parsing a URL is its dearest step. */
   private readonly _fileNames = new Map<string, string | null>();
+  /** Final media paths on disk: the show decision and the sync's checks ask this, not the file system. */
+  private readonly _media = new MediaOnDisk(() => platform().files);
   private _dbState!: Promise<OpenDbState>;
   private readonly _initDbFuture: Promise<void>;
   /** Where the next sync queues: syncs run one at a time, in the order they arrive. */
@@ -165,7 +169,14 @@ export class InterstitialUtils {
     const startMillis = platform().clock.nowMillis();
     this._interstitialDb = new InterstitialDb();
     this._dbState = this._interstitialDb.getState();
-    if (await this.isUpgradeDB()) {
+    // Walked beside the open, so that the first request past the gate finds the set filled.
+    const walk = this._bannerDirectory().then(
+      (directory) => this._media.fill(directory),
+      (error: unknown) => Log.d(`${TAG}no banner folder to walk: ${errorText(error)}`),
+    );
+    const upgraded = await this.isUpgradeDB();
+    await walk;
+    if (upgraded) {
       Log.v(`InterstitialUtils _initDB Done. take ${platform().clock.nowMillis() - startMillis} ms`);
     }
   }
@@ -280,8 +291,9 @@ export class InterstitialUtils {
     return plainPath ? path : FILE_SCHEME + path;
   }
 
+  /** Whether the medium at this final path is on disk, by the set of those the engine knows. */
   private async _fileExists(path: string | null): Promise<boolean> {
-    return path !== null && (await platform().files.exists(path));
+    return path !== null && (await this._media.has(await this._bannerDirectory(), path));
   }
 
   private async _isMediaReady(label: string, url: string, banner: InterstitialBanners): Promise<boolean> {
@@ -302,6 +314,7 @@ export class InterstitialUtils {
   /** Deletes the banner directory with all media; fails only when its path cannot be obtained. */
   async removeDownloadedBanners(): Promise<void> {
     const directory = await this._bannerDirectory();
+    await this._media.dropBelow(directory);
     try {
       const files = platform().files;
       if (await files.exists(directory)) await files.delete(directory);
@@ -375,6 +388,7 @@ export class InterstitialUtils {
       try {
         // A file at its final path is always complete: it only ever arrives there by this rename.
         await platform().files.rename(tempFile, finalFile);
+        this._media.add(finalFile);
       } catch (error) {
         Log.d(`catch exception (${url}) ${errorText(error)}`);
       }
@@ -392,6 +406,7 @@ export class InterstitialUtils {
     for (const banner of banners) {
       if (!isSafeFileName(banner.adImagePath)) continue;
       const mediaDirectory = `${bannerDirectory}/${banner.adImagePath}`;
+      await this._media.dropBelow(mediaDirectory);
       try {
         run.beforeWrite();
         await files.delete(mediaDirectory);
@@ -659,6 +674,7 @@ export class InterstitialUtils {
       interstitial,
       eventCallback,
       stateCallback,
+      (path) => unawaited(this._media.drop(path), 'forget a medium found missing'),
     );
   }
 
@@ -667,7 +683,7 @@ export class InterstitialUtils {
     setting: InterstitialSetting,
   ): Promise<InterstitialData> {
     const imagePath = await this._getSavedURL(banner.adImageURL, banner.adImagePath, true);
-    const imageIsLocal = await this._fileExists(imagePath);
+    let imageIsLocal = await this._fileExists(imagePath);
     const hasVideo = banner.hasVideo();
     let videoURL: string | null = null;
     let width = 0;
@@ -682,6 +698,11 @@ export class InterstitialUtils {
         ({ width, height } = await readImageHeaderSize(imagePath));
         Log.d(`${TAG}image width=${width}, height=${height}`);
       } catch (error) {
+        if (isNotFoundError(error)) {
+          // Gone behind the engine's back: shown from its remote URL, as a medium never fetched is.
+          await this._media.drop(imagePath);
+          imageIsLocal = false;
+        }
         // An unreadable image must not block its ad unit: it is sized by its ratio instead.
         Log.d(`${TAG}image size unknown, default size used: ${errorText(error)}`);
       }

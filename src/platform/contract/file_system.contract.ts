@@ -66,6 +66,20 @@ export function describeFileSystemContract(name: string, make: () => Promise<Fil
       expect(await files.exists(root)).toBe(true);
     });
 
+    it('lists every file below a directory, and none below what is not there', async () => {
+      const { files, root } = await make();
+      await files.createDirectory(`${root}/walk/a/deep`);
+      await files.createDirectory(`${root}/walk/empty`);
+      await files.writeBytes(`${root}/walk/top.png`, bytes('1'));
+      await files.writeBytes(`${root}/walk/a/one.png`, bytes('2'));
+      await files.writeBytes(`${root}/walk/a/deep/two.mp4`, bytes('3'));
+      expect((await files.filesBelow(`${root}/walk`)).sort()).toEqual(
+        [`${root}/walk/a/deep/two.mp4`, `${root}/walk/a/one.png`, `${root}/walk/top.png`].sort(),
+      );
+      expect(await files.filesBelow(`${root}/missing`)).toEqual([]);
+      expect(await files.filesBelow(`${root}/walk/top.png`)).toEqual([]);
+    });
+
     it('fails where nothing is there', async () => {
       const { files, root } = await make();
       // Started one at a time: a failure started early and awaited late is an unhandled rejection.
