@@ -1,6 +1,5 @@
 import { platform } from '../../platform/platform';
 import { VideoPlayerError, type VideoPlayer, type VideoSize } from '../../platform/video_player';
-import type { SourceType } from './get_interstitial_banners_response';
 
 /** A URL the page can load, and how to give it back when the page ends. */
 export interface LoadableMedia {
@@ -9,6 +8,15 @@ export interface LoadableMedia {
 }
 
 const FILE_SCHEME = 'file://';
+
+/** Tags a page's video source. */
+export class SourceType {
+  static readonly mediaUrl = new SourceType('mediaUrl');
+  private constructor(readonly name: string) {}
+  toString(): string {
+    return `SourceType.${this.name}`;
+  }
+}
 
 /** Where a video comes from; `mediaUrl` is the only kind, and only the URL is read. */
 export class DataSource {

@@ -1,12 +1,8 @@
 import { isNotFoundError } from '../../platform/file_system';
-import { platform } from '../../platform/platform';
 import type { VideoPlayer } from '../../platform/video_player';
 import { unawaited } from '../../utils/async_utils';
 import { Log, TAG } from '../../utils/log_utils';
-import { InterstitialPref } from './interstitial_prefs';
-import { StateParameter } from './interstitial_api';
-import { SourceType } from './get_interstitial_banners_response';
-import { DataSource, loadableMedia, type LoadableMedia } from './interstitial_page_media';
+import { DataSource, loadableMedia, SourceType, type LoadableMedia } from './interstitial_page_media';
 import type { InterstitialPage } from './interstitial_page';
 
 /**
@@ -17,7 +13,7 @@ function unlessGone(page: InterstitialPage, what: string, location: string | nul
   return (error) => {
     if (!isNotFoundError(error)) throw error;
     Log.d(`${TAG}InterstitialPage ${what} not found, left out: ${location ?? ''}`);
-    if (location) page.onMediumGone(location.replaceAll('file://', ''));
+    if (location) page.reports.mediumGone(location.replaceAll('file://', ''));
   };
 }
 
@@ -56,19 +52,14 @@ export class InterstitialPageState {
     return () => this._listeners.delete(listener);
   }
 
-  /** Runs once, before the first frame is drawn. */
+  /** Runs once, before the first frame is drawn; the engine recorded the impression when it made the page. */
   start(): void {
     if (this._started) return;
     this._started = true;
     const { page } = this;
     const { data } = page;
-    InterstitialPref.increaseInterstitialDisplayIndex(page.interstitial);
-    InterstitialPref.setInterstitialImpressionTime(page.interstitial, platform().clock.nowMicros());
     this._afterFirstFrame(() => {
-      unawaited(
-        page.stateCallback.onShow(new StateParameter({ id: data.adUnitItemID })),
-        'InterstitialPage onShow',
-      );
+      page.reports.shown();
       this._after(this.closeButtonDelay, () => {
         this.showCloseButton = true;
         this._redraw();
@@ -111,7 +102,7 @@ export class InterstitialPageState {
 
   closeButtonClick(): void {
     if (this._ended) return;
-    unawaited(this.page.eventCallback.onCloseButtonClick(), 'InterstitialPage onCloseButtonClick');
+    this.page.reports.closed();
     // The host page is the module's only page: there is nothing to go back to, so the page stays.
   }
 

@@ -27,6 +27,7 @@ import {
   SyncSupersededError,
 } from './interstitial_errors';
 import { InterstitialPage } from './interstitial_page';
+import { callbackReports } from './page_reports';
 import { Interstitial, InterstitialPref } from './interstitial_prefs';
 import { textForm } from './interstitial_text';
 import { isExpired, wholeDaysBetween } from './interstitial_time';
@@ -656,7 +657,7 @@ export class InterstitialUtils {
     setting: InterstitialSetting,
     eventCallback: InterstitialEventCallback,
     stateCallback: InterstitialStateCallback,
-  ): Promise<InterstitialPage> {
+  ): Promise<InterstitialPage<InterstitialData>> {
     const id = setting.adUnitId;
     if (id === null || id === undefined)
       throw new MissingRequestFieldError('interstitial setting', 'adUnitId');
@@ -667,14 +668,16 @@ export class InterstitialUtils {
     const index = ((InterstitialPref.getInterstitialDisplayIndex(interstitial) % count) + count) % count;
     const banner = InterstitialBanners.fromDbJson(rows[index]!, id);
     const data = await this._getBannerMediaURL(banner, setting);
+    // The page's start, recorded here so that it is written before the page is drawn, wherever it is drawn.
+    InterstitialPref.increaseInterstitialDisplayIndex(interstitial);
+    InterstitialPref.setInterstitialImpressionTime(interstitial, platform().clock.nowMicros());
     pageKeyCounter += 1;
+    const mediumGone = (path: string): void =>
+      unawaited(this._media.drop(path), 'forget a medium found missing');
     return new InterstitialPage(
       `interstitial-page-${pageKeyCounter}`,
       data,
-      interstitial,
-      eventCallback,
-      stateCallback,
-      (path) => unawaited(this._media.drop(path), 'forget a medium found missing'),
+      callbackReports(data, eventCallback, stateCallback, mediumGone),
     );
   }
 
