@@ -1,5 +1,7 @@
-// The module page's build, file by file, and the JavaScript its main thread loads (lazy chunks
-// included; the workers and the SQLite build load on their own threads).
+// The module page's build, file by file, and the JavaScript its main thread loads before the ready
+// envelope: the entry and what it imports statically. Lazy chunks (the in-page engine for embedders
+// with a bridge service of their own) are reported apart; the workers and the SQLite build load on
+// their own threads.
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -8,7 +10,7 @@ import { build, type Rollup, transformWithEsbuild } from 'vite';
 import type { Benchmark, BenchRow } from './table';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const GOAL = 25 * 1024;
+const GOAL = 15 * 1024;
 const SHOWN_PARTS = 8;
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
@@ -19,8 +21,11 @@ async function filesBelow(dir: string): Promise<string[]> {
   return entries.filter((e) => e.isFile()).map((e) => relative(dir, join(e.parentPath, e.name)));
 }
 
-/** The entry chunks and everything they import, statically or lazily. */
-function mainThreadChunks(output: Rollup.OutputBundle | Rollup.RollupOutput['output']): Rollup.OutputChunk[] {
+/** The entry chunks and everything they import statically, or (`lazy`) also lazily. */
+function mainThreadChunks(
+  output: Rollup.OutputBundle | Rollup.RollupOutput['output'],
+  lazy: boolean,
+): Rollup.OutputChunk[] {
   const chunks = new Map<string, Rollup.OutputChunk>();
   for (const item of Object.values(output)) if (item.type === 'chunk') chunks.set(item.fileName, item);
   const reached = new Set<string>();
@@ -28,14 +33,15 @@ function mainThreadChunks(output: Rollup.OutputBundle | Rollup.RollupOutput['out
     if (reached.has(name) || !chunks.has(name)) return;
     reached.add(name);
     const chunk = chunks.get(name)!;
-    [...chunk.imports, ...chunk.dynamicImports].forEach(visit);
+    [...chunk.imports, ...(lazy ? chunk.dynamicImports : [])].forEach(visit);
   };
   for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
   return [...reached].map((name) => chunks.get(name)!);
 }
 
-function role(file: string, mainThread: ReadonlySet<string>): string {
+function role(file: string, mainThread: ReadonlySet<string>, lazy: ReadonlySet<string>): string {
   if (mainThread.has(file)) return 'main thread';
+  if (lazy.has(file)) return 'main thread, lazy: the demo, or the in-page engine';
   const name = file.split('/').pop()!;
   if (name.startsWith('sqlite3')) return 'SQLite build';
   if (name.endsWith('.js')) return 'worker';
@@ -68,13 +74,19 @@ async function run(): Promise<BenchRow[]> {
       build: { outDir, emptyOutDir: true },
     });
     const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-    const chunks = outputs.flatMap((o) => mainThreadChunks(o.output));
+    const chunks = outputs.flatMap((o) => mainThreadChunks(o.output, false));
     const mainThread = new Set(chunks.map((c) => c.fileName));
+    const lazy = new Set(
+      outputs
+        .flatMap((o) => mainThreadChunks(o.output, true))
+        .map((c) => c.fileName)
+        .filter((name) => !mainThread.has(name)),
+    );
     const rows: BenchRow[] = [];
     for (const file of (await filesBelow(outDir)).sort()) {
       const data = await readFile(join(outDir, file));
       rows.push({
-        bench: `dist/web/${file} (${role(file, mainThread)})`,
+        bench: `dist/web/${file} (${role(file, mainThread, lazy)})`,
         figure: `${kb((await stat(join(outDir, file))).size)}, gzip ${kb(gzip(data))}`,
       });
     }
@@ -83,7 +95,7 @@ async function run(): Promise<BenchRow[]> {
     for (const [name, size] of (await parts(chunks)).slice(0, SHOWN_PARTS))
       rows.push({ bench: `main-thread part: ${name}`, figure: `${kb(size)} minified` });
     rows.push({
-      bench: `Module page main-thread JavaScript (${chunks.length} chunk${chunks.length === 1 ? '' : 's'})`,
+      bench: `Module page main-thread JavaScript until ready (${chunks.length} chunk${chunks.length === 1 ? '' : 's'})`,
       figure: `gzip ${kb(zipped)}`,
       against: `${kb(raw)} minified`,
       goal: `≤ ${kb(GOAL)} gzip`,

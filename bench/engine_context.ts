@@ -9,6 +9,7 @@ import { InterstitialPref } from '../src/pages/interstitial/interstitial_prefs';
 import { InterstitialUtils } from '../src/pages/interstitial/interstitial_utils';
 import { platform } from '../src/platform/platform';
 import { PrefUtils } from '../src/utils/pref_utils';
+import { showCatalogue, syncCatalogue } from './engine_fixture';
 import { benchContext } from './support';
 
 export const LANGUAGE = 'en';
@@ -34,11 +35,14 @@ async function start(): Promise<EngineContext> {
   await benchContext();
   await PrefUtils.init();
   const documentOrigin = await startDocumentServer();
+  const bannerDirectory = `${await platform().directories.support()}/Banner`;
+  // In place before the engine starts, whose walk of the banner folder is how it learns of them.
+  await writeMedia(bannerDirectory, [...syncCatalogue().mediaFiles, ...showCatalogue().mediaFiles]);
   const utils = InterstitialUtils.instance();
   await utils.initDB();
   return {
     documentOrigin,
-    bannerDirectory: `${await platform().directories.support()}/Banner`,
+    bannerDirectory,
     databasePath: `${await platform().sqlite.getDatabasesPath()}/interstitial_db.db`,
     utils,
   };
@@ -76,13 +80,18 @@ export async function forgetRows(ctx: EngineContext): Promise<void> {
   InterstitialPref.setRefreshTime(0);
 }
 
-export async function placeMedia(ctx: EngineContext, files: readonly string[]): Promise<string[]> {
-  const paths = files.map((file) => `${ctx.bannerDirectory}/${file}`);
+async function writeMedia(bannerDirectory: string, files: readonly string[]): Promise<string[]> {
+  const paths = files.map((file) => `${bannerDirectory}/${file}`);
   for (const path of paths) {
     await mkdir(dirname(path), { recursive: true });
     await writeFile(path, MEDIA_BYTES);
   }
   return paths;
+}
+
+/** The paths of media that the context put in place before the engine started. */
+export function placeMedia(ctx: EngineContext, files: readonly string[]): Promise<string[]> {
+  return writeMedia(ctx.bannerDirectory, files);
 }
 
 export const millis = (value: number): string =>

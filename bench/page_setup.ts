@@ -21,6 +21,8 @@ const SETUPS = 50;
 const LOADS = 10;
 const GOAL_MS = 50;
 const GOAL_RATIO = 1.5;
+/** onShow waits for a frame, which the bare page's figure does not. */
+const FRAME_MS = 16.7;
 const UNIT = 'setup';
 
 const map = (entries: Record<string, CodecValue>) => new Map<CodecValue, CodecValue>(Object.entries(entries));
@@ -215,8 +217,8 @@ async function run(): Promise<BenchRow[]> {
         figure: ms(show),
         against,
         ratio: `${(show / bare).toFixed(2)} × bare`,
-        goal: `< ${GOAL_MS} ms and ≤ ${GOAL_RATIO} × bare`,
-        met: show < GOAL_MS && show <= GOAL_RATIO * bare,
+        goal: `< ${GOAL_MS} ms and ≤ ${GOAL_RATIO} × bare + ${FRAME_MS} ms`,
+        met: show < GOAL_MS && show <= GOAL_RATIO * bare + FRAME_MS,
       },
       {
         bench: `Page set-up, request to the picture on a frame, median of ${SETUPS} (Chromium)`,

@@ -1,6 +1,7 @@
 // Runs the benchmarks and prints one table: `npm run bench`, or `npm run bench -- <name>...` for some.
 import { bundle } from './bundle';
 import { downloadMemory } from './download_memory';
+import { longTasks } from './long_tasks';
 import { multiPart } from './multi_part';
 import { pageSetup } from './page_setup';
 import { parallelFiles } from './parallel_files';
@@ -17,6 +18,7 @@ const benchmarks: Benchmark[] = [
   showDecision,
   bundle,
   pageSetup,
+  longTasks,
 ];
 
 // --verbose: the downloader's console lines too (see benchConsole).

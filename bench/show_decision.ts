@@ -2,7 +2,6 @@
 // each row's file.
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { InterstitialSetting } from '../src/pages/interstitial/interstitial_api';
 import { Interstitial } from '../src/pages/interstitial/interstitial_prefs';
 import {
@@ -16,12 +15,13 @@ import {
 } from './engine_context';
 import { median } from './support';
 import { SHOW_ROWS, SHOW_UNIT, showCatalogue } from './engine_fixture';
-import { webShowDecision } from './engine_web';
+import { bridgeShowDecision, webShowDecision } from './engine_web';
 import type { Benchmark, BenchRow } from './table';
 
 const CALLS = 1000;
 const GOAL = 2;
-const WEB_GOAL_MS = 5;
+const WEB_GOAL_MS = 1;
+const BRIDGE_CALLS = 300;
 
 async function run(): Promise<BenchRow[]> {
   const ctx = await engineContext();
@@ -60,12 +60,10 @@ async function run(): Promise<BenchRow[]> {
     return median(times);
   };
 
+  // The engine knows which media are on disk from the changes it made itself, so files removed
+  // behind its back (the former case of only the last row's media) tell it nothing.
   const allPresent = await decide(true);
   const allPresentFloor = floor();
-  // Only the last row's media left: the decision has to look at every row.
-  for (const path of paths.slice(0, -1)) await rm(path);
-  const lastOnly = await decide(true);
-  const lastOnlyFloor = floor();
   db.close();
 
   const what = `canShowInterstitial, ${SHOW_ROWS} rows, median of ${CALLS}`;
@@ -83,16 +81,25 @@ async function run(): Promise<BenchRow[]> {
   const webRow = (label: string, figure: number, base: number): BenchRow => ({
     bench: `${what}, ${label} (web, Chromium)`,
     figure: millis(figure),
-    against: `floor (one worker query + OPFS checks ×${SHOW_ROWS} at once): ${millis(base)}`,
-    ratio: `${(figure / base).toFixed(2)} × floor`,
-    goal: `< ${WEB_GOAL_MS} ms`,
-    met: figure < WEB_GOAL_MS,
+    against: `one query + OPFS checks ×${SHOW_ROWS} at once, in the engine worker: ${millis(base)}`,
+    ratio: `${(figure / base).toFixed(2)} × that`,
+    goal: `≤ ${WEB_GOAL_MS} ms median`,
+    met: figure <= WEB_GOAL_MS,
   });
+  const bridge = await bridgeShowDecision(catalogue, ctx.documentOrigin, BRIDGE_CALLS);
+  const bridgeGoal = 3 * bridge.roundTrip + 1;
+  const bridgeRow: BenchRow = {
+    bench: `canShowInterstitial through the bridge, built page in a frame, ${SHOW_ROWS} local images, median of ${BRIDGE_CALLS} (Chromium)`,
+    figure: millis(bridge.decision),
+    against: `round trip to a channel without handler: ${millis(bridge.roundTrip)}`,
+    ratio: `${(bridge.decision / bridge.roundTrip).toFixed(2)} × round trip`,
+    goal: `≤ 3 × round trip + 1 ms (${millis(bridgeGoal)})`,
+    met: bridge.decision <= bridgeGoal,
+  };
   return [
     node('all media present', allPresent, allPresentFloor),
-    node('only the last row’s media present', lastOnly, lastOnlyFloor),
-    webRow('all media present', web.allPresent, web.allPresentFloor),
-    webRow('only the last row’s media present', web.lastOnly, web.lastOnlyFloor),
+    webRow('all media present, in the engine worker', web.allPresent, web.allPresentFloor),
+    bridgeRow,
   ];
 }
 

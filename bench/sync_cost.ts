@@ -23,6 +23,7 @@ import type { Benchmark, BenchRow } from './table';
 const REPS = 30;
 const WARM_UP = 3;
 const GOAL = 3;
+const WEB_GOAL = 2;
 
 async function storedRows(ctx: EngineContext): Promise<SqlRow[]> {
   const db = await platform().sqlite.openDatabase(ctx.databasePath, { version: 1 });
@@ -107,8 +108,10 @@ async function run(): Promise<BenchRow[]> {
   rowsOut.push({
     bench: `${what} (web, Chromium)`,
     figure: millis(web.sync),
-    against: `floor (JSON.parse + one worker transaction + OPFS checks ×${paths.length} at once): ${millis(web.floor)}`,
+    against: `floor (JSON.parse + one row batch per ad unit, in the engine worker, no file checks): ${millis(web.floor)}`,
     ratio: `${(web.sync / web.floor).toFixed(2)} × floor`,
+    goal: `≤ ${WEB_GOAL} × floor`,
+    met: web.sync <= WEB_GOAL * web.floor,
   });
   return rowsOut;
 }

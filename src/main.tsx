@@ -1,128 +1,144 @@
-import { Component, render } from 'preact';
-import { APP_THEME } from './app_theme';
-import { type BridgeServiceFactory, InterstitialApp } from './pages/interstitial/interstitial_main';
+import { render } from 'preact';
+import type { BridgeServiceFactory } from './pages/interstitial/interstitial_bridge';
+import { type HostPage, HomeShell, INTERSTITIAL_TITLE } from './pages/interstitial/interstitial_home_page';
+import { InterstitialPage } from './pages/interstitial/interstitial_page';
+import type { PageReports } from './pages/interstitial/interstitial_page_data';
 import { installPlatform, platform } from './platform/platform';
-import { createWebPlatform, webPlatformParams } from './platform/web/index';
-
-export const DEMO_TITLE = 'Interstitial module demo';
-
-const FULL = {
-  position: 'fixed',
-  inset: '0',
-  display: 'flex',
-  flexDirection: 'column',
-  background: APP_THEME.background,
-} as const;
-const BAR = {
-  background: APP_THEME.primary,
-  color: APP_THEME.onPrimary,
-  padding: '16px',
-  fontSize: '20px',
-  fontWeight: 500,
-} as const;
-const BODY = {
-  flex: '1',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: '8px',
-} as const;
-const HEADLINE = { fontSize: '34px', margin: '0' } as const;
-const FAB = {
-  position: 'absolute',
-  right: '16px',
-  bottom: '16px',
-  width: '56px',
-  height: '56px',
-  borderRadius: '50%',
-  border: 'none',
-  background: APP_THEME.primary,
-  color: APP_THEME.onPrimary,
-  fontSize: '32px',
-  lineHeight: '56px',
-  cursor: 'pointer',
-  boxShadow: '0 3px 6px rgba(0,0,0,0.3)',
-} as const;
-
-class _MyHomePageState extends Component<{ title: string }, { counter: number }> {
-  override state = { counter: 0 };
-
-  private _incrementCounter = (): void => {
-    this.setState(({ counter }) => ({ counter: counter + 1 }));
-  };
-
-  override render() {
-    return (
-      <div style={FULL}>
-        <header style={BAR}>{this.props.title}</header>
-        <main style={BODY}>
-          <p style={{ margin: '0' }}>You have pushed the button this many times:</p>
-          <p style={HEADLINE} data-counter>
-            {this.state.counter}
-          </p>
-        </main>
-        <button
-          type="button"
-          style={FAB}
-          title="Increment"
-          aria-label="Increment"
-          onClick={this._incrementCounter}
-        >
-          +
-        </button>
-      </div>
-    );
-  }
-}
-
-/** The demonstration counter page. */
-export function MyHomePage({ title }: { title: string }) {
-  return <_MyHomePageState title={title} />;
-}
-
-/** The demonstration shell started at `main`. */
-export function MyApp() {
-  return (
-    <div lang={APP_THEME.locale} style={{ color: APP_THEME.onBackground, fontFamily: APP_THEME.fontFamily }}>
-      <MyHomePage title={DEMO_TITLE} />
-    </div>
-  );
-}
+import { answerEmpty, postReady } from './platform/web/empty_answers';
+import type { FromEngine, ToEngine } from './platform/web/engine_wire';
+import { type HostLink, selectHostLink } from './platform/web/host_link';
+import { createPagePlatform } from './platform/web/page_platform';
+import { type WebPlatformParams, webPlatformParams } from './platform/web/params';
 
 export interface InterstitialMainOptions {
-  /** Answers the host with another bridge service than the module's own (embedders, tests). */
+  /**
+   * Answers the host with another bridge service than the module's own (embedders, tests). The
+   * engine then runs in the page's own thread, since a service made here cannot cross into a worker.
+   */
   createBridgeService?: BridgeServiceFactory;
 }
 
 let started = false;
 
-// Both entries draw into the one page, so whichever starts first is the only one. Only the host
-// page registers request handlers; the demonstration answers every host message at once.
-function start(withBridge: boolean): boolean {
-  if (started) return false;
-  started = true;
-  installPlatform(createWebPlatform(webPlatformParams(window.location.search), window, withBridge));
-  return true;
-}
-
 function rootElement(): HTMLElement {
   return document.getElementById('app') ?? document.body;
 }
 
-/** The entry the host starts: the host page, then the ready envelope once the handlers are registered. */
-export function interstitialMain(options: InterstitialMainOptions = {}): void {
-  if (!start(true)) return;
-  document.title = InterstitialApp.title;
-  render(<InterstitialApp createBridgeService={options.createBridgeService} />, rootElement());
-  platform().channels.ready();
+/** Holds what the host sends until `open` gives where it goes; then passes it straight on. */
+function holdUntilOpen(link: HostLink): (deliver: (wire: unknown) => void) => void {
+  let held: unknown[] | null = [];
+  let target: ((wire: unknown) => void) | undefined;
+  link.listen((wire) => (held ? held.push(wire) : target!(wire)));
+  return (deliver) => {
+    target = deliver;
+    const waiting = held ?? [];
+    held = null;
+    waiting.forEach(deliver);
+  };
 }
 
-/** The demonstration application. */
+/**
+ * The engine worker from the main thread's side: the host's envelopes go to it unread, what it
+ * returns goes to the host unchanged, and the pages it makes are drawn here. If it cannot start,
+ * every message is answered here with the empty reply in its own form.
+ */
+function startEngineWorker(link: HostLink, params: WebPlatformParams, home: HostPage): void {
+  let phase: 'starting' | 'running' | 'failed' = 'starting';
+  // Sent before the worker's script ran: unanswered if it never runs.
+  const unanswered: unknown[] = [];
+  let worker: Worker | undefined;
+  const fail = (error: unknown): void => {
+    if (phase !== 'starting') return;
+    phase = 'failed';
+    worker?.terminate();
+    platform().errorReport.report(error, 'start the engine worker');
+    postReady(link);
+    unanswered.splice(0).forEach((wire) => answerEmpty(link, wire));
+  };
+  const toEngine = (message: ToEngine): void => worker?.postMessage(message);
+  const reports = (key: string): PageReports => ({
+    shown: () => toEngine({ type: 'report', key, report: { kind: 'shown' } }),
+    tapped: (actionUrl) => toEngine({ type: 'report', key, report: { kind: 'tapped', actionUrl } }),
+    closed: () => toEngine({ type: 'report', key, report: { kind: 'closed' } }),
+    mediumGone: (path) => toEngine({ type: 'report', key, report: { kind: 'mediumGone', path } }),
+  });
+  try {
+    // Written out in full so that the bundler finds and bundles the worker entry.
+    worker = new Worker(new URL('./engine_worker.ts', import.meta.url), { type: 'module', name: 'engine' });
+  } catch (error) {
+    link.listen((wire) => answerEmpty(link, wire));
+    fail(error);
+    return;
+  }
+  worker.addEventListener('error', (event: ErrorEvent) => {
+    if (phase !== 'starting') return;
+    event.preventDefault();
+    fail(new EngineWorkerError(event.message || 'its script could not be loaded'));
+  });
+  worker.addEventListener('message', (event: MessageEvent<FromEngine>) => {
+    const message = event.data;
+    switch (message.type) {
+      case 'started':
+        phase = 'running';
+        unanswered.length = 0;
+        return;
+      case 'host':
+        return link.post(message.wire);
+      case 'page': {
+        const { page } = message;
+        return home.setInterstitialPage(page && new InterstitialPage(page.key, page.data, reports(page.key)));
+      }
+    }
+  });
+  link.listen((wire) => {
+    if (phase === 'failed') return answerEmpty(link, wire);
+    if (phase === 'starting') unanswered.push(wire);
+    toEngine({ type: 'host', wire });
+  });
+  document.addEventListener('visibilitychange', () =>
+    toEngine({ type: 'visibility', hidden: document.visibilityState === 'hidden' }),
+  );
+  toEngine({ type: 'start', params, link: link.kind });
+}
+
+export class EngineWorkerError extends Error {
+  override readonly name = 'EngineWorkerError';
+  constructor(reason: string) {
+    super(`The engine worker could not start (${reason}): every host message gets the empty reply.`);
+  }
+}
+
+/** The entry the host starts: the host page, and the engine worker that sends the ready envelope. */
+export function interstitialMain(options: InterstitialMainOptions = {}): void {
+  if (started) return;
+  started = true;
+  installPlatform(createPagePlatform(window));
+  const params = webPlatformParams(window.location.search);
+  const link = selectHostLink(window, params.hostOrigin);
+  document.title = INTERSTITIAL_TITLE;
+  const { createBridgeService } = options;
+  if (createBridgeService) {
+    const open = holdUntilOpen(link);
+    void import('./main_in_process').then(({ startInProcess }) =>
+      open(startInProcess(link, params, createBridgeService, rootElement())),
+    );
+    return;
+  }
+  render(<HomeShell connect={(home) => startEngineWorker(link, params, home)} />, rootElement());
+}
+
+/** The demonstration application: no engine, so every host message is answered at once, empty. */
 export function main(): void {
-  if (!start(false)) return;
-  document.title = DEMO_TITLE;
-  render(<MyApp />, rootElement());
+  if (started) return;
+  started = true;
+  installPlatform(createPagePlatform(window));
+  const link = selectHostLink(window, webPlatformParams(window.location.search).hostOrigin);
+  link.listen((wire) => answerEmpty(link, wire));
+  // Loaded only when asked for, so that the module's own start carries none of it.
+  void import('./demo_app').then(({ DEMO_TITLE, MyApp }) => {
+    document.title = DEMO_TITLE;
+    render(<MyApp />, rootElement());
+  });
 }
 
 declare global {

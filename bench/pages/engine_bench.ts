@@ -1,153 +1,30 @@
-// The engine on the web binding, measured inside the page: the node side only starts the runs, so no
-// round trip to the browser's driver counts in a figure.
-import {
-  InterstitialBannerRequest,
-  InterstitialSetting,
-} from '../../src/pages/interstitial/interstitial_api';
-import { interstitialTableSql } from '../../src/pages/interstitial/interstitial_db_table';
-import { Interstitial, InterstitialPref } from '../../src/pages/interstitial/interstitial_prefs';
-import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
-import { installPlatform, platform } from '../../src/platform/platform';
-import type { BatchOperation, SqliteDatabase, SqlRow } from '../../src/platform/sqlite';
-import { createWebPlatform } from '../../src/platform/web/index';
-import { PrefUtils } from '../../src/utils/pref_utils';
+// The engine benchmark's page: it runs the engine in a worker, as the module page does, and hands the
+// runs over to it.
+import type { WebShowRun, WebSyncRun } from './engine_bench_worker';
 
-export interface WebSyncRun {
-  documentOrigin: string;
-  unitIds: string[];
-  document: string;
-  mediaFiles: string[];
-  reps: number;
-  warmUp: number;
-}
+const worker = new Worker(new URL('./engine_bench_worker.ts', import.meta.url), { type: 'module' });
+let answer: ((reply: { ok: boolean; result?: unknown; error?: string }) => void) | undefined;
+const started = new Promise<void>((resolve) => {
+  worker.onmessage = (event: MessageEvent) => {
+    if ((event.data as { ready?: boolean }).ready) return resolve();
+    answer?.(event.data as { ok: boolean; result?: unknown; error?: string });
+  };
+});
 
-export interface WebShowRun {
-  documentOrigin: string;
-  unitId: string;
-  mediaFiles: string[];
-  calls: number;
-}
-
-const LANGUAGE = 'en';
-const COUNTRY = 'US';
-let documentCount = 0;
-
-installPlatform(createWebPlatform({ hostOrigin: null, platform: 'android', deviceId: null }, window, false));
-const ready = (async () => {
-  await PrefUtils.init();
-  await InterstitialUtils.instance().initDB();
-})();
-
-const utils = (): InterstitialUtils => InterstitialUtils.instance();
-
-async function placeMedia(files: readonly string[]): Promise<string[]> {
-  const banner = `${await platform().directories.support()}/Banner`;
-  const paths = files.map((file) => `${banner}/${file}`);
-  for (const path of paths) {
-    await platform().files.createDirectory(path.slice(0, path.lastIndexOf('/')));
-    await platform().files.writeBytes(path, new Uint8Array(64).fill(7));
-  }
-  return paths;
-}
-
-async function sync(origin: string, kind: string, unitIds: string[]): Promise<number> {
-  await utils().deleteAllBannersInDB();
-  InterstitialPref.setRefreshTime(0);
-  documentCount += 1;
-  const request = new InterstitialBannerRequest({
-    adUnitIds: unitIds,
-    url: `${origin}/${kind}/web-${documentCount}`,
-    body: new Map<string, unknown>([['app', 'bench']]),
-    language: LANGUAGE,
-    country: COUNTRY,
+async function call(op: string, run: WebSyncRun | WebShowRun): Promise<unknown> {
+  await started;
+  const reply = await new Promise<{ ok: boolean; result?: unknown; error?: string }>((resolve) => {
+    answer = resolve;
+    worker.postMessage({ op, run });
   });
-  const start = performance.now();
-  const result = await utils().requestAllBanners(request);
-  const took = performance.now() - start;
-  if (!result.success) throw new Error(`The benchmark's sync failed: ${result.errorMsg}`);
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  return took;
+  if (!reply.ok) throw new Error(reply.error);
+  return reply.result;
 }
 
-async function engineDb(): Promise<SqliteDatabase> {
-  const sqlite = platform().sqlite;
-  return sqlite.openDatabase(`${await sqlite.getDatabasesPath()}/interstitial_db.db`, { version: 1 });
-}
-
-async function allExist(paths: readonly string[]): Promise<number> {
-  const found = await Promise.all(paths.map((path) => platform().files.exists(path)));
-  return found.filter(Boolean).length;
-}
-
-async function syncCost(run: WebSyncRun): Promise<{ syncs: number[]; floors: number[] }> {
-  await ready;
-  const paths = await placeMedia(run.mediaFiles);
-  for (let i = 0; i < run.warmUp; i++) await sync(run.documentOrigin, 'sync', run.unitIds);
-  const rows: SqlRow[] = await (await engineDb()).query('interstitial');
-  const sqlite = platform().sqlite;
-  const floorDb = await sqlite.openDatabase(`${await sqlite.getDatabasesPath()}/floor_sync.db`, {
-    version: 1,
-    onCreate: (db) => db.execute(interstitialTableSql),
-  });
-  const inserts: BatchOperation[] = rows.map((row) => ({
-    kind: 'insert',
-    table: 'interstitial',
-    conflict: 'replace',
-    values: Object.entries(row),
-  }));
-  const floorOnce = async (): Promise<number> => {
-    const start = performance.now();
-    JSON.parse(run.document);
-    await floorDb.batch(inserts);
-    const present = await allExist(paths);
-    const took = performance.now() - start;
-    if (present !== paths.length) throw new Error('A media file of the floor is missing.');
-    return took;
-  };
-  for (let i = 0; i < run.warmUp; i++) await floorOnce();
-  const syncs: number[] = [];
-  const floors: number[] = [];
-  for (let i = 0; i < run.reps; i++) {
-    syncs.push(await sync(run.documentOrigin, 'sync', run.unitIds));
-    floors.push(await floorOnce());
-  }
-  return { syncs, floors };
-}
-
-async function showDecision(run: WebShowRun): Promise<Record<string, number[]>> {
-  await ready;
-  const paths = await placeMedia(run.mediaFiles);
-  await sync(run.documentOrigin, 'show', [run.unitId]);
-  const interstitial = new Interstitial(run.unitId);
-  const setting = new InterstitialSetting({ adUnitId: run.unitId, language: LANGUAGE, country: COUNTRY });
-  const db = await engineDb();
-  const decide = async (): Promise<number[]> => {
-    const times: number[] = [];
-    for (let i = 0; i < run.calls; i++) {
-      const start = performance.now();
-      const canShow = await utils().canShowInterstitial(interstitial, setting);
-      times.push(performance.now() - start);
-      if (!canShow) throw new Error('canShowInterstitial answered false with a banner on disk.');
-    }
-    return times;
-  };
-  const floor = async (): Promise<number[]> => {
-    const times: number[] = [];
-    for (let i = 0; i < run.calls; i++) {
-      const start = performance.now();
-      const rows = await db.query('interstitial', { where: 'adUnitId = ?', whereArgs: [run.unitId] });
-      const present = await allExist(paths);
-      times.push(performance.now() - start);
-      if (rows.length !== paths.length || present < 1) throw new Error('The floor found no row or no file.');
-    }
-    return times;
-  };
-  const allPresent = await decide();
-  const allPresentFloor = await floor();
-  for (const path of paths.slice(0, -1)) await platform().files.delete(path);
-  const lastOnly = await decide();
-  const lastOnlyFloor = await floor();
-  return { allPresent, allPresentFloor, lastOnly, lastOnlyFloor };
-}
-
-Object.assign(window, { engineBench: { syncCost, showDecision } });
+Object.assign(window, {
+  engineBench: {
+    syncCost: (run: WebSyncRun) => call('syncCost', run),
+    showDecision: (run: WebShowRun) => call('showDecision', run),
+    placeOnly: (run: { mediaFiles: string[] }) => call('placeOnly', run as WebShowRun),
+  },
+});

@@ -43,6 +43,8 @@ export interface FileSystem {
   /** Reads from `offset` into `into`, as much as fits; the count read, 0 at or past the end. */
   readInto(path: string, offset: number, into: Uint8Array): Promise<number>;
   size(path: string): Promise<number>;
+  /** Every file below the directory, at any depth, as full paths; none when nothing is there. */
+  filesBelow(path: string): Promise<string[]>;
   /** An URL under which the page can load the file (web: an object URL the caller revokes). */
   toLoadableUrl?(path: string): Promise<{ url: string; release(): void }>;
 }

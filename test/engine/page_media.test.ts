@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { InterstitialData } from '../../src/pages/interstitial/get_interstitial_banners_response';
 import { InterstitialPage } from '../../src/pages/interstitial/interstitial_page';
 import { InterstitialPageState } from '../../src/pages/interstitial/interstitial_page_state';
-import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
+import { callbackReports } from '../../src/pages/interstitial/page_reports';
 import { startEngineEnv, type EngineEnv } from '../support/engine_env';
 
 let env: EngineEnv;
@@ -44,9 +44,7 @@ async function startPage(kind: 'image' | 'video', path: string) {
   const page = new InterstitialPage(
     `media-${kind}-${path}`,
     data,
-    new Interstitial('media'),
-    callbacks.event,
-    callbacks.state,
+    callbackReports(data, callbacks.event, callbacks.state),
   );
   const state = new InterstitialPageState(page);
   state.start();

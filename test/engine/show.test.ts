@@ -64,7 +64,21 @@ describe('show decision and banner choice', () => {
     }
     const [first, second] = [await page('rot'), await page('rot')];
     expect(first.key).not.toBe(second.key);
-    expect(first.interstitial.adUnitId).toBe('rot');
+    expect(first.data.adUnitId).toBe('rot');
+  });
+
+  it('records the start of a page when it makes the page: the index moves on, the impression is now', async () => {
+    await sync({ rec: [{ id: 'r', image: served('/m/r.png') }] });
+    const unit = new Interstitial('rec');
+    await PrefUtils.setInt('rec_interstitial_displayIndex', 4);
+    let shows = 0;
+    await engine.getInterstitialPage(new InterstitialSetting({ adUnitId: 'rec' }), event, {
+      onShow: () => Promise.resolve(void shows++),
+    });
+    // Written before any page is drawn; onShow waits for the drawing.
+    expect(InterstitialPref.getInterstitialDisplayIndex(unit)).toBe(5);
+    expect(InterstitialPref.getInterstitialImpressionTime(unit)).toBe(env.clock.nowMicros());
+    expect(shows).toBe(0);
   });
 
   it.each([

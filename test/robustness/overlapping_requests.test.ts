@@ -11,10 +11,8 @@ import {
   InterstitialApi,
   InterstitialBannerRequest,
   InterstitialEventCallback,
-  type InterstitialParameter,
   InterstitialSetting,
   InterstitialStateCallback,
-  type StateParameter,
 } from '../../src/pages/interstitial/interstitial_api';
 import {
   _InterstitialApiImpl,
@@ -22,6 +20,7 @@ import {
   LifeCycleCallback,
 } from '../../src/pages/interstitial/interstitial_main';
 import { InterstitialPage } from '../../src/pages/interstitial/interstitial_page';
+import type { PageReports } from '../../src/pages/interstitial/interstitial_page_data';
 import { InterstitialPageState } from '../../src/pages/interstitial/interstitial_page_state';
 import { PrefUtils } from '../../src/utils/pref_utils';
 import { bannerDocument, type BannerSpec, pngBytes } from '../support/banner_fixtures';
@@ -66,23 +65,22 @@ class ViewlessHostPage implements HostPage {
     const late = (what: string) => {
       if (shown.ended) this.lateCallbacks.push(`${what} of ${page.key}`);
     };
-    const state = new (class extends InterstitialStateCallback {
-      override onShow(p: StateParameter) {
+    const reports: PageReports = {
+      shown: () => {
         late('onShow');
-        return page.stateCallback.onShow(p);
-      }
-    })();
-    const event = new (class extends InterstitialEventCallback {
-      override onBannerClick(p: InterstitialParameter) {
+        page.reports.shown();
+      },
+      tapped: (url) => {
         late('onBannerClick');
-        return page.eventCallback.onBannerClick(p);
-      }
-      override onCloseButtonClick() {
+        page.reports.tapped(url);
+      },
+      closed: () => {
         late('onCloseButtonClick');
-        return page.eventCallback.onCloseButtonClick();
-      }
-    })();
-    const traced = new InterstitialPage(page.key, page.data, page.interstitial, event, state);
+        page.reports.closed();
+      },
+      mediumGone: (path) => page.reports.mediumGone(path),
+    };
+    const traced = new InterstitialPage(page.key, page.data, reports);
     Object.assign(shown, { page: traced, state: new InterstitialPageState(traced) });
     // Short, so that close buttons appear (and are tapped) within an interleaving.
     shown.state.closeButtonDelay = 3;

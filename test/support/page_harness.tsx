@@ -21,7 +21,7 @@ import type { CodecValue } from '../../src/platform/channel/codec';
 import { createInProcessTransports } from '../../src/platform/channel/in_process';
 import { ChannelMessenger } from '../../src/platform/channel/messenger';
 import { InterstitialPage, InterstitialPageView } from '../../src/pages/interstitial/interstitial_page';
-import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
+import { callbackReports } from '../../src/pages/interstitial/page_reports';
 import { PrefUtils } from '../../src/utils/pref_utils';
 import { ScreenUtils } from '../../src/utils/screen_utils';
 import { installTestPlatform, type TestPlatform } from './platform';
@@ -111,7 +111,7 @@ export function makePage(
     moveDownCloseButton: false,
     ...init,
   });
-  const page = new InterstitialPage(`page-${++pages}`, data, new Interstitial(adUnitId), ...callbacks);
+  const page = new InterstitialPage(`page-${++pages}`, data, callbackReports(data, ...callbacks));
   return { page, host };
 }
 

@@ -372,11 +372,5 @@ export class RequestBannerResult {
   ) {}
 }
 
-/** Tags a page's video source. */
-export class SourceType {
-  static readonly mediaUrl = new SourceType('mediaUrl');
-  private constructor(readonly name: string) {}
-  toString(): string {
-    return `SourceType.${this.name}`;
-  }
-}
+// The page draws without the records, so the tag lives beside the page's media.
+export { SourceType } from './source_type';

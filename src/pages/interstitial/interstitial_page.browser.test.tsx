@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { VideoPlayerError } from '../../platform/video_player';
-import { PrefUtils } from '../../utils/pref_utils';
 import { makeWebm } from '../../../test/support/media';
 import {
   bannerImg,
@@ -23,8 +22,6 @@ import { InterstitialPageState } from './interstitial_page_state';
 
 const fixture = usePageFixture('page-test');
 
-const displayIndex = () => PrefUtils.getInt('home_interstitial_displayIndex');
-const impression = () => PrefUtils.getInt('home_interstitial_impression');
 const video = () => document.querySelector('video');
 
 const imageBanner = (moveDown = false) => makePage(imageBannerData(fixture.media, moveDown));
@@ -46,12 +43,9 @@ function whenInserted<T>(selector: string, probe: (element: Element) => T): { se
 }
 
 describe('InterstitialPage', () => {
-  it('records the start before the first frame, then reports onShow once; a local image is drawn 360 × 800, cut equally', async () => {
-    await PrefUtils.setInt('home_interstitial_displayIndex', 4);
+  it('reports onShow once, after the first frame; a local image is drawn 360 × 800, cut equally', async () => {
     const { page, host } = imageBanner();
     fixture.stage.show(page);
-    expect(displayIndex()).toBe(5);
-    expect(impression()).toBe(fixture.test.clock.nowMicros());
     expect(host.shows).toHaveLength(0);
 
     await expect.poll(() => host.shows.length).toBe(1);
@@ -63,7 +57,7 @@ describe('InterstitialPage', () => {
     expect(getComputedStyle(bannerImg()!).objectFit).toBe('cover');
     // Redraws (the picture arriving) neither restart the page nor report again.
     await new Promise((r) => setTimeout(r, 200));
-    expect([host.shows.length, displayIndex()]).toEqual([1, 5]);
+    expect(host.shows).toHaveLength(1);
   });
 
   it.each([
@@ -204,7 +198,7 @@ describe('InterstitialPage', () => {
     expect(viewport.scrollTop).toBe(0);
   });
 
-  it('records the start even when the media never loads', async () => {
+  it('reports onShow even when the media never loads', async () => {
     const { page, host } = makePage({
       hasVideo: true,
       videoURL: 'http://127.0.0.1:9/never.webm',
@@ -214,12 +208,10 @@ describe('InterstitialPage', () => {
       contentHeight: 1024,
     });
     fixture.stage.show(page);
-    expect([displayIndex(), impression()]).toEqual([1, fixture.test.clock.nowMicros()]);
     await expect.poll(() => host.shows.length).toBe(1);
     await expect.poll(() => fixture.test.reported.length).toBe(1);
     expect(fixture.test.reported[0]!.error).toBeInstanceOf(VideoPlayerError);
     expect(byTestId('banner-image')).toBeNull();
-    expect(displayIndex()).toBe(1);
   });
 
   it('a picture that cannot be loaded draws nothing but keeps its size and tap target', async () => {
@@ -274,7 +266,6 @@ describe('InterstitialPage', () => {
     expect(firstVideo.getAttribute('src')).toBeNull();
     await expect(fetch(firstImageUrl)).rejects.toThrow();
 
-    expect([displayIndex(), impression()]).toEqual([2, fixture.test.clock.nowMicros()]);
     await expect.poll(() => second.host.shows.length).toBe(1);
     expect(first.host.shows).toHaveLength(1);
     expect(video()).toBeNull();

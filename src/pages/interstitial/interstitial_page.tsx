@@ -1,19 +1,12 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { platform } from '../../platform/platform';
 import type { VideoPlayer } from '../../platform/video_player';
-import { unawaited } from '../../utils/async_utils';
 import { Log, TAG } from '../../utils/log_utils';
 import { ScreenUtils } from '../../utils/screen_utils';
-import type { InterstitialData } from './get_interstitial_banners_response';
-import {
-  InterstitialParameter,
-  type InterstitialEventCallback,
-  type InterstitialStateCallback,
-} from './interstitial_api';
+import type { InterstitialPageData, PageReports } from './interstitial_page_data';
 import { closeButtonBox, closeButtonHitBox, coverSize, type Size } from './interstitial_page_layout';
 import { PageVideoPlayer, type DataSource } from './interstitial_page_media';
 import { InterstitialPageState } from './interstitial_page_state';
-import type { Interstitial } from './interstitial_prefs';
 
 export { DataSource } from './interstitial_page_media';
 
@@ -25,25 +18,19 @@ const VIDEO_FADE_MS = 300;
 const BACKGROUND = '#fafafa';
 
 /** The full-screen advertisement of one banner. It never closes itself and never opens the link. */
-export class InterstitialPage {
+export class InterstitialPage<Data extends InterstitialPageData = InterstitialPageData> {
   constructor(
     /** Fresh unique identity key: a new page never takes over an earlier page's state. */
     readonly key: string,
-    readonly data: InterstitialData,
-    readonly interstitial: Interstitial,
-    readonly eventCallback: InterstitialEventCallback,
-    readonly stateCallback: InterstitialStateCallback,
+    readonly data: Data,
+    /** Where what happens on the page goes: the engine, which sends the host's callbacks. */
+    readonly reports: PageReports,
   ) {}
 
   /** Reports a tap on the banner; every tap sends one report. */
   interstitialClickAction(url: string | null): void {
     Log.v(`[InterstitialPage] interstitialClickAction: ${url}`);
-    unawaited(
-      this.eventCallback.onBannerClick(
-        new InterstitialParameter({ id: this.data.adUnitItemID, actionUrl: url }),
-      ),
-      'InterstitialPage onBannerClick',
-    );
+    this.reports.tapped(url);
   }
 
   createVideoController(dataSource: DataSource): VideoPlayer {

@@ -16,7 +16,6 @@ import {
 import { LIFECYCLE_CHANNEL } from '../../platform/channel/lifecycle_channel';
 import { ChannelLifecycleSource } from '../../platform/channel/lifecycle_channel';
 import { WebSqliteAccess } from '../../platform/web/sqlite';
-import { PrefUtils } from '../../utils/pref_utils';
 import type { InterstitialEventCallback, InterstitialStateCallback } from './interstitial_api';
 import { _InterstitialApiImpl, MyHomePage, type HostPage } from './interstitial_main';
 
@@ -68,7 +67,6 @@ it('a second page replaces the first and releases its player; paused and resumed
     true,
     null,
   ]);
-  expect(PrefUtils.getInt('home_interstitial_displayIndex')).toBe(2);
   await expect.poll(() => loaded(bannerImg())).toBe(true);
   const shown = bannerImg();
 
@@ -81,6 +79,5 @@ it('a second page replaces the first and releases its player; paused and resumed
   await host.hostMessenger.send(LIFECYCLE_CHANNEL, 'detached');
   await expect.poll(() => hostState()).toBe('empty');
   expect(document.querySelector('[data-testid="interstitial-page"]')).toBeNull();
-  expect(PrefUtils.getInt('home_interstitial_displayIndex')).toBe(2);
   expect(test.reported.filter((r) => !/database/i.test(r.context))).toEqual([]);
 });

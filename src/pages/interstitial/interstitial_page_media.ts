@@ -1,6 +1,6 @@
 import { platform } from '../../platform/platform';
 import { VideoPlayerError, type VideoPlayer, type VideoSize } from '../../platform/video_player';
-import type { SourceType } from './get_interstitial_banners_response';
+import { SourceType } from './source_type';
 
 /** A URL the page can load, and how to give it back when the page ends. */
 export interface LoadableMedia {

@@ -1,22 +1,20 @@
 import { isNotFoundError } from '../../platform/file_system';
-import { platform } from '../../platform/platform';
 import type { VideoPlayer } from '../../platform/video_player';
 import { unawaited } from '../../utils/async_utils';
 import { Log, TAG } from '../../utils/log_utils';
-import { InterstitialPref } from './interstitial_prefs';
-import { StateParameter } from './interstitial_api';
-import { SourceType } from './get_interstitial_banners_response';
 import { DataSource, loadableMedia, type LoadableMedia } from './interstitial_page_media';
+import { SourceType } from './source_type';
 import type { InterstitialPage } from './interstitial_page';
 
 /**
  * A clear, or a sync that removes media, may delete a medium while its page starts: an ordinary host
  * sequence, so the page just goes without it. Any other failure to open a medium is still reported.
  */
-function unlessGone(what: string, location: string | null): (error: unknown) => void {
+function unlessGone(page: InterstitialPage, what: string, location: string | null): (error: unknown) => void {
   return (error) => {
     if (!isNotFoundError(error)) throw error;
     Log.d(`${TAG}InterstitialPage ${what} not found, left out: ${location ?? ''}`);
+    if (location) page.reports.mediumGone(location.replaceAll('file://', ''));
   };
 }
 
@@ -55,19 +53,14 @@ export class InterstitialPageState {
     return () => this._listeners.delete(listener);
   }
 
-  /** Runs once, before the first frame is drawn. */
+  /** Runs once, before the first frame is drawn; the engine recorded the impression when it made the page. */
   start(): void {
     if (this._started) return;
     this._started = true;
     const { page } = this;
     const { data } = page;
-    InterstitialPref.increaseInterstitialDisplayIndex(page.interstitial);
-    InterstitialPref.setInterstitialImpressionTime(page.interstitial, platform().clock.nowMicros());
     this._afterFirstFrame(() => {
-      unawaited(
-        page.stateCallback.onShow(new StateParameter({ id: data.adUnitItemID })),
-        'InterstitialPage onShow',
-      );
+      page.reports.shown();
       this._after(this.closeButtonDelay, () => {
         this.showCloseButton = true;
         this._redraw();
@@ -80,7 +73,7 @@ export class InterstitialPageState {
           () => this._onVideoInitialized(controller),
           (error: unknown) => {
             // A release by the page's end stops the initialisation; that is no failure.
-            if (!this._ended) unlessGone('video', data.videoURL)(error);
+            if (!this._ended) unlessGone(page, 'video', data.videoURL)(error);
           },
         ),
         'InterstitialPage video initialisation',
@@ -110,7 +103,7 @@ export class InterstitialPageState {
 
   closeButtonClick(): void {
     if (this._ended) return;
-    unawaited(this.page.eventCallback.onCloseButtonClick(), 'InterstitialPage onCloseButtonClick');
+    this.page.reports.closed();
     // The host page is the module's only page: there is nothing to go back to, so the page stays.
   }
 
@@ -145,7 +138,7 @@ export class InterstitialPageState {
           this.imageSrc = media.url;
           this._redraw();
         },
-        unlessGone('image', imageURL),
+        unlessGone(this.page, 'image', imageURL),
       ),
       'InterstitialPage image',
     );

@@ -10,6 +10,7 @@ import {
   InterstitialData,
   RequestBannerResult,
 } from './get_interstitial_banners_response';
+import { isNotFoundError } from '../../platform/file_system';
 import { readImageHeaderSize } from './image_header_size';
 import {
   SyncInterstitialResult,
@@ -26,9 +27,11 @@ import {
   SyncSupersededError,
 } from './interstitial_errors';
 import { InterstitialPage } from './interstitial_page';
+import { callbackReports } from './page_reports';
 import { Interstitial, InterstitialPref } from './interstitial_prefs';
 import { textForm } from './interstitial_text';
 import { isExpired, wholeDaysBetween } from './interstitial_time';
+import { MediaOnDisk } from './media_on_disk';
 import { fileNameOfUrl, isSafeFileName } from './media_names';
 
 export { NoBannerError } from './interstitial_errors';
@@ -144,6 +147,8 @@ export class InterstitialUtils {
   private _bannerDirectoryOf: { binding: Platform; path: string } | undefined;
   /** Media file names by URL: the show decision derives one per row, and parsing a URL is its dearest step. */
   private readonly _fileNames = new Map<string, string | null>();
+  /** Final media paths on disk: the show decision and the sync's checks ask this, not the file system. */
+  private readonly _media = new MediaOnDisk(() => platform().files);
   private _dbState!: Promise<OpenDbState>;
   private readonly _initDbFuture: Promise<void>;
   /** Where the next sync queues: syncs run one at a time, in the order they arrive. */
@@ -165,7 +170,14 @@ export class InterstitialUtils {
     const startMillis = platform().clock.nowMillis();
     this._interstitialDb = new InterstitialDb();
     this._dbState = this._interstitialDb.getState();
-    if (await this.isUpgradeDB()) {
+    // Walked beside the open, so that the first request past the gate finds the set filled.
+    const walk = this._bannerDirectory().then(
+      (directory) => this._media.fill(directory),
+      (error: unknown) => Log.d(`${TAG}no banner folder to walk: ${errorText(error)}`),
+    );
+    const upgraded = await this.isUpgradeDB();
+    await walk;
+    if (upgraded) {
       Log.v(`InterstitialUtils _initDB Done. take ${platform().clock.nowMillis() - startMillis} ms`);
     }
   }
@@ -280,8 +292,9 @@ export class InterstitialUtils {
     return plainPath ? path : FILE_SCHEME + path;
   }
 
+  /** Whether the medium at this final path is on disk, by the set of those the engine knows. */
   private async _fileExists(path: string | null): Promise<boolean> {
-    return path !== null && (await platform().files.exists(path));
+    return path !== null && (await this._media.has(await this._bannerDirectory(), path));
   }
 
   private async _isMediaReady(label: string, url: string, banner: InterstitialBanners): Promise<boolean> {
@@ -302,6 +315,7 @@ export class InterstitialUtils {
   /** Deletes the banner directory with all media; fails only when its path cannot be obtained. */
   async removeDownloadedBanners(): Promise<void> {
     const directory = await this._bannerDirectory();
+    await this._media.dropBelow(directory);
     try {
       const files = platform().files;
       if (await files.exists(directory)) await files.delete(directory);
@@ -375,6 +389,7 @@ export class InterstitialUtils {
       try {
         // A file at its final path is always complete: it only ever arrives there by this rename.
         await platform().files.rename(tempFile, finalFile);
+        this._media.add(finalFile);
       } catch (error) {
         Log.d(`catch exception (${url}) ${errorText(error)}`);
       }
@@ -392,6 +407,7 @@ export class InterstitialUtils {
     for (const banner of banners) {
       if (!isSafeFileName(banner.adImagePath)) continue;
       const mediaDirectory = `${bannerDirectory}/${banner.adImagePath}`;
+      await this._media.dropBelow(mediaDirectory);
       try {
         run.beforeWrite();
         await files.delete(mediaDirectory);
@@ -641,7 +657,7 @@ export class InterstitialUtils {
     setting: InterstitialSetting,
     eventCallback: InterstitialEventCallback,
     stateCallback: InterstitialStateCallback,
-  ): Promise<InterstitialPage> {
+  ): Promise<InterstitialPage<InterstitialData>> {
     const id = setting.adUnitId;
     if (id === null || id === undefined)
       throw new MissingRequestFieldError('interstitial setting', 'adUnitId');
@@ -652,13 +668,16 @@ export class InterstitialUtils {
     const index = ((InterstitialPref.getInterstitialDisplayIndex(interstitial) % count) + count) % count;
     const banner = InterstitialBanners.fromDbJson(rows[index]!, id);
     const data = await this._getBannerMediaURL(banner, setting);
+    // The page's start, recorded here so that it is written before the page is drawn, wherever it is drawn.
+    InterstitialPref.increaseInterstitialDisplayIndex(interstitial);
+    InterstitialPref.setInterstitialImpressionTime(interstitial, platform().clock.nowMicros());
     pageKeyCounter += 1;
+    const mediumGone = (path: string): void =>
+      unawaited(this._media.drop(path), 'forget a medium found missing');
     return new InterstitialPage(
       `interstitial-page-${pageKeyCounter}`,
       data,
-      interstitial,
-      eventCallback,
-      stateCallback,
+      callbackReports(data, eventCallback, stateCallback, mediumGone),
     );
   }
 
@@ -667,7 +686,7 @@ export class InterstitialUtils {
     setting: InterstitialSetting,
   ): Promise<InterstitialData> {
     const imagePath = await this._getSavedURL(banner.adImageURL, banner.adImagePath, true);
-    const imageIsLocal = await this._fileExists(imagePath);
+    let imageIsLocal = await this._fileExists(imagePath);
     const hasVideo = banner.hasVideo();
     let videoURL: string | null = null;
     let width = 0;
@@ -682,6 +701,11 @@ export class InterstitialUtils {
         ({ width, height } = await readImageHeaderSize(imagePath));
         Log.d(`${TAG}image width=${width}, height=${height}`);
       } catch (error) {
+        if (isNotFoundError(error)) {
+          // Gone behind the engine's back: shown from its remote URL, as a medium never fetched is.
+          await this._media.drop(imagePath);
+          imageIsLocal = false;
+        }
         // An unreadable image must not block its ad unit: it is sized by its ratio instead.
         Log.d(`${TAG}image size unknown, default size used: ${errorText(error)}`);
       }

@@ -89,6 +89,20 @@ export function describeFileSystemContract(name: string, make: () => Promise<Fil
       expect(await files.exists(root)).toBe(true);
     });
 
+    it('lists every file below a directory, and none below what is not there', async () => {
+      const { files, root } = await make();
+      await files.createDirectory(`${root}/walk/a/deep`);
+      await files.createDirectory(`${root}/walk/empty`);
+      await files.writeBytes(`${root}/walk/top.png`, bytes('1'));
+      await files.writeBytes(`${root}/walk/a/one.png`, bytes('2'));
+      await files.writeBytes(`${root}/walk/a/deep/two.mp4`, bytes('3'));
+      expect((await files.filesBelow(`${root}/walk`)).sort()).toEqual(
+        [`${root}/walk/a/deep/two.mp4`, `${root}/walk/a/one.png`, `${root}/walk/top.png`].sort(),
+      );
+      expect(await files.filesBelow(`${root}/missing`)).toEqual([]);
+      expect(await files.filesBelow(`${root}/walk/top.png`)).toEqual([]);
+    });
+
     it.each<[string, (files: FileSystem, root: string) => Promise<unknown>]>([
       ['delete', (files, root) => files.delete(`${root}/nothing`)],
       ['rename', (files, root) => files.rename(`${root}/nothing`, `${root}/else`)],

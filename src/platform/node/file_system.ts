@@ -1,5 +1,5 @@
 import { statSync } from 'node:fs';
-import { appendFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { BufferedFileWriter } from './buffered_file_writer';
 import { FileNotFoundError, FileSystemPathError, type FileSystem, type FileWriter } from '../file_system';
@@ -89,6 +89,17 @@ export class NodeFileSystem implements FileSystem {
 
   async size(path: string): Promise<number> {
     return (await interfaceErrors(`read the size of ${path}`, stat(path))).size;
+  }
+
+  async filesBelow(path: string): Promise<string[]> {
+    try {
+      const entries = await readdir(path, { recursive: true, withFileTypes: true });
+      return entries.filter((e) => e.isFile()).map((e) => `${e.parentPath}/${e.name}`);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return [];
+      throw error;
+    }
   }
 
   async toLoadableUrl(path: string): Promise<{ url: string; release(): void }> {

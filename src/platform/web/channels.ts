@@ -16,6 +16,8 @@ export interface WebChannelOptions {
   holdUntilReady?: boolean;
   /** The form of the module's own messages (the callbacks); default `codec`. */
   wire?: WireForm;
+  /** The transport to use instead of the one the page's situation calls for. */
+  transport?: Transport;
 }
 
 /** The transport the page's situation calls for: a native WebView's bridge, else the framing window. */
@@ -29,7 +31,7 @@ export function selectWebTransport(win: Window, hostOrigin?: string | null): Tra
 
 /** The module side's channels on a web page; messages before start-up's handlers are held. */
 export function createWebMessenger(win: Window, options: WebChannelOptions = {}): ChannelMessenger {
-  return new ChannelMessenger(selectWebTransport(win, options.hostOrigin), {
+  return new ChannelMessenger(options.transport ?? selectWebTransport(win, options.hostOrigin), {
     holdUntilReady: options.holdUntilReady ?? true,
     reportError: options.reportError,
     wire: options.wire,

@@ -5,6 +5,11 @@ interface MovableFileHandle extends FileSystemFileHandle {
   move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
+// Iteration is newer than the DOM typings in use.
+interface IterableDirectory extends FileSystemDirectoryHandle {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+}
+
 function isDomError(error: unknown, name: string): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
 }
@@ -138,6 +143,27 @@ export class WebFileSystem implements FileSystem {
 
   async size(path: string): Promise<number> {
     return (await (await this.file(path, false)).getFile()).size;
+  }
+
+  async filesBelow(path: string): Promise<string[]> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.directory(segmentsOf(path), false, path);
+    } catch (error) {
+      if (error instanceof FileSystemPathError) return [];
+      throw error;
+    }
+    const found: string[] = [];
+    const walk = async (handle: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      const below: Promise<void>[] = [];
+      for await (const [name, entry] of (handle as IterableDirectory).entries()) {
+        if (entry.kind === 'file') found.push(`${prefix}/${name}`);
+        else below.push(walk(entry as FileSystemDirectoryHandle, `${prefix}/${name}`));
+      }
+      await Promise.all(below);
+    };
+    await walk(dir, path.replace(/\/+$/, ''));
+    return found;
   }
 
   async toLoadableUrl(path: string): Promise<{ url: string; release(): void }> {

@@ -1,6 +1,8 @@
-import type { WireForm } from '../channel/envelope';
-import type { DevicePlatform } from '../device_info';
+import type { WebPlatformParams } from './params';
+import type { Messenger } from '../channels';
+import type { Transport } from '../channel/transport';
 import type { Platform } from '../platform';
+import { workerPlatform } from '../worker_platform';
 import { RELEASE_BUILD } from './build_flags';
 import { createWebMessenger } from './channels';
 import { WebClock } from './clock';
@@ -11,37 +13,14 @@ import { WebErrorReport } from './error_report';
 import { WebFileSystem } from './file_system';
 import { WebHttpClient } from './http_client';
 import { WebKeyValueStoreProvider } from './key_value_store';
-import { WebLifecycleSource } from './lifecycle';
+import { type RelayedLifecycleSource, WebLifecycleSource } from './lifecycle';
 import { WebLogOutput } from './log_output';
 import { WebSqliteAccess } from './sqlite';
 import { WebVideoPlayerFactory } from './video_player';
 import { WebViewMetricsSource } from './view_metrics';
 import { WebWorkerSpawner } from './workers';
 
-/** What the module page's URL tells the binding. */
-export interface WebPlatformParams {
-  /** The only origin the iframe transport hears and posts to; null: the page's own origin. */
-  hostOrigin: string | null;
-  platform: DevicePlatform;
-  /** Identifier for vendor (iOS) or Android ID; null when the host gave none. */
-  deviceId: string | null;
-  /** The form of the module's callbacks: `json` when asked for, else (and when absent) the codec. */
-  wire?: WireForm;
-}
-
-/**
- * Reads `hostOrigin`, `platform` (default and fallback "android"), `deviceId` and `wire` (`json`,
- * anything else the codec) from a query string.
- */
-export function webPlatformParams(search: string): WebPlatformParams {
-  const query = new URLSearchParams(search);
-  return {
-    hostOrigin: query.get('hostOrigin'),
-    platform: query.get('platform') === 'ios' ? 'ios' : 'android',
-    deviceId: query.get('deviceId'),
-    wire: query.get('wire') === 'json' ? 'json' : 'codec',
-  };
-}
+export { type WebPlatformParams, webPlatformParams } from './params';
 
 /**
  * The `web` binding for the module page, in this window. `holdUntilReady` false: the page registers
@@ -51,6 +30,8 @@ export function createWebPlatform(
   params: WebPlatformParams,
   win: Window = window,
   holdUntilReady = true,
+  /** The way to the host, when the page has already picked it; else the page's situation picks. */
+  transport?: Transport,
 ): Platform {
   const errorReport = new WebErrorReport();
   const channels = createWebMessenger(win, {
@@ -58,6 +39,7 @@ export function createWebPlatform(
     holdUntilReady,
     wire: params.wire,
     reportError: (error, context) => errorReport.report(error, context),
+    transport,
   });
   return {
     name: 'web',
@@ -78,4 +60,35 @@ export function createWebPlatform(
     channels,
     video: new WebVideoPlayerFactory(),
   };
+}
+
+/**
+ * The `web` binding of the engine worker: everything but the document's services (the view, video),
+ * which stay with the page on the main thread. SQLite runs in this thread.
+ */
+export function createEngineWorkerPlatform(
+  params: WebPlatformParams,
+  channels: Messenger,
+  lifecycle: RelayedLifecycleSource,
+  errorReport = new WebErrorReport(),
+): Platform {
+  return workerPlatform(
+    'web',
+    {
+      release: RELEASE_BUILD,
+      log: new WebLogOutput(),
+      clock: new WebClock(),
+      errorReport,
+      keyValue: new WebKeyValueStoreProvider(),
+      sqlite: new WebSqliteAccess({ inThread: true }),
+      files: new WebFileSystem(),
+      directories: new WebDirectories(),
+      device: new WebDeviceInfo(params.platform, params.deviceId),
+      http: new WebHttpClient(),
+      workers: new WebWorkerSpawner(),
+      lifecycle,
+      channels,
+    },
+    'engine worker',
+  );
 }

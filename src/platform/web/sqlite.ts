@@ -6,7 +6,7 @@ import {
   type SqliteConnection,
   type Statement,
 } from '../sqlite_core';
-import { STORAGE_BUSY, type SqliteReply, type SqliteRequest } from './sqlite_protocol';
+import { STORAGE_BUSY, type SqliteReply, type SqliteRequest, type WireError } from './sqlite_protocol';
 
 /** The database's storage stays held by another page of the same site. */
 export class SqliteStorageBusyError extends SqliteError {
@@ -15,8 +15,38 @@ export class SqliteStorageBusyError extends SqliteError {
 
 type RequestBody = SqliteRequest extends infer R ? (R extends SqliteRequest ? Omit<R, 'id'> : never) : never;
 
+function errorOf(error: WireError): SqliteError {
+  return error.name === STORAGE_BUSY
+    ? new SqliteStorageBusyError(error.message)
+    : new SqliteError(error.message);
+}
+
+/** How a call reaches SQLite: in this thread, or as a message to a worker of its own. */
+interface SqliteClient {
+  call<T>(body: RequestBody): Promise<T>;
+  fail(error: Error): void;
+}
+
+/** SQLite in this very thread (the engine worker): a statement is a function call. */
+class InThreadClient implements SqliteClient {
+  private failure: Error | undefined;
+  private readonly engine = import('./sqlite_engine');
+
+  async call<T>(body: RequestBody): Promise<T> {
+    if (this.failure) throw this.failure;
+    const reply = await (await this.engine).handleSqliteRequest({ ...body, id: 0 } as SqliteRequest);
+    if (this.failure) throw this.failure;
+    if (!reply.ok) throw errorOf(reply.error);
+    return reply.value as T;
+  }
+
+  fail(error: Error): void {
+    this.failure ??= error;
+  }
+}
+
 /** The page's side of the one SQLite worker: every call becomes one message, answered in order. */
-class SqliteWorkerClient {
+class SqliteWorkerClient implements SqliteClient {
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   private nextId = 1;
   private failure: Error | undefined;
@@ -28,12 +58,7 @@ class SqliteWorkerClient {
       this.pending.delete(reply.id);
       if (!waiter) return;
       if (reply.ok) waiter.resolve(reply.value);
-      else
-        waiter.reject(
-          reply.error.name === STORAGE_BUSY
-            ? new SqliteStorageBusyError(reply.error.message)
-            : new SqliteError(reply.error.message),
-        );
+      else waiter.reject(errorOf(reply.error));
     };
     worker.onerror = (event) => {
       event.preventDefault();
@@ -59,7 +84,7 @@ class SqliteWorkerClient {
 
 class WebConnection implements SqliteConnection {
   constructor(
-    private readonly client: SqliteWorkerClient,
+    private readonly client: SqliteClient,
     private readonly db: number,
   ) {}
 
@@ -84,15 +109,26 @@ function startWorker(): Worker {
   return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
 }
 
+export interface WebSqliteOptions {
+  /**
+   * Run SQLite in this thread, which must be a worker (the engine worker); otherwise it runs in a
+   * worker of its own, for a page's main thread.
+   */
+  inThread?: boolean;
+}
+
 /**
- * SQLite in the origin private file system (the opfs-sahpool VFS), run by one dedicated worker that
- * serialises every operation. The open's callbacks run here on the page while the worker keeps the
- * open's transaction; their statements travel through the same ordered channel.
+ * SQLite in the origin private file system (the opfs-sahpool VFS), every operation serialised. In
+ * the engine worker it runs in that thread; on a main thread, in one dedicated worker, where the
+ * open's callbacks run here while the worker keeps the open's transaction, their statements going
+ * through the same ordered channel.
  */
 export class WebSqliteAccess implements SqliteAccess {
-  private client: SqliteWorkerClient | undefined;
+  private client: SqliteClient | undefined;
   private worker: Worker | undefined;
   private readonly open = new OpenDatabases();
+
+  constructor(private readonly options: WebSqliteOptions = {}) {}
 
   getDatabasesPath(): Promise<string> {
     return Promise.resolve('/databases');
@@ -106,16 +142,20 @@ export class WebSqliteAccess implements SqliteAccess {
     });
   }
 
-  /** Stops the worker, which releases the storage; tests and tools use it, the module never does. */
+  /** Stops the worker, which releases the storage; tests and tools use it, the module never does (in-thread: only refuses further calls). */
   terminate(): void {
     this.worker?.terminate();
     this.client?.fail(new SqliteError('The SQLite access layer was terminated.'));
   }
 
-  private start(): SqliteWorkerClient {
+  private start(): SqliteClient {
     if (!this.client) {
-      this.worker = startWorker();
-      this.client = new SqliteWorkerClient(this.worker);
+      if (this.options.inThread) {
+        this.client = new InThreadClient();
+      } else {
+        this.worker = startWorker();
+        this.client = new SqliteWorkerClient(this.worker);
+      }
     }
     return this.client;
   }

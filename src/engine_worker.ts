@@ -1,0 +1,83 @@
+/// <reference lib="webworker" />
+// Entry of the engine worker: the module page's channels, bridge and engine, with SQLite in this
+// thread. The page's main thread relays the host's envelopes unread and draws the pages it is sent.
+import { InterstitialPage } from './pages/interstitial/interstitial_page';
+import { type HostPage, startBridge } from './pages/interstitial/interstitial_bridge';
+import { ChannelMessenger } from './platform/channel/messenger';
+import { RelayTransport } from './platform/channel/relay_transport';
+import type { Transport } from './platform/channel/transport';
+import { UnconnectedTransport } from './platform/channel/unconnected_transport';
+import { installPlatform } from './platform/platform';
+import type { FromEngine, PageReport, ToEngine } from './platform/web/engine_wire';
+import { WebErrorReport } from './platform/web/error_report';
+import { createEngineWorkerPlatform } from './platform/web/index';
+import { RelayedLifecycleSource } from './platform/web/lifecycle';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const post = (message: FromEngine): void => self.postMessage(message);
+
+/** The page shown now, whose reports the engine still takes. */
+let current: InterstitialPage | null = null;
+
+const homePage: HostPage = {
+  setInterstitialPage(page: InterstitialPage | null): void {
+    current = page;
+    // A plain copy: the records' classes do not cross threads, their fields do.
+    post({ type: 'page', page: page && { key: page.key, data: { ...page.data } } });
+  },
+};
+
+function report(key: string, what: PageReport): void {
+  // Reports of a page that has been replaced meanwhile are the page's late ones: nothing to send.
+  if (current?.key !== key) return;
+  const { reports } = current;
+  switch (what.kind) {
+    case 'shown':
+      return reports.shown();
+    case 'tapped':
+      return reports.tapped(what.actionUrl);
+    case 'closed':
+      return reports.closed();
+    case 'mediumGone':
+      return reports.mediumGone(what.path);
+  }
+}
+
+let relay: RelayTransport | undefined;
+let lifecycle: RelayedLifecycleSource | undefined;
+
+function start({ params, link }: Extract<ToEngine, { type: 'start' }>): void {
+  const errorReport = new WebErrorReport();
+  let transport: Transport;
+  if (link === 'none') transport = new UnconnectedTransport();
+  else {
+    relay = new RelayTransport(link === 'native' ? 'text' : 'object', (wire) => post({ type: 'host', wire }));
+    transport = relay;
+  }
+  const channels = new ChannelMessenger(transport, {
+    holdUntilReady: true,
+    wire: params.wire,
+    reportError: (error, context) => errorReport.report(error, context),
+  });
+  lifecycle = new RelayedLifecycleSource(channels);
+  installPlatform(createEngineWorkerPlatform(params, channels, lifecycle, errorReport));
+  startBridge(homePage);
+  channels.ready();
+}
+
+self.addEventListener('message', (event: MessageEvent<ToEngine>) => {
+  const message = event.data;
+  switch (message.type) {
+    case 'start':
+      return start(message);
+    case 'host':
+      return relay?.deliver(message.wire);
+    case 'visibility':
+      return lifecycle?.visibilityChanged(message.hidden);
+    case 'report':
+      return report(message.key, message.report);
+  }
+});
+
+post({ type: 'started' });

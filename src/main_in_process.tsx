@@ -1,0 +1,23 @@
+// The host page with the engine in the page's own thread: for embedders and test pages that answer
+// the host with a bridge service of their own, which cannot cross into a worker.
+import { render } from 'preact';
+import { type BridgeServiceFactory, InterstitialApp } from './pages/interstitial/interstitial_main';
+import { RelayTransport } from './platform/channel/relay_transport';
+import { installPlatform, platform } from './platform/platform';
+import type { HostLink } from './platform/web/host_link';
+import { createWebPlatform } from './platform/web/index';
+import type { WebPlatformParams } from './platform/web/params';
+
+/** Starts the bridge here; `held` are the host's envelopes that came while this module loaded. */
+export function startInProcess(
+  link: HostLink,
+  params: WebPlatformParams,
+  createBridgeService: BridgeServiceFactory,
+  root: HTMLElement,
+): (wire: unknown) => void {
+  const relay = new RelayTransport(link.kind === 'native' ? 'text' : 'object', (wire) => link.post(wire));
+  installPlatform(createWebPlatform(params, window, true, link.kind === 'none' ? undefined : relay));
+  render(<InterstitialApp createBridgeService={createBridgeService} />, root);
+  platform().channels.ready();
+  return (wire) => relay.deliver(wire);
+}

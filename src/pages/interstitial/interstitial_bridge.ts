@@ -1,0 +1,122 @@
+import type { AppLifecycleState } from '../../platform/lifecycle';
+import { platform } from '../../platform/platform';
+import { unawaited } from '../../utils/async_utils';
+import { Log, TAG } from '../../utils/log_utils';
+import { PrefUtils } from '../../utils/pref_utils';
+import {
+  CanShowInterstitialResult,
+  type InterstitialBannerRequest,
+  InterstitialApi,
+  InterstitialEventCallback,
+  type InterstitialSetting,
+  InterstitialStateCallback,
+  type SyncInterstitialResult,
+} from './interstitial_api';
+import { Interstitial } from './interstitial_prefs';
+import { InterstitialUtils } from './interstitial_utils';
+
+export { identityHashCode } from './identity';
+import { identityHashCode } from './identity';
+
+export type { HostPage } from './interstitial_home_page';
+import type { HostPage } from './interstitial_home_page';
+
+/** Builds the bridge service for a host page; the module's own is `_InterstitialApiImpl`. */
+export type BridgeServiceFactory = (
+  homePage: HostPage,
+  eventCallback: InterstitialEventCallback,
+  stateCallback: InterstitialStateCallback,
+) => InterstitialApi;
+
+export class BridgeRequestError extends Error {
+  override readonly name = 'BridgeRequestError';
+}
+
+/** The module's answer to the host's requests: preferences first, then the engine. */
+export class _InterstitialApiImpl implements InterstitialApi {
+  constructor(
+    readonly homePage: HostPage,
+    readonly eventCallback: InterstitialEventCallback,
+    readonly stateCallback: InterstitialStateCallback,
+  ) {}
+
+  // The engine and the page read and write preferences synchronously, so the store must be open.
+  private _initComponent(): Promise<void> {
+    return PrefUtils.init();
+  }
+
+  async syncInterstitialFromServer(request: InterstitialBannerRequest): Promise<SyncInterstitialResult> {
+    Log.d(`${TAG}begin init component`);
+    await this._initComponent();
+    Log.d(`${TAG}begin requestAllBanners`);
+    const engine = InterstitialUtils.instance();
+    try {
+      const result = await engine.requestAllBanners(request);
+      Log.d(`${TAG}finish requestAllBanners`);
+      return result;
+    } catch (error) {
+      const text = String(error);
+      const stack = error instanceof Error && error.stack ? error.stack : '';
+      const result = engine.newSyncErrorResult(text, stack);
+      Log.d(`${TAG}failed requestAllBanners exception=${text}`);
+      Log.d(`${TAG}failed requestAllBanners stack=${stack}`);
+      return result;
+    }
+  }
+
+  async canShowInterstitial(setting: InterstitialSetting): Promise<CanShowInterstitialResult> {
+    await this._initComponent();
+    const adUnitId = setting.adUnitId;
+    if (adUnitId === null) throw new BridgeRequestError('canShowInterstitial needs an "adUnitId"');
+    const canShow = await InterstitialUtils.instance().canShowInterstitial(
+      new Interstitial(adUnitId),
+      setting,
+    );
+    return new CanShowInterstitialResult({ adUnitId, canShow });
+  }
+
+  async setupInterstitialPage(setting: InterstitialSetting): Promise<void> {
+    await this._initComponent();
+    const page = await InterstitialUtils.instance().getInterstitialPage(
+      setting,
+      this.eventCallback,
+      this.stateCallback,
+    );
+    page.data.logData();
+    Log.d(`${TAG}setupInterstitialPage create new interstitial page ${identityHashCode(page)}`);
+    this.homePage.setInterstitialPage(page);
+  }
+
+  async clearInterstitialPage(): Promise<void> {
+    await this._initComponent();
+    await InterstitialUtils.instance().clearInterstitialPage();
+  }
+}
+
+/** Clears the host page when the engine runs without a host view. */
+export class LifeCycleCallback {
+  constructor(readonly homePage: HostPage) {}
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'detached') this.homePage.setInterstitialPage(null);
+  }
+}
+
+/**
+ * Answers the host from here on: registers the bridge service's handlers, starts opening the banner
+ * database and clears the host page when the host detaches. Runs where the engine runs, before the
+ * ready envelope.
+ */
+export function startBridge(homePage: HostPage, createBridgeService?: BridgeServiceFactory): InterstitialApi {
+  Log.d(`${TAG}init interstitial Api`);
+  const eventCallback = new InterstitialEventCallback();
+  const stateCallback = new InterstitialStateCallback();
+  const create =
+    createBridgeService ?? ((home, event, state) => new _InterstitialApiImpl(home, event, state));
+  const bridgeService = create(homePage, eventCallback, stateCallback);
+  InterstitialApi.setup(bridgeService);
+  unawaited(InterstitialUtils.instance().initDB(), 'InterstitialUtils.initDB');
+  const observer = new LifeCycleCallback(homePage);
+  platform().lifecycle.subscribe((state) => observer.didChangeAppLifecycleState(state));
+  return bridgeService;
+}

@@ -1,0 +1,31 @@
+import { unawaited } from '../../utils/async_utils';
+import {
+  InterstitialParameter,
+  StateParameter,
+  type InterstitialEventCallback,
+  type InterstitialStateCallback,
+} from './interstitial_api';
+import type { InterstitialPageData, PageReports } from './interstitial_page_data';
+
+/** A page's reports as the host's callbacks; `mediumGone` goes back to the engine's set of media. */
+export function callbackReports(
+  data: InterstitialPageData,
+  eventCallback: InterstitialEventCallback,
+  stateCallback: InterstitialStateCallback,
+  mediumGone: (path: string) => void = () => undefined,
+): PageReports {
+  return {
+    shown: () =>
+      unawaited(
+        stateCallback.onShow(new StateParameter({ id: data.adUnitItemID })),
+        'InterstitialPage onShow',
+      ),
+    tapped: (actionUrl) =>
+      unawaited(
+        eventCallback.onBannerClick(new InterstitialParameter({ id: data.adUnitItemID, actionUrl })),
+        'InterstitialPage onBannerClick',
+      ),
+    closed: () => unawaited(eventCallback.onCloseButtonClick(), 'InterstitialPage onCloseButtonClick'),
+    mediumGone,
+  };
+}

@@ -1,0 +1,31 @@
+// What crosses between the page's main thread and the engine worker.
+import type { InterstitialPageData } from '../../pages/interstitial/interstitial_page_data';
+import type { WebPlatformParams } from './params';
+import type { HostLinkKind } from './host_link';
+
+/** What the page did, for the engine to turn into callbacks. */
+export type PageReport =
+  | { readonly kind: 'shown' }
+  | { readonly kind: 'tapped'; readonly actionUrl: string | null }
+  | { readonly kind: 'closed' }
+  | { readonly kind: 'mediumGone'; readonly path: string };
+
+/** A page the engine made, for the main thread to draw. */
+export interface PageDescription {
+  readonly key: string;
+  readonly data: InterstitialPageData;
+}
+
+export type ToEngine =
+  | { readonly type: 'start'; readonly params: WebPlatformParams; readonly link: HostLinkKind }
+  /** A wire envelope from the host, as it came. */
+  | { readonly type: 'host'; readonly wire: unknown }
+  | { readonly type: 'visibility'; readonly hidden: boolean }
+  | { readonly type: 'report'; readonly key: string; readonly report: PageReport };
+
+export type FromEngine =
+  /** The worker's script has loaded: from here on, it answers the host. */
+  | { readonly type: 'started' }
+  /** A wire envelope for the host, to be posted unchanged. */
+  | { readonly type: 'host'; readonly wire: unknown }
+  | { readonly type: 'page'; readonly page: PageDescription | null };
