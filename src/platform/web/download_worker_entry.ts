@@ -10,10 +10,12 @@ import { WebFileSystem } from './file_system';
 import { WebHttpClient } from './http_client';
 import { WebLogOutput } from './log_output';
 
+// One file system, so that the downloads and the worker share one cache of folder handles.
+const files = new WebFileSystem();
 installPlatform(
   workerPlatform('web', {
-    http: new WebHttpClient(),
-    files: new WebFileSystem(),
+    http: new WebHttpClient({}, files),
+    files,
     clock: new WebClock(),
     log: new WebLogOutput(),
     console: new WebConsoleOutput(),

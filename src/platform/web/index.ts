@@ -72,19 +72,22 @@ export function createEngineWorkerPlatform(
   lifecycle: RelayedLifecycleSource,
   errorReport = new WebErrorReport(),
 ): Platform {
+  // One file system for the engine and its HTTP client: one cache of folder handles.
+  const files = new WebFileSystem();
   return workerPlatform(
     'web',
     {
       release: RELEASE_BUILD,
       log: new WebLogOutput(),
       clock: new WebClock(),
+      console: new WebConsoleOutput(),
       errorReport,
       keyValue: new WebKeyValueStoreProvider(),
       sqlite: new WebSqliteAccess({ inThread: true }),
-      files: new WebFileSystem(),
+      files,
       directories: new WebDirectories(),
       device: new WebDeviceInfo(params.platform, params.deviceId),
-      http: new WebHttpClient(),
+      http: new WebHttpClient({}, files),
       workers: new WebWorkerSpawner(),
       lifecycle,
       channels,
