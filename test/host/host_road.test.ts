@@ -4,10 +4,10 @@
 // library in this process standing for the app). Each in both wire forms, on the real engine.
 import { makeTempDir } from '../support/temp_dirs';
 import { execFile } from 'node:child_process';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { existsSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, type BrowserContext, chromium, type FrameLocator, type Page } from 'playwright-core';
 import { build } from 'vite';
@@ -15,33 +15,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InterstitialHost, textTransport, type WireForm } from '../../src/host/index';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
 import { BannerServer } from '../support/banner_server';
-import { listen } from '../support/module_page_browser';
+import { listen, staticFiles } from '../support/module_page_browser';
 // @ts-expect-error plain ES module without types
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const MODULE_DIST = join(ROOT, 'dist/web');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.wasm': 'application/wasm',
-};
-
-/** Serves the files under `root`, nothing outside it. */
-function staticFiles(root: string) {
-  return (req: IncomingMessage, res: ServerResponse) => {
-    const path = normalize(join(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
-    if (!path.startsWith(root + sep)) return res.writeHead(403).end();
-    readFile(path).then(
-      (body) =>
-        res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  };
-}
-
 // The web host: the module page in a frame, and the host library as it is built for the package.
 const HOST_PAGE = `<!doctype html><html><head><style>
 html, body { margin: 0; height: 100%; }

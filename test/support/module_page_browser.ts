@@ -1,6 +1,6 @@
 // The built module page, served the way a web host serves it: the page from one loopback port, a
 // host page that frames it from another (another origin of the same site), and a real Chromium.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -22,6 +22,32 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
   '.mp4': 'video/mp4',
 };
+
+/**
+ * Serves the files under `root`, nothing outside it. `scriptPrelude` goes before every script served
+ * (uncached, so that each load takes the current one); `headers` go with every answer.
+ */
+export function staticFiles(
+  root: string,
+  options: { scriptPrelude?: () => string; headers?: Readonly<Record<string, string>> } = {},
+) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    const path = normalize(join(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
+    if (!path.startsWith(root + sep)) return void res.writeHead(403).end();
+    const prelude = ['.js', '.mjs'].includes(extname(path)) ? options.scriptPrelude?.() : undefined;
+    readFile(path).then(
+      (body) =>
+        res
+          .writeHead(200, {
+            'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
+            ...(prelude === undefined ? {} : { 'cache-control': 'no-store' }),
+            ...options.headers,
+          })
+          .end(prelude === undefined ? body : Buffer.concat([Buffer.from(`${prelude}\n`), body])),
+      () => res.writeHead(404).end(),
+    );
+  };
+}
 
 export function listen(server: Server): Promise<string> {
   return new Promise((done) =>
@@ -187,22 +213,9 @@ export async function startModulePageRig(options: ModulePageRigOptions): Promise
       rollupOptions: { input: { index: join(ROOT, 'index.html'), ...Object.fromEntries(extra) } },
     },
   });
-  const moduleServer = createServer((req, res) => {
-    const path = normalize(join(outDir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
-    if (!path.startsWith(outDir + sep)) return res.writeHead(403).end();
-    const prelude = ['.js', '.mjs'].includes(extname(path)) ? options.scriptPrelude?.() : undefined;
-    readFile(path).then(
-      (body) =>
-        res
-          .writeHead(200, {
-            'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
-            ...(prelude === undefined ? {} : { 'cache-control': 'no-store' }),
-            ...options.moduleHeaders,
-          })
-          .end(prelude === undefined ? body : Buffer.concat([Buffer.from(`${prelude}\n`), body])),
-      () => res.writeHead(404).end(),
-    );
-  });
+  const moduleServer = createServer(
+    staticFiles(outDir, { scriptPrelude: options.scriptPrelude, headers: options.moduleHeaders }),
+  );
   const hostServer = createServer((req, res) =>
     res
       .writeHead(200, { 'content-type': 'text/html' })
