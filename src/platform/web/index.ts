@@ -23,6 +23,27 @@ import { WebWorkerSpawner } from './workers';
 export { type WebPlatformParams, webPlatformParams } from './params';
 
 /**
+ * The services the engine takes from the binding wherever it runs. One file system serves the engine
+ * and its HTTP client, so that they share one cache of folder handles.
+ */
+function engineServices(params: WebPlatformParams, sqlite: WebSqliteAccess) {
+  const files = new WebFileSystem();
+  return {
+    release: RELEASE_BUILD,
+    log: new WebLogOutput(),
+    clock: new WebClock(),
+    console: new WebConsoleOutput(),
+    keyValue: new WebKeyValueStoreProvider(),
+    sqlite,
+    files,
+    directories: new WebDirectories(),
+    device: new WebDeviceInfo(params.platform, params.deviceId),
+    http: new WebHttpClient({}, files),
+    workers: new WebWorkerSpawner(),
+  };
+}
+
+/**
  * The `web` binding for the module page, in this window. `holdUntilReady` false: the page registers
  * no request handlers (the demonstration), so host messages are answered at once instead of held.
  */
@@ -43,18 +64,8 @@ export function createWebPlatform(
   });
   return {
     name: 'web',
-    release: RELEASE_BUILD,
-    log: new WebLogOutput(),
-    clock: new WebClock(),
-    console: new WebConsoleOutput(),
+    ...engineServices(params, new WebSqliteAccess()),
     errorReport,
-    keyValue: new WebKeyValueStoreProvider(),
-    sqlite: new WebSqliteAccess(),
-    files: new WebFileSystem(),
-    directories: new WebDirectories(),
-    device: new WebDeviceInfo(params.platform, params.deviceId),
-    http: new WebHttpClient(),
-    workers: new WebWorkerSpawner(),
     view: new WebViewMetricsSource(win),
     lifecycle: new WebLifecycleSource(channels, win.document),
     channels,
@@ -72,23 +83,11 @@ export function createEngineWorkerPlatform(
   lifecycle: RelayedLifecycleSource,
   errorReport = new WebErrorReport(),
 ): Platform {
-  // One file system for the engine and its HTTP client: one cache of folder handles.
-  const files = new WebFileSystem();
   return workerPlatform(
     'web',
     {
-      release: RELEASE_BUILD,
-      log: new WebLogOutput(),
-      clock: new WebClock(),
-      console: new WebConsoleOutput(),
+      ...engineServices(params, new WebSqliteAccess({ inThread: true })),
       errorReport,
-      keyValue: new WebKeyValueStoreProvider(),
-      sqlite: new WebSqliteAccess({ inThread: true }),
-      files,
-      directories: new WebDirectories(),
-      device: new WebDeviceInfo(params.platform, params.deviceId),
-      http: new WebHttpClient({}, files),
-      workers: new WebWorkerSpawner(),
       lifecycle,
       channels,
     },
