@@ -13,6 +13,7 @@ import {
 } from '../../utils/json_utils';
 import { Log } from '../../utils/log_utils';
 import * as t from './interstitial_db_table';
+import type { InterstitialPageData } from './interstitial_page_data';
 
 const RATIO_20_9 = 20 / 9;
 const RATIO_16_9 = 16 / 9;
@@ -331,7 +332,7 @@ export interface InterstitialDataInit {
 }
 
 /** What one interstitial page shows. The page replaces the content size with the video's own. */
-export class InterstitialData {
+export class InterstitialData implements InterstitialPageData {
   readonly hasVideo: boolean;
   readonly adUnitId: string | null;
   readonly adUnitItemID: string | null;
