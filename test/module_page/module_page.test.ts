@@ -283,7 +283,10 @@ describe('demonstration entry', () => {
   it('shows the counter page, which counts presses', async () => {
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
     await page.goto(`${moduleOrigin}/index.html?entry=main`);
-    await expect(page.getByText('You have pushed the button this many times:').count()).resolves.toBe(1);
+    // The demonstration loads after the page itself, so its text is waited for before it is counted.
+    const headline = page.getByText('You have pushed the button this many times:');
+    await headline.first().waitFor();
+    await expect(headline.count()).resolves.toBe(1);
     const counter = page.locator('[data-counter]');
     await expect(counter.textContent()).resolves.toBe('0');
     const button = page.getByTitle('Increment');
