@@ -162,7 +162,7 @@ export class Downloader {
 
   /** Dispatches at most one task; started and not awaited, it calls itself again once that task is dealt with. */
   _runNextTask(): void {
-    unawaited(this.runNext(), 'the download scheduler');
+    unawaited(this.runNext(), 'the download scheduler', platform().errorReport);
   }
 
   private async runNext(): Promise<void> {

@@ -68,7 +68,11 @@ export class CustomCacheManager {
 
   static putResponseCache(url: string, response: HttpResponse): Promise<void> {
     if (response.statusCode === 200 && typeof response.body === 'string') {
-      unawaited(CustomCacheManager.putCache(url, response.body), 'storing a cached answer');
+      unawaited(
+        CustomCacheManager.putCache(url, response.body),
+        'storing a cached answer',
+        platform().errorReport,
+      );
     }
     return Promise.resolve();
   }
@@ -111,6 +115,7 @@ export class HttpUtils {
           CustomCacheManager.putResponseCache(fullUrl, response),
         ),
         `refreshing the cached answer of ${fullUrl}`,
+        platform().errorReport,
       );
       const answer: HttpResponse = { statusCode: 200, body: cachedText, url: fullUrl };
       log.setResponse(answer, true);
@@ -126,7 +131,11 @@ export class HttpUtils {
       if (error instanceof HttpClientError) throw error;
       throw new Error(`GET ${url} failed: ${errorText(error)}`, { cause: error });
     }
-    unawaited(CustomCacheManager.putResponseCache(fullUrl, response), `caching the answer of ${fullUrl}`);
+    unawaited(
+      CustomCacheManager.putResponseCache(fullUrl, response),
+      `caching the answer of ${fullUrl}`,
+      platform().errorReport,
+    );
     log.setResponse(response, false);
     return response;
   }

@@ -318,11 +318,11 @@ export const InterstitialApi = {
     });
     messenger.setHandler(CHANNELS.setupInterstitialPage, async (message, form) => {
       const setting = InterstitialSetting.decode(present(message, CHANNELS.setupInterstitialPage), form);
-      unawaited(api.setupInterstitialPage(setting), 'setupInterstitialPage');
+      unawaited(api.setupInterstitialPage(setting), 'setupInterstitialPage', platform().errorReport);
       return null;
     });
     messenger.setHandler(CHANNELS.clearInterstitialPage, async () => {
-      unawaited(api.clearInterstitialPage(), 'clearInterstitialPage');
+      unawaited(api.clearInterstitialPage(), 'clearInterstitialPage', platform().errorReport);
       return null;
     });
   },

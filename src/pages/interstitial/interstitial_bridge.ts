@@ -115,7 +115,7 @@ export function startBridge(homePage: HostPage, createBridgeService?: BridgeServ
     createBridgeService ?? ((home, event, state) => new _InterstitialApiImpl(home, event, state));
   const bridgeService = create(homePage, eventCallback, stateCallback);
   InterstitialApi.setup(bridgeService);
-  unawaited(InterstitialUtils.instance().initDB(), 'InterstitialUtils.initDB');
+  unawaited(InterstitialUtils.instance().initDB(), 'InterstitialUtils.initDB', platform().errorReport);
   const observer = new LifeCycleCallback(homePage);
   platform().lifecycle.subscribe((state) => observer.didChangeAppLifecycleState(state));
   return bridgeService;

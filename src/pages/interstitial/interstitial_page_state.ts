@@ -1,3 +1,4 @@
+import { platform } from '../../platform/platform';
 import { isNotFoundError } from '../../platform/file_system';
 import type { VideoPlayer } from '../../platform/video_player';
 import { unawaited } from '../../utils/async_utils';
@@ -77,6 +78,7 @@ export class InterstitialPageState {
           },
         ),
         'InterstitialPage video initialisation',
+        platform().errorReport,
       );
       this.videoController = controller;
       controller.setLooping(true);
@@ -114,6 +116,7 @@ export class InterstitialPageState {
         if (!this._ended) throw error;
       }),
       'InterstitialPage video playback',
+      platform().errorReport,
     );
     this.videoStarted = true;
     const size = controller.naturalSize;
@@ -141,6 +144,7 @@ export class InterstitialPageState {
         unlessGone(this.page, 'image', imageURL),
       ),
       'InterstitialPage image',
+      platform().errorReport,
     );
   }
 

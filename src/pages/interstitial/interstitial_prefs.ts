@@ -1,3 +1,4 @@
+import { platform } from '../../platform/platform';
 import { unawaited } from '../../utils/async_utils';
 import { PrefUtils } from '../../utils/pref_utils';
 
@@ -19,7 +20,11 @@ export class InterstitialPref {
   }
 
   static setLanguage(language: string): void {
-    unawaited(PrefUtils.setString(LANGUAGE, language), 'InterstitialPref.setLanguage');
+    unawaited(
+      PrefUtils.setString(LANGUAGE, language),
+      'InterstitialPref.setLanguage',
+      platform().errorReport,
+    );
   }
 
   static getCountry(): string {
@@ -27,7 +32,7 @@ export class InterstitialPref {
   }
 
   static setCountry(country: string): void {
-    unawaited(PrefUtils.setString(COUNTRY, country), 'InterstitialPref.setCountry');
+    unawaited(PrefUtils.setString(COUNTRY, country), 'InterstitialPref.setCountry', platform().errorReport);
   }
 
   /** Microseconds since the Unix epoch; 0 when never synchronised. */
@@ -36,7 +41,11 @@ export class InterstitialPref {
   }
 
   static setRefreshTime(time: number): void {
-    unawaited(PrefUtils.setInt(REFRESH_TIME, time), 'InterstitialPref.setRefreshTime');
+    unawaited(
+      PrefUtils.setInt(REFRESH_TIME, time),
+      'InterstitialPref.setRefreshTime',
+      platform().errorReport,
+    );
   }
 
   static getInterstitialImpressionTime(interstitial: Interstitial): number {
@@ -47,6 +56,7 @@ export class InterstitialPref {
     unawaited(
       PrefUtils.setInt(interstitial.adUnitId + IMPRESSION, time),
       'InterstitialPref.setInterstitialImpressionTime',
+      platform().errorReport,
     );
   }
 
@@ -59,6 +69,7 @@ export class InterstitialPref {
     unawaited(
       PrefUtils.setInt(interstitial.adUnitId + DISPLAY_INDEX, next),
       'InterstitialPref.increaseInterstitialDisplayIndex',
+      platform().errorReport,
     );
   }
 
@@ -67,6 +78,7 @@ export class InterstitialPref {
     unawaited(
       PrefUtils.setInt(interstitial.adUnitId + DISPLAY_INDEX, 0),
       'InterstitialPref.resetInterstitialDisplayIndex',
+      platform().errorReport,
     );
     return Promise.resolve();
   }
@@ -79,7 +91,7 @@ export class InterstitialPref {
     const fragments = [DISPLAY_INDEX, IMPRESSION, REFRESH_TIME];
     for (const key of PrefUtils.getKeys()) {
       if (fragments.some((fragment) => key.includes(fragment))) {
-        unawaited(PrefUtils.remove(key), 'InterstitialPref.removeInterstitialPref');
+        unawaited(PrefUtils.remove(key), 'InterstitialPref.removeInterstitialPref', platform().errorReport);
       }
     }
   }

@@ -160,7 +160,7 @@ export class InterstitialUtils {
   private constructor() {
     this._initDbFuture = this._initDB();
     // The gate awaits this later; until then a failed open must not surface as an unhandled rejection.
-    unawaited(this._initDbFuture, 'open the banner database');
+    unawaited(this._initDbFuture, 'open the banner database', platform().errorReport);
   }
 
   // ---------------------------------------------------------------- lifecycle and database gate
@@ -586,6 +586,7 @@ export class InterstitialUtils {
             unawaited(
               InterstitialPref.resetInterstitialDisplayIndex(new Interstitial(id)),
               'reset the display index',
+              platform().errorReport,
             );
           }
         }
@@ -673,7 +674,7 @@ export class InterstitialUtils {
     InterstitialPref.setInterstitialImpressionTime(interstitial, platform().clock.nowMicros());
     pageKeyCounter += 1;
     const mediumGone = (path: string): void =>
-      unawaited(this._media.drop(path), 'forget a medium found missing');
+      unawaited(this._media.drop(path), 'forget a medium found missing', platform().errorReport);
     return new InterstitialPage(
       `interstitial-page-${pageKeyCounter}`,
       data,

@@ -1,3 +1,4 @@
+import { platform } from '../../platform/platform';
 import { unawaited } from '../../utils/async_utils';
 import {
   InterstitialParameter,
@@ -19,13 +20,20 @@ export function callbackReports(
       unawaited(
         stateCallback.onShow(new StateParameter({ id: data.adUnitItemID })),
         'InterstitialPage onShow',
+        platform().errorReport,
       ),
     tapped: (actionUrl) =>
       unawaited(
         eventCallback.onBannerClick(new InterstitialParameter({ id: data.adUnitItemID, actionUrl })),
         'InterstitialPage onBannerClick',
+        platform().errorReport,
       ),
-    closed: () => unawaited(eventCallback.onCloseButtonClick(), 'InterstitialPage onCloseButtonClick'),
+    closed: () =>
+      unawaited(
+        eventCallback.onCloseButtonClick(),
+        'InterstitialPage onCloseButtonClick',
+        platform().errorReport,
+      ),
     mediumGone,
   };
 }
