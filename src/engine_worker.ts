@@ -1,27 +1,28 @@
 /// <reference lib="webworker" />
 // Entry of the engine worker: the module page's channels, bridge and engine, with SQLite in this
 // thread. The page's main thread relays the host's envelopes unread and draws the pages it is sent.
-import { InterstitialPage } from './pages/interstitial/interstitial_page';
+import { composeEngine, registerEngine } from './engine_composition';
 import { type HostPage, startBridge } from './pages/interstitial/interstitial_bridge';
+import type { InterstitialPageDescription } from './pages/interstitial/interstitial_page_data';
 import { ChannelMessenger } from './platform/channel/messenger';
 import { RelayTransport } from './platform/channel/relay_transport';
 import type { Transport } from './platform/channel/transport';
 import { UnconnectedTransport } from './platform/channel/unconnected_transport';
-import { installPlatform } from './platform/platform';
 import type { FromEngine, PageReport, ToEngine } from './platform/web/engine_wire';
 import { WebErrorReport } from './platform/web/error_report';
-import { createEngineWorkerPlatform } from './platform/web/index';
+import { createEngineWorkerServices } from './platform/web/index';
 import { RelayedLifecycleSource } from './platform/web/lifecycle';
+import { Log, Logger } from './utils/log_utils';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const post = (message: FromEngine): void => self.postMessage(message);
 
 /** The page shown now, whose reports the engine still takes. */
-let current: InterstitialPage | null = null;
+let current: InterstitialPageDescription | null = null;
 
 const homePage: HostPage = {
-  setInterstitialPage(page: InterstitialPage | null): void {
+  setInterstitialPage(page: InterstitialPageDescription | null): void {
     current = page;
     // A plain copy: the records' classes do not cross threads, their fields do.
     post({ type: 'page', page: page && { key: page.key, data: { ...page.data } } });
@@ -49,6 +50,10 @@ let lifecycle: RelayedLifecycleSource | undefined;
 
 function start({ params, link }: Extract<ToEngine, { type: 'start' }>): void {
   const errorReport = new WebErrorReport();
+  const services = createEngineWorkerServices(params, errorReport);
+  Log.register(new Logger(services.log, services.release));
+  const engine = composeEngine(services);
+  registerEngine(engine);
   let transport: Transport;
   if (link === 'none') transport = new UnconnectedTransport();
   else {
@@ -61,8 +66,13 @@ function start({ params, link }: Extract<ToEngine, { type: 'start' }>): void {
     reportError: (error, context) => errorReport.report(error, context),
   });
   lifecycle = new RelayedLifecycleSource(channels);
-  installPlatform(createEngineWorkerPlatform(params, channels, lifecycle, errorReport));
-  startBridge(homePage);
+  startBridge(homePage, {
+    engine: engine.engine,
+    prefUtils: engine.prefUtils,
+    messenger: channels,
+    lifecycle,
+    errorReport,
+  });
   channels.ready();
 }
 

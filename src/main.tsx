@@ -1,14 +1,14 @@
 import { render } from 'preact';
 import type { BridgeServiceFactory } from './pages/interstitial/interstitial_bridge';
 import { type HostPage, HomeShell, INTERSTITIAL_TITLE } from './pages/interstitial/interstitial_home_page';
-import { InterstitialPage } from './pages/interstitial/interstitial_page';
 import type { PageReports } from './pages/interstitial/interstitial_page_data';
-import { installPlatform, platform } from './platform/platform';
+import type { PageServices } from './pages/interstitial/page_services';
 import { answerEmpty, postReady } from './platform/web/empty_answers';
 import type { FromEngine, ToEngine } from './platform/web/engine_wire';
 import { type HostLink, selectHostLink } from './platform/web/host_link';
 import { createPagePlatform } from './platform/web/page_platform';
 import { type WebPlatformParams, webPlatformParams } from './platform/web/params';
+import { Log, Logger } from './utils/log_utils';
 
 export interface InterstitialMainOptions {
   /**
@@ -42,7 +42,12 @@ function holdUntilOpen(link: HostLink): (deliver: (wire: unknown) => void) => vo
  * returns goes to the host unchanged, and the pages it makes are drawn here. If it cannot start,
  * every message is answered here with the empty reply in its own form.
  */
-function startEngineWorker(link: HostLink, params: WebPlatformParams, home: HostPage): void {
+function startEngineWorker(
+  link: HostLink,
+  params: WebPlatformParams,
+  home: HostPage,
+  services: PageServices,
+): void {
   let phase: 'starting' | 'running' | 'failed' = 'starting';
   // Sent before the worker's script ran: unanswered if it never runs.
   const unanswered: unknown[] = [];
@@ -51,7 +56,7 @@ function startEngineWorker(link: HostLink, params: WebPlatformParams, home: Host
     if (phase !== 'starting') return;
     phase = 'failed';
     worker?.terminate();
-    platform().errorReport.report(error, 'start the engine worker');
+    services.errorReport.report(error, 'start the engine worker');
     postReady(link);
     unanswered.splice(0).forEach((wire) => answerEmpty(link, wire));
   };
@@ -86,7 +91,9 @@ function startEngineWorker(link: HostLink, params: WebPlatformParams, home: Host
         return link.post(message.wire);
       case 'page': {
         const { page } = message;
-        return home.setInterstitialPage(page && new InterstitialPage(page.key, page.data, reports(page.key)));
+        return home.setInterstitialPage(
+          page && { key: page.key, data: page.data, reports: reports(page.key) },
+        );
       }
     }
   });
@@ -112,7 +119,8 @@ export class EngineWorkerError extends Error {
 export function interstitialMain(options: InterstitialMainOptions = {}): void {
   if (started) return;
   started = true;
-  installPlatform(createPagePlatform(window));
+  const page = createPagePlatform(window);
+  Log.register(new Logger(page.log, page.release));
   const params = webPlatformParams(window.location.search);
   const link = selectHostLink(window, params.hostOrigin);
   document.title = INTERSTITIAL_TITLE;
@@ -124,14 +132,16 @@ export function interstitialMain(options: InterstitialMainOptions = {}): void {
     );
     return;
   }
-  render(<HomeShell connect={(home) => startEngineWorker(link, params, home)} />, rootElement());
+  render(
+    <HomeShell connect={(home) => startEngineWorker(link, params, home, page)} services={page} />,
+    rootElement(),
+  );
 }
 
 /** The demonstration application: no engine, so every host message is answered at once, empty. */
 export function main(): void {
   if (started) return;
   started = true;
-  installPlatform(createPagePlatform(window));
   const link = selectHostLink(window, webPlatformParams(window.location.search).hostOrigin);
   link.listen((wire) => answerEmpty(link, wire));
   // Loaded only when asked for, so that the module's own start carries none of it.

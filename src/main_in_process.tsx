@@ -3,7 +3,7 @@
 import { render } from 'preact';
 import { type BridgeServiceFactory, InterstitialApp } from './pages/interstitial/interstitial_main';
 import { RelayTransport } from './platform/channel/relay_transport';
-import { installPlatform, platform } from './platform/platform';
+import { composeEngine, registerEngine } from './engine_composition';
 import type { HostLink } from './platform/web/host_link';
 import { createWebPlatform } from './platform/web/index';
 import type { WebPlatformParams } from './platform/web/params';
@@ -16,8 +16,17 @@ export function startInProcess(
   root: HTMLElement,
 ): (wire: unknown) => void {
   const relay = new RelayTransport(link.kind === 'native' ? 'text' : 'object', (wire) => link.post(wire));
-  installPlatform(createWebPlatform(params, window, true, link.kind === 'none' ? undefined : relay));
-  render(<InterstitialApp createBridgeService={createBridgeService} />, root);
-  platform().channels.ready();
+  const services = createWebPlatform(params, window, true, link.kind === 'none' ? undefined : relay);
+  const engine = composeEngine(services);
+  registerEngine(engine);
+  const bridge = {
+    engine: engine.engine,
+    prefUtils: engine.prefUtils,
+    messenger: services.channels,
+    lifecycle: services.lifecycle,
+    errorReport: services.errorReport,
+  };
+  render(<InterstitialApp createBridgeService={createBridgeService} bridge={bridge} page={services} />, root);
+  services.channels.ready();
   return (wire) => relay.deliver(wire);
 }

@@ -15,12 +15,10 @@ import type { ViewMetricsSource } from './view_metrics';
 import type { WorkerSpawner } from './workers';
 
 /**
- * Everything the module takes from its platform. A binding (`web` or `node`) builds one of these and
- * the entry point installs it once; the module's own code reaches the platform only through
- * `platform()`.
+ * Everything the module takes from its platform, as a binding (`web` or `node`) builds it for an entry
+ * point. The entry point hands each service to what uses it; nothing reaches for them globally.
  */
 export interface Platform {
-  readonly name: 'web' | 'node';
   /** True for a release build: `Log` prints nothing. */
   readonly release: boolean;
   readonly log: LogOutput;
@@ -41,30 +39,4 @@ export interface Platform {
   readonly channels: Messenger;
   /** Video playback; only the web binding has one. */
   readonly video?: VideoPlayerFactory;
-}
-
-export class PlatformNotInstalledError extends Error {
-  override readonly name = 'PlatformNotInstalledError';
-  constructor() {
-    super(
-      'No platform binding is installed: an entry point must call installPlatform() before the module runs.',
-    );
-  }
-}
-
-let current: Platform | undefined;
-
-/** Installs the binding; an entry point (or a test's set-up) calls this once. */
-export function installPlatform(binding: Platform): void {
-  current = binding;
-}
-
-/** Replaces single services of the installed binding (tests: a controlled clock, a data directory). */
-export function overridePlatform(parts: Partial<Platform>): void {
-  current = { ...platform(), ...parts };
-}
-
-export function platform(): Platform {
-  if (!current) throw new PlatformNotInstalledError();
-  return current;
 }

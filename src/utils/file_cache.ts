@@ -1,4 +1,6 @@
-import { platform } from '../platform/platform';
+import type { Clock } from '../platform/clock';
+import type { Directories } from '../platform/directories';
+import type { FileSystem } from '../platform/file_system';
 import { bytesToHex } from './extension_utils';
 import { Log } from './log_utils';
 
@@ -7,6 +9,13 @@ export interface FileCacheConfig {
   readonly name: string;
   readonly stalePeriodMs: number;
   readonly maxEntries: number;
+}
+
+/** What the cache keeps its files on. */
+export interface FileCacheServices {
+  readonly files: FileSystem;
+  readonly directories: Directories;
+  readonly clock: Clock;
 }
 
 /** One entry as the caller sees it. */
@@ -53,14 +62,17 @@ export class FileCache {
   private entries: IndexEntry[] | undefined;
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly config: FileCacheConfig) {}
+  constructor(
+    readonly config: FileCacheConfig,
+    private readonly services: FileCacheServices,
+  ) {}
 
   get(key: string): Promise<CacheEntry | null> {
     return this.serial(async () => {
       const entries = await this.load();
       const entry = entries.find((e) => e.key === key);
       if (!entry) return null;
-      entry.touched = platform().clock.nowMillis();
+      entry.touched = this.services.clock.nowMillis();
       await this.save();
       return { file: await this.contentPath(entry.file), validTill: entry.validTill };
     });
@@ -69,10 +81,10 @@ export class FileCache {
   put(key: string, content: Uint8Array, lifetimeMs: number): Promise<void> {
     return this.serial(async () => {
       const entries = await this.load();
-      const now = platform().clock.nowMillis();
+      const now = this.services.clock.nowMillis();
       const file = await sha256Hex(key);
-      await platform().files.createDirectory(await this.folder());
-      await platform().files.writeBytes(await this.contentPath(file), content);
+      await this.services.files.createDirectory(await this.folder());
+      await this.services.files.writeBytes(await this.contentPath(file), content);
       const kept = entries.filter((e) => e.key !== key);
       kept.push({ key, file, validTill: now + lifetimeMs, touched: now });
       this.entries = kept;
@@ -106,11 +118,11 @@ export class FileCache {
   }
 
   private async folder(): Promise<string> {
-    return `${await platform().directories.temporary()}/${this.config.name}`;
+    return `${await this.services.directories.temporary()}/${this.config.name}`;
   }
 
   private async indexPath(): Promise<string> {
-    return `${await platform().directories.temporary()}/${this.config.name}.json`;
+    return `${await this.services.directories.temporary()}/${this.config.name}.json`;
   }
 
   private async contentPath(file: string): Promise<string> {
@@ -120,7 +132,7 @@ export class FileCache {
   private async load(): Promise<IndexEntry[]> {
     // cleanUp replaces the array, so callers always get the current one.
     if (this.entries) return this.entries;
-    const files = platform().files;
+    const files = this.services.files;
     const path = await this.indexPath();
     let entries: IndexEntry[] = [];
     if (await files.exists(path)) {
@@ -134,7 +146,7 @@ export class FileCache {
       }
     }
     this.entries = entries;
-    await this.cleanUp(platform().clock.nowMillis());
+    await this.cleanUp(this.services.clock.nowMillis());
     return this.entries;
   }
 
@@ -150,7 +162,7 @@ export class FileCache {
   }
 
   private async deleteContent(removed: readonly IndexEntry[]): Promise<void> {
-    const files = platform().files;
+    const files = this.services.files;
     for (const entry of removed) {
       const path = await this.contentPath(entry.file);
       if (await files.exists(path)) await files.delete(path);
@@ -158,10 +170,10 @@ export class FileCache {
   }
 
   private async save(): Promise<void> {
-    const files = platform().files;
+    const files = this.services.files;
     const path = await this.indexPath();
     const next = `${path}.next`;
-    await files.createDirectory(await platform().directories.temporary());
+    await files.createDirectory(await this.services.directories.temporary());
     await files.writeBytes(
       next,
       new TextEncoder().encode(JSON.stringify({ version: INDEX_VERSION, entries: this.entries ?? [] })),

@@ -1,8 +1,11 @@
+import type { Clock } from '../platform/clock';
+import type { ErrorReport } from '../platform/error_report';
+import type { FileSystem } from '../platform/file_system';
 import { HttpClientError, type HttpClient, type TextResponse } from '../platform/http_client';
-import { platform } from '../platform/platform';
 import { unawaited } from './async_utils';
-import { FileCache, type CacheEntry } from './file_cache';
+import { FileCache, type CacheEntry, type FileCacheServices } from './file_cache';
 import { Log } from './log_utils';
+import { ThreadInstance } from './thread_instance';
 
 const DAY_MS = 86_400_000;
 const _cacheDuration = 30 * DAY_MS;
@@ -28,55 +31,77 @@ export class HttpLog {
   constructor(
     readonly params: ReadonlyMap<string, string>,
     readonly url: string,
+    private readonly clock: Clock,
   ) {
     HttpLog._httpLogIndex += 1;
     this.index = HttpLog._httpLogIndex;
-    this.requestTime = platform().clock.nowMillis();
+    this.requestTime = clock.nowMillis();
   }
 
   setResponse(response: HttpResponse, fromCache: boolean): void {
-    this.responseTime = platform().clock.nowMillis();
+    this.responseTime = this.clock.nowMillis();
     this.fromCache = fromCache;
     this.bodyLength = response.body.length;
   }
 
   setError(text: string): void {
-    this.errorTime = platform().clock.nowMillis();
+    this.errorTime = this.clock.nowMillis();
     this.error = text;
   }
 }
 
 /** The response cache: "JsonCacheKey" in the temporary directory. */
 export class CustomCacheManager {
-  static readonly instance = new FileCache({
+  static readonly config = {
     name: 'JsonCacheKey',
     stalePeriodMs: _cacheDuration,
     maxEntries: MAX_CACHE_ENTRIES,
-  });
+  } as const;
 
-  static getCache(url: string): Promise<CacheEntry | null> {
-    return CustomCacheManager.instance.get(url);
+  readonly instance: FileCache;
+
+  constructor(
+    services: FileCacheServices,
+    private readonly errorReport: ErrorReport,
+  ) {
+    this.instance = new FileCache(CustomCacheManager.config, services);
   }
 
-  static putCache(url: string, text: string): Promise<void> {
-    return CustomCacheManager.instance.put(url, new TextEncoder().encode(text), _cacheDuration);
+  getCache(url: string): Promise<CacheEntry | null> {
+    return this.instance.get(url);
   }
 
-  static removeCache(url: string): Promise<void> {
-    return CustomCacheManager.instance.remove(url);
+  putCache(url: string, text: string): Promise<void> {
+    return this.instance.put(url, new TextEncoder().encode(text), _cacheDuration);
   }
 
-  static putResponseCache(url: string, response: HttpResponse): Promise<void> {
+  removeCache(url: string): Promise<void> {
+    return this.instance.remove(url);
+  }
+
+  putResponseCache(url: string, response: HttpResponse): Promise<void> {
     if (response.statusCode === 200 && typeof response.body === 'string') {
-      unawaited(
-        CustomCacheManager.putCache(url, response.body),
-        'storing a cached answer',
-        platform().errorReport,
-      );
+      unawaited(this.putCache(url, response.body), 'storing a cached answer', this.errorReport);
     }
     return Promise.resolve();
   }
 }
+
+/** What the cached GET is built from. */
+export interface HttpUtilsOptions {
+  readonly client: HttpClient;
+  readonly cache: CustomCacheManager;
+  readonly files: FileSystem;
+  readonly clock: Clock;
+  readonly errorReport: ErrorReport;
+  /**
+   * Bounds the wait for a network answer that the caller waits for: a server that accepts and never
+   * answers would otherwise hold the host's sync request forever. 120 s unless given.
+   */
+  readonly answerTimeoutMs?: number;
+}
+
+const registered = new ThreadInstance<HttpUtils>('HttpUtils');
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -84,38 +109,47 @@ function errorText(error: unknown): string {
 
 /** Cached GET of the banner server: a cached answer at once, refreshed behind it for the next call. */
 export class HttpUtils {
-  static readonly _httpLogQueue: HttpLog[] = [];
-  /**
-   * Bounds the wait for a network answer that the caller waits for: a server that accepts and never
-   * answers would otherwise hold the host's sync request forever. Tests lower it.
-   */
-  static answerTimeoutMs = 120_000;
+  readonly _httpLogQueue: HttpLog[] = [];
+  readonly answerTimeoutMs: number;
+  readonly cache: CustomCacheManager;
 
-  static getClient(): HttpClient {
-    return platform().http;
+  constructor(private readonly options: HttpUtilsOptions) {
+    this.answerTimeoutMs = options.answerTimeoutMs ?? 120_000;
+    this.cache = options.cache;
   }
 
-  static _realGet(fullUrl: string): Promise<HttpResponse> {
-    return HttpUtils.getClient().getText(fullUrl);
+  /** The thread's cached GET, as its entry point registered it. */
+  static instance(): HttpUtils {
+    return registered.get();
   }
 
-  static async get(url: string, params: ReadonlyMap<string, string>): Promise<HttpResponse> {
+  static register(http: HttpUtils): void {
+    registered.register(http);
+  }
+
+  getClient(): HttpClient {
+    return this.options.client;
+  }
+
+  _realGet(fullUrl: string): Promise<HttpResponse> {
+    return this.getClient().getText(fullUrl);
+  }
+
+  async get(url: string, params: ReadonlyMap<string, string>): Promise<HttpResponse> {
     url = HttpUtils.formal(url);
-    const log = new HttpLog(params, url);
-    const queue = HttpUtils._httpLogQueue;
+    const log = new HttpLog(params, url, this.options.clock);
+    const queue = this._httpLogQueue;
     queue.push(log);
     if (queue.length > MAX_LOGGED_REQUESTS) queue.splice(0, queue.length - MAX_LOGGED_REQUESTS);
     const fullUrl = HttpUtils.getFullUrl(url, params);
     Log.v(`httpRequest-GET: (${fullUrl})`);
 
-    const cachedText = await HttpUtils.readCached(url, fullUrl);
+    const cachedText = await this.readCached(url, fullUrl);
     if (cachedText !== null) {
       unawaited(
-        HttpUtils._realGet(fullUrl).then((response) =>
-          CustomCacheManager.putResponseCache(fullUrl, response),
-        ),
+        this._realGet(fullUrl).then((response) => this.cache.putResponseCache(fullUrl, response)),
         `refreshing the cached answer of ${fullUrl}`,
-        platform().errorReport,
+        this.options.errorReport,
       );
       const answer: HttpResponse = { statusCode: 200, body: cachedText, url: fullUrl };
       log.setResponse(answer, true);
@@ -124,7 +158,7 @@ export class HttpUtils {
 
     let response: HttpResponse;
     try {
-      response = await HttpUtils.bounded(HttpUtils._realGet(fullUrl), fullUrl);
+      response = await this.bounded(this._realGet(fullUrl), fullUrl);
     } catch (error) {
       Log.e(`httpRequest-GET: (${url}) error: (${String(error)})`);
       log.setError(errorText(error));
@@ -132,17 +166,17 @@ export class HttpUtils {
       throw new Error(`GET ${url} failed: ${errorText(error)}`, { cause: error });
     }
     unawaited(
-      CustomCacheManager.putResponseCache(fullUrl, response),
+      this.cache.putResponseCache(fullUrl, response),
       `caching the answer of ${fullUrl}`,
-      platform().errorReport,
+      this.options.errorReport,
     );
     log.setResponse(response, false);
     return response;
   }
 
   /** The answer, or a receive time-out once `answerTimeoutMs` has passed (the late answer is dropped). */
-  private static bounded(work: Promise<HttpResponse>, fullUrl: string): Promise<HttpResponse> {
-    const ms = HttpUtils.answerTimeoutMs;
+  private bounded(work: Promise<HttpResponse>, fullUrl: string): Promise<HttpResponse> {
+    const ms = this.answerTimeoutMs;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -154,21 +188,21 @@ export class HttpUtils {
   }
 
   /** The cached text, or null: a failed lookup and a damaged or vanished entry both count as a miss. */
-  private static async readCached(url: string, fullUrl: string): Promise<string | null> {
+  private async readCached(url: string, fullUrl: string): Promise<string | null> {
     let entry: CacheEntry | null;
     try {
-      entry = await CustomCacheManager.getCache(fullUrl);
+      entry = await this.cache.getCache(fullUrl);
     } catch (error) {
       Log.e(`httpRequest-GET: (${url}) get cache error: (${String(error)})`);
       return null;
     }
     if (!entry) return null;
     try {
-      return await platform().files.readText(entry.file);
+      return await this.options.files.readText(entry.file);
     } catch (error) {
       // Temporary directories are cleared by the system; one lost file must not fail every sync for 30 days.
       Log.e(`httpRequest-GET: (${url}) cached file unreadable, asking the network: (${String(error)})`);
-      await CustomCacheManager.removeCache(fullUrl).catch(() => undefined);
+      await this.cache.removeCache(fullUrl).catch(() => undefined);
       return null;
     }
   }

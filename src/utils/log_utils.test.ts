@@ -1,10 +1,17 @@
-import { describe, expect, it } from 'vitest';
-import { FRAME, Log } from './log_utils';
-import { installTestPlatform } from '../../test/support/platform';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FRAME, Log, Logger } from './log_utils';
+import { CapturedLog } from '../../test/support/platform';
+
+const captured = new CapturedLog();
+Log.register(new Logger(captured, false));
 
 describe('Log', () => {
+  const p = { captured };
+  beforeEach(() => {
+    captured.lines.length = 0;
+  });
+
   it('frames every block with 120-character rules', () => {
-    const p = installTestPlatform();
     Log.d({ a: 1 });
     expect(p.captured.lines[0]).toBe(FRAME.top);
     expect(p.captured.lines.at(-1)).toBe(FRAME.bottom);
@@ -28,13 +35,11 @@ describe('Log', () => {
     ],
     ['an object holding a map', { body: new Map([['app', 'demo']]) }, '{"body":{"app":"demo"}}'],
   ])('logs %s in its text form', (_name, message, text) => {
-    const p = installTestPlatform();
     Log.d(message);
     expect(p.captured.lines).toContain(`│ 🐛 ${text}`);
   });
 
   it('shows at most 8 lines of a given stack and 2 of the current one', () => {
-    const p = installTestPlatform();
     const stack = ['Error: x', ...Array.from({ length: 12 }, (_, i) => `    at f${i} (file.ts:${i}:1)`)].join(
       '\n',
     );
@@ -55,10 +60,11 @@ describe('Log', () => {
   });
 
   it('prints nothing at all in a release build', () => {
-    const p = installTestPlatform({ release: true });
-    Log.v('a');
-    Log.d(42);
-    Log.e('b', new Error('c').stack);
-    expect(p.captured.lines).toEqual([]);
+    const output = new CapturedLog();
+    const release = new Logger(output, true);
+    release.v('a');
+    release.d(42);
+    release.e('b', new Error('c').stack);
+    expect(output.lines).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
-import { platform } from '../platform/platform';
+import type { LogOutput } from '../platform/log_output';
 import { currentStackFrames, parseStackFrames, type StackFrame } from './stack_trace';
+import { ThreadInstance } from './thread_instance';
 
 type Level = 'verbose' | 'debug' | 'error';
 
@@ -48,33 +49,70 @@ export function renderLogBlock(level: Level, message: unknown, frames: readonly 
   return lines;
 }
 
-function emit(level: Level, message: unknown, stack?: string | StackFrame[]): void {
-  try {
-    const binding = platform();
-    if (binding.release) return;
-    const frames =
-      stack === undefined
-        ? currentStackFrames().slice(2, 2 + CURRENT_STACK_LINES)
-        : (typeof stack === 'string' ? parseStackFrames(stack) : stack).slice(0, EVENT_STACK_LINES);
-    const { colour } = STYLE[level];
-    for (const line of renderLogBlock(level, message, frames)) binding.log.writeLine(colour + line + RESET);
-  } catch {
-    // Logging never fails its caller.
+/**
+ * The one logger object behind `Log`: framed, coloured blocks on its output in development builds,
+ * nothing at all in release builds.
+ */
+export class Logger {
+  constructor(
+    private readonly output: LogOutput,
+    readonly release: boolean,
+  ) {}
+
+  v(message: string): void {
+    this.emit('verbose', message, undefined, 1);
+  }
+
+  d(message: unknown): void {
+    this.emit('debug', message, undefined, 1);
+  }
+
+  e(message: unknown, stackTrace?: string | StackFrame[]): void {
+    this.emit('error', message, stackTrace, 1);
+  }
+
+  /** `callers`: frames between the logging call and this one, left out of the current stack. */
+  emit(level: Level, message: unknown, stack: string | StackFrame[] | undefined, callers: number): void {
+    if (this.release) return;
+    try {
+      const frames =
+        stack === undefined
+          ? currentStackFrames().slice(1 + callers, 1 + callers + CURRENT_STACK_LINES)
+          : (typeof stack === 'string' ? parseStackFrames(stack) : stack).slice(0, EVENT_STACK_LINES);
+      const { colour } = STYLE[level];
+      for (const line of renderLogBlock(level, message, frames)) this.output.writeLine(colour + line + RESET);
+    } catch {
+      // Logging never fails its caller.
+    }
   }
 }
 
-/** The module's logging facade: framed blocks in development builds, nothing at all in release builds. */
+const logger = new ThreadInstance<Logger>('The logger behind Log');
+
+/**
+ * The module's logging facade. It forwards to the thread's logger, which the entry point registers;
+ * until then (and in a release build) it prints nothing.
+ */
 export class Log {
+  static register(instance: Logger): void {
+    logger.register(instance);
+  }
+
+  /** False in a release build: text built only to be logged need not be built. */
+  static get enabled(): boolean {
+    return logger.isRegistered && !logger.get().release;
+  }
+
   static v(message: string): void {
-    emit('verbose', message);
+    if (logger.isRegistered) logger.get().emit('verbose', message, undefined, 1);
   }
 
   static d(message: unknown): void {
-    emit('debug', message);
+    if (logger.isRegistered) logger.get().emit('debug', message, undefined, 1);
   }
 
   static e(message: unknown, stackTrace?: string | StackFrame[]): void {
-    emit('error', message, stackTrace);
+    if (logger.isRegistered) logger.get().emit('error', message, stackTrace, 1);
   }
 }
 

@@ -1,5 +1,5 @@
-import type { KeyValueStore } from '../platform/key_value_store';
-import { platform } from '../platform/platform';
+import type { KeyValueStore, KeyValueStoreProvider } from '../platform/key_value_store';
+import { ThreadInstance } from './thread_instance';
 
 export class PrefsNotReadyError extends Error {
   override readonly name = 'PrefsNotReadyError';
@@ -8,57 +8,64 @@ export class PrefsNotReadyError extends Error {
   }
 }
 
+const registered = new ThreadInstance<PrefUtils>('PrefUtils');
+
 /** Typed access to the platform's key-value store with fixed defaults ("" and 0). */
 export class PrefUtils {
-  static prefs: KeyValueStore | undefined;
-  static initComplete = false;
+  prefs: KeyValueStore | undefined;
+  initComplete = false;
 
-  static async init(): Promise<void> {
-    if (PrefUtils.initComplete) return;
-    PrefUtils.prefs = await platform().keyValue.open();
-    PrefUtils.initComplete = true;
+  constructor(private readonly provider: KeyValueStoreProvider) {}
+
+  /** The thread's preferences, as its entry point registered them. */
+  static instance(): PrefUtils {
+    return registered.get();
   }
 
-  static getString(key: string): string {
-    const value = PrefUtils.store().get(key);
+  static register(prefUtils: PrefUtils): void {
+    registered.register(prefUtils);
+  }
+
+  async init(): Promise<void> {
+    if (this.initComplete) return;
+    this.prefs = await this.provider.open();
+    this.initComplete = true;
+  }
+
+  getString(key: string): string {
+    const value = this.store().get(key);
     if (value === undefined) return '';
     if (typeof value !== 'string')
       throw new TypeError(`The preference "${key}" holds an integer, not a text.`);
     return value;
   }
 
-  static getInt(key: string): number {
-    const value = PrefUtils.store().get(key);
+  getInt(key: string): number {
+    const value = this.store().get(key);
     if (value === undefined) return 0;
     if (typeof value !== 'number')
       throw new TypeError(`The preference "${key}" holds a text, not an integer.`);
     return value;
   }
 
-  static setString(key: string, value: string): Promise<void> {
-    return PrefUtils.store().set(key, value);
+  setString(key: string, value: string): Promise<void> {
+    return this.store().set(key, value);
   }
 
-  static setInt(key: string, value: number): Promise<void> {
-    return PrefUtils.store().set(key, value);
+  setInt(key: string, value: number): Promise<void> {
+    return this.store().set(key, value);
   }
 
-  static remove(key: string): Promise<void> {
-    return PrefUtils.store().remove(key);
+  remove(key: string): Promise<void> {
+    return this.store().remove(key);
   }
 
-  static getKeys(): Set<string> {
-    return new Set(PrefUtils.store().keys());
+  getKeys(): Set<string> {
+    return new Set(this.store().keys());
   }
 
-  /** Tests only: forget the store so that the next `init` opens the installed platform's one. */
-  static resetForTests(): void {
-    PrefUtils.prefs = undefined;
-    PrefUtils.initComplete = false;
-  }
-
-  private static store(): KeyValueStore {
-    if (!PrefUtils.prefs) throw new PrefsNotReadyError();
-    return PrefUtils.prefs;
+  private store(): KeyValueStore {
+    if (!this.prefs) throw new PrefsNotReadyError();
+    return this.prefs;
   }
 }

@@ -1,15 +1,15 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ViewMetrics, ViewMetricsSource } from '../platform/view_metrics';
-import type { TestPlatform } from '../../test/support/platform';
+import { CapturedLog } from '../../test/support/platform';
+import { Log, Logger } from './log_utils';
+import { pt, ScreenMetrics, ScreenMetricsMissingError, ScreenUtils as PageScreen } from './screen_utils';
 
-let test: TestPlatform;
+const captured = new CapturedLog();
+Log.register(new Logger(captured, false));
 
-// The metrics are class-wide and captured once, so every case loads fresh copies of the modules.
-async function freshScreenUtils() {
-  vi.resetModules();
-  const { installTestPlatform } = await import('../../test/support/platform');
-  test = installTestPlatform();
-  return import('./screen_utils');
+// Each case captures its own metrics: the page's capture happens once, and only once.
+function freshScreenUtils() {
+  return { ScreenUtils: new ScreenMetrics(), ScreenMetricsMissingError };
 }
 
 class MutableView implements ViewMetricsSource {
@@ -32,10 +32,10 @@ describe('ScreenUtils', () => {
     [320, 28],
     [360, 31.5],
     [640, 56],
-  ])('a view %d wide makes pt(28) %d', async (width, expected) => {
-    const { ScreenUtils, pt } = await freshScreenUtils();
+  ])('a view %d wide makes pt(28) %d', (width, expected) => {
+    const { ScreenUtils } = freshScreenUtils();
     expect(ScreenUtils.init(new MutableView(metrics(width)))).toBe(1);
-    expect(pt(28)).toBeCloseTo(expected, 10);
+    expect(ScreenUtils.of(28)).toBeCloseTo(expected, 10);
     expect(ScreenUtils.of(6)).toBeCloseTo((6 * width) / 320, 10);
     expect(ScreenUtils.scaleFactor).toBe(width / 320);
   });
@@ -44,14 +44,14 @@ describe('ScreenUtils', () => {
     [27.9, false],
     [28, true],
     [47, true],
-  ])('a top padding of %d gives isNotch %s', async (top, notch) => {
-    const { ScreenUtils } = await freshScreenUtils();
+  ])('a top padding of %d gives isNotch %s', (top, notch) => {
+    const { ScreenUtils } = freshScreenUtils();
     ScreenUtils.init(new MutableView(metrics(390, 844, top)));
     expect(ScreenUtils.isNotch).toBe(notch);
   });
 
-  it('captures once and logs the metrics; later calls change nothing', async () => {
-    const { ScreenUtils } = await freshScreenUtils();
+  it('captures once and logs the metrics; later calls change nothing', () => {
+    const { ScreenUtils } = freshScreenUtils();
     const view = new MutableView({
       width: 360,
       height: 780,
@@ -60,7 +60,7 @@ describe('ScreenUtils', () => {
     });
     expect(ScreenUtils.init(view)).toBe(1);
     expect(
-      test.captured.includes(
+      captured.includes(
         'ScreenInfo: Success Width(360), Height(780), PixelRatio(2.75), isNotches(false), padding(1, 24, 2, 16)',
       ),
     ).toBe(true);
@@ -77,8 +77,8 @@ describe('ScreenUtils', () => {
   it.each([
     ['a zero width', metrics(0, 640)],
     ['no metrics', new Error('no view attached')],
-  ])('%s gives -1 and leaves nothing stored; a later real size gives 1', async (_name, first) => {
-    const { ScreenUtils, ScreenMetricsMissingError } = await freshScreenUtils();
+  ])('%s gives -1 and leaves nothing stored; a later real size gives 1', (_name, first) => {
+    const { ScreenUtils, ScreenMetricsMissingError } = freshScreenUtils();
     const view = new MutableView(first);
     expect(ScreenUtils.init(view)).toBe(-1);
     expect(ScreenUtils.initialed).toBe(false);
@@ -92,8 +92,10 @@ describe('ScreenUtils', () => {
     ]);
   });
 
-  it('refuses to scale before the metrics are captured', async () => {
-    const { pt, ScreenMetricsMissingError } = await freshScreenUtils();
+  it("the page's facade refuses to scale before its one capture, then scales by it", () => {
     expect(() => pt(28)).toThrow(ScreenMetricsMissingError);
+    expect(PageScreen.init(new MutableView(metrics(640)))).toBe(1);
+    expect(PageScreen.init(new MutableView(metrics(320)))).toBe(0);
+    expect([pt(28), PageScreen.screenWidth]).toEqual([56, 640]);
   });
 });

@@ -16,32 +16,32 @@ export class ScreenMetricsMissingError extends Error {
 }
 
 /**
- * The module view's metrics, captured once (the first time they are available) and never updated,
- * and the scaled design unit based on them.
+ * A view's metrics, captured once (the first time they are available) and never updated, and the
+ * scaled design unit based on them.
  */
-export class ScreenUtils {
-  static initialed = false;
-  static devicePixelRatio = 1;
-  static isNotch = false;
-  private static _screenWidth: number | undefined;
-  private static _screenHeight: number | undefined;
-  private static _scaleFactor: number | undefined;
+export class ScreenMetrics {
+  initialed = false;
+  devicePixelRatio = 1;
+  isNotch = false;
+  private _screenWidth: number | undefined;
+  private _screenHeight: number | undefined;
+  private _scaleFactor: number | undefined;
 
-  static get screenWidth(): number {
-    return ScreenUtils._screenWidth ?? missing('screenWidth');
+  get screenWidth(): number {
+    return this._screenWidth ?? missing('screenWidth');
   }
 
-  static get screenHeight(): number {
-    return ScreenUtils._screenHeight ?? missing('screenHeight');
+  get screenHeight(): number {
+    return this._screenHeight ?? missing('screenHeight');
   }
 
-  static get scaleFactor(): number {
-    return ScreenUtils._scaleFactor ?? missing('scaleFactor');
+  get scaleFactor(): number {
+    return this._scaleFactor ?? missing('scaleFactor');
   }
 
   /** 1: captured now; 0: captured before, nothing done; -1: not available yet (try again later). */
-  static init(source: ViewMetricsSource): 1 | 0 | -1 {
-    if (ScreenUtils.initialed) return 0;
+  init(source: ViewMetricsSource): 1 | 0 | -1 {
+    if (this.initialed) return 0;
     let metrics;
     try {
       metrics = source.read();
@@ -55,23 +55,60 @@ export class ScreenUtils {
       Log.d('ScreenUtils init failed: the view reports a size of 0');
       return -1;
     }
-    ScreenUtils._screenWidth = width;
-    ScreenUtils._screenHeight = height;
-    ScreenUtils.devicePixelRatio = devicePixelRatio;
-    ScreenUtils._scaleFactor = width / DESIGN_WIDTH;
-    ScreenUtils.isNotch = padding.top >= NOTCH_PADDING;
+    this._screenWidth = width;
+    this._screenHeight = height;
+    this.devicePixelRatio = devicePixelRatio;
+    this._scaleFactor = width / DESIGN_WIDTH;
+    this.isNotch = padding.top >= NOTCH_PADDING;
     Log.d(
       `ScreenInfo: Success Width(${width}), Height(${height}), PixelRatio(${devicePixelRatio}), ` +
-        `isNotches(${ScreenUtils.isNotch}), ` +
+        `isNotches(${this.isNotch}), ` +
         `padding(${padding.left}, ${padding.top}, ${padding.right}, ${padding.bottom})`,
     );
-    ScreenUtils.initialed = true;
+    this.initialed = true;
     return 1;
   }
 
   /** `x` design points in logical pixels. */
+  of(x: number): number {
+    return x * this.scaleFactor;
+  }
+}
+
+/** The module view's metrics: one capture for the page's thread, the one that draws. */
+const screen = new ScreenMetrics();
+
+export class ScreenUtils {
+  static get initialed(): boolean {
+    return screen.initialed;
+  }
+
+  static get devicePixelRatio(): number {
+    return screen.devicePixelRatio;
+  }
+
+  static get isNotch(): boolean {
+    return screen.isNotch;
+  }
+
+  static get screenWidth(): number {
+    return screen.screenWidth;
+  }
+
+  static get screenHeight(): number {
+    return screen.screenHeight;
+  }
+
+  static get scaleFactor(): number {
+    return screen.scaleFactor;
+  }
+
+  static init(source: ViewMetricsSource): 1 | 0 | -1 {
+    return screen.init(source);
+  }
+
   static of(x: number): number {
-    return x * ScreenUtils.scaleFactor;
+    return screen.of(x);
   }
 }
 

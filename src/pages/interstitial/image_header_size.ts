@@ -1,4 +1,4 @@
-import { platform } from '../../platform/platform';
+import type { FileSystem } from '../../platform/file_system';
 
 // Most formats state their size in the first bytes; a JPEG may put large metadata (EXIF thumbnails)
 // before its frame header, hence the second, larger read. Never more: the whole file is not needed.
@@ -110,10 +110,10 @@ export function imageHeaderSize(bytes: Uint8Array): ImageSize {
 }
 
 /** An image file's pixel size, from the first bytes of the file only (no decoding). */
-export async function readImageHeaderSize(path: string): Promise<ImageSize> {
+export async function readImageHeaderSize(path: string, files: FileSystem): Promise<ImageSize> {
   let lastError: unknown;
   for (const length of HEADER_READS) {
-    const head = await platform().files.readRange(path, 0, length);
+    const head = await files.readRange(path, 0, length);
     try {
       return imageHeaderSize(head);
     } catch (error) {

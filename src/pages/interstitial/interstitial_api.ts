@@ -1,6 +1,6 @@
 import type { Messenger, WireForm } from '../../platform/channels';
 import { type CodecValue, Double } from '../../platform/channel/codec';
-import { platform } from '../../platform/platform';
+import type { ErrorReport } from '../../platform/error_report';
 import { unawaited } from '../../utils/async_utils';
 import { textForm } from './interstitial_text';
 
@@ -304,7 +304,7 @@ export const InterstitialApi = {
    * Registers the four request handlers, in the order sync, can-show, set-up, clear. A handler that
    * fails gives the host the empty reply; the channel layer reports the failure.
    */
-  setup(api: InterstitialApi, messenger: Messenger = platform().channels): void {
+  setup(api: InterstitialApi, messenger: Messenger, errorReport: ErrorReport): void {
     messenger.setHandler(CHANNELS.syncInterstitialFromServer, async (message, form) => {
       const request = InterstitialBannerRequest.decode(
         present(message, CHANNELS.syncInterstitialFromServer),
@@ -318,11 +318,11 @@ export const InterstitialApi = {
     });
     messenger.setHandler(CHANNELS.setupInterstitialPage, async (message, form) => {
       const setting = InterstitialSetting.decode(present(message, CHANNELS.setupInterstitialPage), form);
-      unawaited(api.setupInterstitialPage(setting), 'setupInterstitialPage', platform().errorReport);
+      unawaited(api.setupInterstitialPage(setting), 'setupInterstitialPage', errorReport);
       return null;
     });
     messenger.setHandler(CHANNELS.clearInterstitialPage, async () => {
-      unawaited(api.clearInterstitialPage(), 'clearInterstitialPage', platform().errorReport);
+      unawaited(api.clearInterstitialPage(), 'clearInterstitialPage', errorReport);
       return null;
     });
   },
@@ -350,24 +350,24 @@ async function callHost(messenger: Messenger, channel: string, message: CodecVal
   throw new BridgeCallError(code, text, error.get('details') ?? null);
 }
 
-/** Proxy of the host's show callback; holds nothing but, optionally, the channels to use. */
+/** Proxy of the host's show callback; holds nothing but the channels to use. */
 export class InterstitialStateCallback {
-  constructor(readonly messenger?: Messenger) {}
+  constructor(readonly messenger: Messenger) {}
 
   onShow(parameter: StateParameter): Promise<void> {
-    return callHost(this.messenger ?? platform().channels, CHANNELS.onShow, parameter.encode());
+    return callHost(this.messenger, CHANNELS.onShow, parameter.encode());
   }
 }
 
 /** Proxy of the host's tap callbacks. */
 export class InterstitialEventCallback {
-  constructor(readonly messenger?: Messenger) {}
+  constructor(readonly messenger: Messenger) {}
 
   onBannerClick(parameter: InterstitialParameter): Promise<void> {
-    return callHost(this.messenger ?? platform().channels, CHANNELS.onBannerClick, parameter.encode());
+    return callHost(this.messenger, CHANNELS.onBannerClick, parameter.encode());
   }
 
   onCloseButtonClick(): Promise<void> {
-    return callHost(this.messenger ?? platform().channels, CHANNELS.onCloseButtonClick, null);
+    return callHost(this.messenger, CHANNELS.onCloseButtonClick, null);
   }
 }

@@ -1,8 +1,9 @@
-import type { AppLifecycleState } from '../../platform/lifecycle';
-import { platform } from '../../platform/platform';
+import type { Messenger } from '../../platform/channels';
+import type { ErrorReport } from '../../platform/error_report';
+import type { AppLifecycleState, LifecycleSource } from '../../platform/lifecycle';
 import { unawaited } from '../../utils/async_utils';
 import { Log, TAG } from '../../utils/log_utils';
-import { PrefUtils } from '../../utils/pref_utils';
+import type { PrefUtils } from '../../utils/pref_utils';
 import {
   CanShowInterstitialResult,
   type InterstitialBannerRequest,
@@ -13,13 +14,13 @@ import {
   type SyncInterstitialResult,
 } from './interstitial_api';
 import { Interstitial } from './interstitial_prefs';
-import { InterstitialUtils } from './interstitial_utils';
+import type { InterstitialUtils } from './interstitial_utils';
 
 export { identityHashCode } from './identity';
 import { identityHashCode } from './identity';
 
-export type { HostPage } from './interstitial_home_page';
-import type { HostPage } from './interstitial_home_page';
+export type { HostPage } from './interstitial_page_data';
+import type { HostPage } from './interstitial_page_data';
 
 /** Builds the bridge service for a host page; the module's own is `_InterstitialApiImpl`. */
 export type BridgeServiceFactory = (
@@ -38,18 +39,20 @@ export class _InterstitialApiImpl implements InterstitialApi {
     readonly homePage: HostPage,
     readonly eventCallback: InterstitialEventCallback,
     readonly stateCallback: InterstitialStateCallback,
+    private readonly engine: InterstitialUtils,
+    private readonly prefUtils: PrefUtils,
   ) {}
 
   // The engine and the page read and write preferences synchronously, so the store must be open.
   private _initComponent(): Promise<void> {
-    return PrefUtils.init();
+    return this.prefUtils.init();
   }
 
   async syncInterstitialFromServer(request: InterstitialBannerRequest): Promise<SyncInterstitialResult> {
     Log.d(`${TAG}begin init component`);
     await this._initComponent();
     Log.d(`${TAG}begin requestAllBanners`);
-    const engine = InterstitialUtils.instance();
+    const engine = this.engine;
     try {
       const result = await engine.requestAllBanners(request);
       Log.d(`${TAG}finish requestAllBanners`);
@@ -68,20 +71,13 @@ export class _InterstitialApiImpl implements InterstitialApi {
     await this._initComponent();
     const adUnitId = setting.adUnitId;
     if (adUnitId === null) throw new BridgeRequestError('canShowInterstitial needs an "adUnitId"');
-    const canShow = await InterstitialUtils.instance().canShowInterstitial(
-      new Interstitial(adUnitId),
-      setting,
-    );
+    const canShow = await this.engine.canShowInterstitial(new Interstitial(adUnitId), setting);
     return new CanShowInterstitialResult({ adUnitId, canShow });
   }
 
   async setupInterstitialPage(setting: InterstitialSetting): Promise<void> {
     await this._initComponent();
-    const page = await InterstitialUtils.instance().getInterstitialPage(
-      setting,
-      this.eventCallback,
-      this.stateCallback,
-    );
+    const page = await this.engine.getInterstitialPage(setting, this.eventCallback, this.stateCallback);
     page.data.logData();
     Log.d(`${TAG}setupInterstitialPage create new interstitial page ${identityHashCode(page)}`);
     this.homePage.setInterstitialPage(page);
@@ -89,7 +85,7 @@ export class _InterstitialApiImpl implements InterstitialApi {
 
   async clearInterstitialPage(): Promise<void> {
     await this._initComponent();
-    await InterstitialUtils.instance().clearInterstitialPage();
+    await this.engine.clearInterstitialPage();
   }
 }
 
@@ -102,21 +98,37 @@ export class LifeCycleCallback {
   }
 }
 
+/** What the bridge answers with and listens to, made by the entry point of its thread. */
+export interface BridgeServices {
+  readonly engine: InterstitialUtils;
+  readonly prefUtils: PrefUtils;
+  /** The module's side of the channels to the host. */
+  readonly messenger: Messenger;
+  readonly lifecycle: LifecycleSource;
+  readonly errorReport: ErrorReport;
+}
+
 /**
  * Answers the host from here on: registers the bridge service's handlers, starts opening the banner
  * database and clears the host page when the host detaches. Runs where the engine runs, before the
  * ready envelope.
  */
-export function startBridge(homePage: HostPage, createBridgeService?: BridgeServiceFactory): InterstitialApi {
+export function startBridge(
+  homePage: HostPage,
+  services: BridgeServices,
+  createBridgeService?: BridgeServiceFactory,
+): InterstitialApi {
   Log.d(`${TAG}init interstitial Api`);
-  const eventCallback = new InterstitialEventCallback();
-  const stateCallback = new InterstitialStateCallback();
+  const { engine, prefUtils, messenger, lifecycle, errorReport } = services;
+  const eventCallback = new InterstitialEventCallback(messenger);
+  const stateCallback = new InterstitialStateCallback(messenger);
   const create =
-    createBridgeService ?? ((home, event, state) => new _InterstitialApiImpl(home, event, state));
+    createBridgeService ??
+    ((home, event, state) => new _InterstitialApiImpl(home, event, state, engine, prefUtils));
   const bridgeService = create(homePage, eventCallback, stateCallback);
-  InterstitialApi.setup(bridgeService);
-  unawaited(InterstitialUtils.instance().initDB(), 'InterstitialUtils.initDB', platform().errorReport);
+  InterstitialApi.setup(bridgeService, messenger, errorReport);
+  unawaited(engine.initDB(), 'InterstitialUtils.initDB', errorReport);
   const observer = new LifeCycleCallback(homePage);
-  platform().lifecycle.subscribe((state) => observer.didChangeAppLifecycleState(state));
+  lifecycle.subscribe((state) => observer.didChangeAppLifecycleState(state));
   return bridgeService;
 }

@@ -1,5 +1,4 @@
-import { platform } from '../../platform/platform';
-import type { BatchOperation, SqliteDatabase, SqlRow, SqlValue } from '../../platform/sqlite';
+import type { BatchOperation, SqliteAccess, SqliteDatabase, SqlRow, SqlValue } from '../../platform/sqlite';
 import { Log } from '../../utils/log_utils';
 import type { InterstitialBanners } from './get_interstitial_banners_response';
 import { adUnitIdField, interstitialTable, interstitialTableSql } from './interstitial_db_table';
@@ -40,7 +39,7 @@ export class InterstitialDb {
   private _db: SqliteDatabase | undefined;
   private readonly _openDb: Promise<OpenDbState>;
 
-  constructor() {
+  constructor(private readonly sqlite: SqliteAccess) {
     this._openDb = this._openDatabase();
     // The open's failure reaches whoever awaits it (getState, the batches); this only keeps an
     // object that nobody asked yet from raising an unhandled rejection.
@@ -80,9 +79,9 @@ export class InterstitialDb {
   private async _openDatabase(): Promise<OpenDbState> {
     let state = OpenDbState.none;
     try {
-      const directory = await platform().sqlite.getDatabasesPath();
+      const directory = await this.sqlite.getDatabasesPath();
       const path = `${directory.replace(/\/+$/, '')}/${DB_FILE}`;
-      this._db = await platform().sqlite.openDatabase(path, {
+      this._db = await this.sqlite.openDatabase(path, {
         version: DB_VERSION,
         onCreate: async (db) => {
           Log.v('[InterstitialDb] loadDb(), onCreate: the first creation');

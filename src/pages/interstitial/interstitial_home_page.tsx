@@ -1,15 +1,13 @@
 import { Component } from 'preact';
 import { APP_THEME } from '../../app_theme';
-import { platform } from '../../platform/platform';
 import { Log, TAG } from '../../utils/log_utils';
 import { ScreenUtils } from '../../utils/screen_utils';
 import { identityHashCode } from './identity';
-import { type InterstitialPage, InterstitialPageView } from './interstitial_page';
+import { InterstitialPage, InterstitialPageView } from './interstitial_page';
+import type { HostPage, InterstitialPageDescription } from './interstitial_page_data';
+import type { PageServices } from './page_services';
 
-/** What the bridge service and the lifecycle observer need of the host page. */
-export interface HostPage {
-  setInterstitialPage(page: InterstitialPage | null): void;
-}
+export type { HostPage } from './interstitial_page_data';
 
 export interface HomePageProps {
   /**
@@ -17,6 +15,8 @@ export interface HomePageProps {
    * the engine worker's page descriptions.
    */
   connect(homePage: HostPage): void;
+  /** What the pages drawn here draw with. */
+  services: PageServices;
 }
 
 const FULL_SCREEN = { position: 'fixed', inset: '0', overflow: 'hidden', background: 'transparent' } as const;
@@ -36,18 +36,22 @@ export class HomePageState
     this.props.connect(this);
   }
 
-  setInterstitialPage(page: InterstitialPage | null): void {
+  setInterstitialPage(description: InterstitialPageDescription | null): void {
     Log.d(
-      page === null
+      description === null
         ? `${TAG}setInterstitialPage set to null`
-        : `${TAG}setInterstitialPage set to ${identityHashCode(page)}`,
+        : `${TAG}setInterstitialPage set to ${identityHashCode(description)}`,
     );
-    this.setState({ currentPage: page });
+    const { services } = this.props;
+    this.setState({
+      currentPage:
+        description && new InterstitialPage(description.key, description.data, description.reports, services),
+    });
   }
 
   private _initScreenUtils(): void {
     Log.d(`${TAG}ScreenUtils init begin`);
-    ScreenUtils.init(platform().view);
+    ScreenUtils.init(this.props.services.view);
     Log.d(`${TAG}ScreenUtils init complete`);
   }
 

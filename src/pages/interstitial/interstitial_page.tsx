@@ -1,9 +1,9 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { platform } from '../../platform/platform';
 import type { VideoPlayer } from '../../platform/video_player';
 import { Log, TAG } from '../../utils/log_utils';
 import { ScreenUtils } from '../../utils/screen_utils';
 import type { InterstitialPageData, PageReports } from './interstitial_page_data';
+import type { PageServices } from './page_services';
 import { closeButtonBox, closeButtonHitBox, coverSize, type Size } from './interstitial_page_layout';
 import { PageVideoPlayer, type DataSource } from './interstitial_page_media';
 import { InterstitialPageState } from './interstitial_page_state';
@@ -25,6 +25,8 @@ export class InterstitialPage<Data extends InterstitialPageData = InterstitialPa
     readonly data: Data,
     /** Where what happens on the page goes: the engine, which sends the host's callbacks. */
     readonly reports: PageReports,
+    /** What the page draws with: the view's metrics, its media's files, video. */
+    readonly services: PageServices,
   ) {}
 
   /** Reports a tap on the banner; every tap sends one report. */
@@ -34,7 +36,7 @@ export class InterstitialPage<Data extends InterstitialPageData = InterstitialPa
   }
 
   createVideoController(dataSource: DataSource): VideoPlayer {
-    return new PageVideoPlayer(dataSource.url);
+    return new PageVideoPlayer(dataSource.url, this.services.files, this.services.video);
   }
 }
 
@@ -78,7 +80,7 @@ export function InterstitialPageView({ page }: { page: InterstitialPage }) {
     tabIndex: -1,
   } as const;
   // The host page captures the metrics before drawing; should that first capture have failed, try again here.
-  if (!ScreenUtils.initialed && ScreenUtils.init(platform().view) !== 1) {
+  if (!ScreenUtils.initialed && ScreenUtils.init(page.services.view) !== 1) {
     return <div {...dialogProps} style={{ ...FULL_VIEW, background: BACKGROUND, outline: 'none' }} />;
   }
   const view = { width: ScreenUtils.screenWidth, height: ScreenUtils.screenHeight };

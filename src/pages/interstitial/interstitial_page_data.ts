@@ -27,3 +27,18 @@ export interface PageReports {
   /** A local medium (plain path) was not found when the page opened it. */
   mediumGone(path: string): void;
 }
+
+/**
+ * A page as the engine makes it: its fresh identity key (a new page never takes over an earlier
+ * page's state), what it draws, and where its reports go. The host page draws it.
+ */
+export interface InterstitialPageDescription<Data extends InterstitialPageData = InterstitialPageData> {
+  readonly key: string;
+  readonly data: Data;
+  readonly reports: PageReports;
+}
+
+/** What the bridge service and the lifecycle observer need of the host page. */
+export interface HostPage {
+  setInterstitialPage(page: InterstitialPageDescription | null): void;
+}

@@ -1,5 +1,10 @@
-import { platform } from '../../platform/platform';
-import { VideoPlayerError, type VideoPlayer, type VideoSize } from '../../platform/video_player';
+import type { FileSystem } from '../../platform/file_system';
+import {
+  VideoPlayerError,
+  type VideoPlayer,
+  type VideoPlayerFactory,
+  type VideoSize,
+} from '../../platform/video_player';
 import { SourceType } from './source_type';
 
 /** A URL the page can load, and how to give it back when the page ends. */
@@ -23,14 +28,17 @@ export class DataSource {
  * through the file system, an object URL where it lives in the origin's private storage; a remote
  * URL is used as it is.
  */
-export async function loadableMedia(location: string, isLocalPath: boolean): Promise<LoadableMedia> {
+export async function loadableMedia(
+  location: string,
+  isLocalPath: boolean,
+  files: FileSystem,
+): Promise<LoadableMedia> {
   const path = location.startsWith(FILE_SCHEME)
     ? location.replaceAll(FILE_SCHEME, '')
     : isLocalPath
       ? location
       : null;
   if (path === null) return { url: location, release: () => undefined };
-  const files = platform().files;
   if (files.toLoadableUrl) return files.toLoadableUrl(path);
   const url = URL.createObjectURL(new Blob([new Uint8Array(await files.readBytes(path))]));
   return { url, release: () => URL.revokeObjectURL(url) };
@@ -39,7 +47,7 @@ export async function loadableMedia(location: string, isLocalPath: boolean): Pro
 export class VideoPlaybackUnavailableError extends Error {
   override readonly name = 'VideoPlaybackUnavailableError';
   constructor() {
-    super('This platform binding has no video player (Platform.video): video banners cannot play.');
+    super('This platform binding has no video player: video banners cannot play.');
   }
 }
 
@@ -54,20 +62,24 @@ export class PageVideoPlayer implements VideoPlayer {
   private _looping = false;
   private _released = false;
 
-  constructor(readonly location: string) {}
+  constructor(
+    readonly location: string,
+    private readonly files: FileSystem,
+    private readonly factory: VideoPlayerFactory | undefined,
+  ) {}
 
   get naturalSize(): VideoSize | null {
     return this._player?.naturalSize ?? null;
   }
 
   async initialize(): Promise<void> {
-    const media = await loadableMedia(this.location, false);
+    const media = await loadableMedia(this.location, false, this.files);
     if (this._released) {
       media.release();
       throw new VideoPlayerError(`The video player for ${this.location} was released.`);
     }
     this._media = media;
-    const factory = platform().video;
+    const factory = this.factory;
     if (!factory) throw new VideoPlaybackUnavailableError();
     const player = factory.open(media.url, { mixWithOthers: true });
     this._player = player;

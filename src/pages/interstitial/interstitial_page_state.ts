@@ -1,4 +1,3 @@
-import { platform } from '../../platform/platform';
 import { isNotFoundError } from '../../platform/file_system';
 import type { VideoPlayer } from '../../platform/video_player';
 import { unawaited } from '../../utils/async_utils';
@@ -78,7 +77,7 @@ export class InterstitialPageState {
           },
         ),
         'InterstitialPage video initialisation',
-        platform().errorReport,
+        this.page.services.errorReport,
       );
       this.videoController = controller;
       controller.setLooping(true);
@@ -116,7 +115,7 @@ export class InterstitialPageState {
         if (!this._ended) throw error;
       }),
       'InterstitialPage video playback',
-      platform().errorReport,
+      this.page.services.errorReport,
     );
     this.videoStarted = true;
     const size = controller.naturalSize;
@@ -131,7 +130,7 @@ export class InterstitialPageState {
     const { imageURL, isLocalImage } = this.page.data;
     if (!imageURL || !isLocalImage) return;
     unawaited(
-      loadableMedia(imageURL, true).then(
+      loadableMedia(imageURL, true, this.page.services.files).then(
         (media) => {
           if (this._ended) {
             media.release();
@@ -144,7 +143,7 @@ export class InterstitialPageState {
         unlessGone(this.page, 'image', imageURL),
       ),
       'InterstitialPage image',
-      platform().errorReport,
+      this.page.services.errorReport,
     );
   }
 

@@ -1,6 +1,6 @@
-import { platform } from '../../platform/platform';
+import type { ErrorReport } from '../../platform/error_report';
 import { unawaited } from '../../utils/async_utils';
-import { PrefUtils } from '../../utils/pref_utils';
+import type { PrefUtils } from '../../utils/pref_utils';
 
 /** Names one ad unit for the per-ad-unit preferences and the page. */
 export class Interstitial {
@@ -15,70 +15,67 @@ const DISPLAY_INDEX = '_interstitial_displayIndex';
 
 /** One accessor per stored value. Writes are issued and not waited for; reads see them at once. */
 export class InterstitialPref {
-  static getLanguage(): string {
-    return PrefUtils.getString(LANGUAGE);
+  constructor(
+    private readonly prefUtils: PrefUtils,
+    private readonly errorReport: ErrorReport,
+  ) {}
+
+  getLanguage(): string {
+    return this.prefUtils.getString(LANGUAGE);
   }
 
-  static setLanguage(language: string): void {
-    unawaited(
-      PrefUtils.setString(LANGUAGE, language),
-      'InterstitialPref.setLanguage',
-      platform().errorReport,
-    );
+  setLanguage(language: string): void {
+    unawaited(this.prefUtils.setString(LANGUAGE, language), 'InterstitialPref.setLanguage', this.errorReport);
   }
 
-  static getCountry(): string {
-    return PrefUtils.getString(COUNTRY);
+  getCountry(): string {
+    return this.prefUtils.getString(COUNTRY);
   }
 
-  static setCountry(country: string): void {
-    unawaited(PrefUtils.setString(COUNTRY, country), 'InterstitialPref.setCountry', platform().errorReport);
+  setCountry(country: string): void {
+    unawaited(this.prefUtils.setString(COUNTRY, country), 'InterstitialPref.setCountry', this.errorReport);
   }
 
   /** Microseconds since the Unix epoch; 0 when never synchronised. */
-  static getRefreshTime(): number {
-    return PrefUtils.getInt(REFRESH_TIME);
+  getRefreshTime(): number {
+    return this.prefUtils.getInt(REFRESH_TIME);
   }
 
-  static setRefreshTime(time: number): void {
+  setRefreshTime(time: number): void {
+    unawaited(this.prefUtils.setInt(REFRESH_TIME, time), 'InterstitialPref.setRefreshTime', this.errorReport);
+  }
+
+  getInterstitialImpressionTime(interstitial: Interstitial): number {
+    return this.prefUtils.getInt(interstitial.adUnitId + IMPRESSION);
+  }
+
+  setInterstitialImpressionTime(interstitial: Interstitial, time: number): void {
     unawaited(
-      PrefUtils.setInt(REFRESH_TIME, time),
-      'InterstitialPref.setRefreshTime',
-      platform().errorReport,
-    );
-  }
-
-  static getInterstitialImpressionTime(interstitial: Interstitial): number {
-    return PrefUtils.getInt(interstitial.adUnitId + IMPRESSION);
-  }
-
-  static setInterstitialImpressionTime(interstitial: Interstitial, time: number): void {
-    unawaited(
-      PrefUtils.setInt(interstitial.adUnitId + IMPRESSION, time),
+      this.prefUtils.setInt(interstitial.adUnitId + IMPRESSION, time),
       'InterstitialPref.setInterstitialImpressionTime',
-      platform().errorReport,
+      this.errorReport,
     );
   }
 
-  static getInterstitialDisplayIndex(interstitial: Interstitial): number {
-    return PrefUtils.getInt(interstitial.adUnitId + DISPLAY_INDEX);
+  getInterstitialDisplayIndex(interstitial: Interstitial): number {
+    return this.prefUtils.getInt(interstitial.adUnitId + DISPLAY_INDEX);
   }
 
-  static increaseInterstitialDisplayIndex(interstitial: Interstitial): void {
-    const next = InterstitialPref.getInterstitialDisplayIndex(interstitial) + 1;
+  increaseInterstitialDisplayIndex(interstitial: Interstitial): void {
+    const next = this.getInterstitialDisplayIndex(interstitial) + 1;
     unawaited(
-      PrefUtils.setInt(interstitial.adUnitId + DISPLAY_INDEX, next),
+      this.prefUtils.setInt(interstitial.adUnitId + DISPLAY_INDEX, next),
       'InterstitialPref.increaseInterstitialDisplayIndex',
-      platform().errorReport,
+      this.errorReport,
     );
   }
 
   /** Completes once the write is issued, not when it is persisted. */
-  static resetInterstitialDisplayIndex(interstitial: Interstitial): Promise<void> {
+  resetInterstitialDisplayIndex(interstitial: Interstitial): Promise<void> {
     unawaited(
-      PrefUtils.setInt(interstitial.adUnitId + DISPLAY_INDEX, 0),
+      this.prefUtils.setInt(interstitial.adUnitId + DISPLAY_INDEX, 0),
       'InterstitialPref.resetInterstitialDisplayIndex',
-      platform().errorReport,
+      this.errorReport,
     );
     return Promise.resolve();
   }
@@ -87,11 +84,11 @@ export class InterstitialPref {
    * Removes every key that contains one of the fragments anywhere (every ad unit's rotation and
    * impression keys and the refresh time); language and country stay.
    */
-  static removeInterstitialPref(): void {
+  removeInterstitialPref(): void {
     const fragments = [DISPLAY_INDEX, IMPRESSION, REFRESH_TIME];
-    for (const key of PrefUtils.getKeys()) {
+    for (const key of this.prefUtils.getKeys()) {
       if (fragments.some((fragment) => key.includes(fragment))) {
-        unawaited(PrefUtils.remove(key), 'InterstitialPref.removeInterstitialPref', platform().errorReport);
+        unawaited(this.prefUtils.remove(key), 'InterstitialPref.removeInterstitialPref', this.errorReport);
       }
     }
   }

@@ -1,9 +1,15 @@
-import { Downloader, type DownloadItem } from '../../downloader/downloader';
-import { platform, type Platform } from '../../platform/platform';
+import type { Downloader, DownloadItem } from '../../downloader/downloader';
+import type { Clock } from '../../platform/clock';
+import type { DeviceInfo } from '../../platform/device_info';
+import type { Directories } from '../../platform/directories';
+import type { ErrorReport } from '../../platform/error_report';
+import type { FileSystem } from '../../platform/file_system';
+import type { SqliteAccess } from '../../platform/sqlite';
 import { unawaited } from '../../utils/async_utils';
-import { HttpUtils } from '../../utils/http_utils';
+import type { HttpUtils } from '../../utils/http_utils';
 import { isJsonObject, jsonMember, jsonText, parseJson, type JsonObject } from '../../utils/json_utils';
 import { Log, TAG } from '../../utils/log_utils';
+import { ThreadInstance } from '../../utils/thread_instance';
 import {
   GetInterstitialBannersResponse,
   InterstitialBanners,
@@ -26,9 +32,9 @@ import {
   NoBannerError,
   SyncSupersededError,
 } from './interstitial_errors';
-import { InterstitialPage } from './interstitial_page';
 import { callbackReports } from './page_reports';
-import { Interstitial, InterstitialPref } from './interstitial_prefs';
+import type { InterstitialPageDescription } from './interstitial_page_data';
+import { Interstitial, type InterstitialPref } from './interstitial_prefs';
 import { textForm } from './interstitial_text';
 import { isExpired, wholeDaysBetween } from './interstitial_time';
 import { MediaOnDisk } from './media_on_disk';
@@ -41,8 +47,6 @@ type DbRow = Awaited<ReturnType<InterstitialDb['getBanners']>>[number];
 const FILE_SCHEME = 'file://';
 /** Media URLs whose file names are kept; past this the memo starts again. */
 const FILE_NAME_MEMO = 2048;
-
-let pageKeyCounter = 0;
 
 function withoutFileScheme(url: string | null): string | null {
   return url === null ? null : url.replaceAll(FILE_SCHEME, '');
@@ -101,6 +105,8 @@ class SyncRun {
   /** Its downloads handed to the scheduler, so that a clear can end them. */
   private readonly downloads = new Set<DownloadItem>();
 
+  constructor(private readonly downloader: Downloader) {}
+
   get superseded(): boolean {
     return this._superseded;
   }
@@ -112,10 +118,7 @@ class SyncRun {
 
   supersede(): void {
     this._superseded = true;
-    // Asked only when there is something to end: the first use of the downloader starts its threads.
-    if (this.downloads.size === 0) return;
-    const downloader = Downloader.instance();
-    for (const item of this.downloads) downloader.cancel(item);
+    for (const item of this.downloads) this.downloader.cancel(item);
   }
 
   track(item: DownloadItem): void {
@@ -130,25 +133,43 @@ class SyncRun {
   }
 }
 
+/** What the engine is built from; its entry point makes each of them once. */
+export interface InterstitialUtilsServices {
+  readonly sqlite: SqliteAccess;
+  readonly downloader: Downloader;
+  readonly http: HttpUtils;
+  readonly prefs: InterstitialPref;
+  readonly files: FileSystem;
+  readonly directories: Directories;
+  readonly device: DeviceInfo;
+  readonly clock: Clock;
+  readonly errorReport: ErrorReport;
+}
+
+const registered = new ThreadInstance<InterstitialUtils>('InterstitialUtils');
+
 /**
  * The interstitial engine: banner synchronisation, the media layout on disk, downloads and removals,
  * the show decision and banner choice, and the start-up and reset of the banner catalogue. One
- * instance per process (`InterstitialUtils.instance()`).
+ * instance per thread that runs it (`InterstitialUtils.instance()`).
  */
 export class InterstitialUtils {
-  private static _instance: InterstitialUtils | undefined;
-
-  /** The engine singleton; the first call creates it and starts opening the banner database. */
+  /** The thread's engine, as its entry point registered it. */
   static instance(): InterstitialUtils {
-    return (InterstitialUtils._instance ??= new InterstitialUtils());
+    return registered.get();
+  }
+
+  static register(engine: InterstitialUtils): void {
+    registered.register(engine);
   }
 
   private _interstitialDb!: InterstitialDb;
-  private _bannerDirectoryOf: { binding: Platform; path: string } | undefined;
+  private _bannerDirectoryPath: Promise<string> | undefined;
+  private _pageKeyCounter = 0;
   /** Media file names by URL: the show decision derives one per row, and parsing a URL is its dearest step. */
   private readonly _fileNames = new Map<string, string | null>();
   /** Final media paths on disk: the show decision and the sync's checks ask this, not the file system. */
-  private readonly _media = new MediaOnDisk(() => platform().files);
+  private readonly _media: MediaOnDisk;
   private _dbState!: Promise<OpenDbState>;
   private readonly _initDbFuture: Promise<void>;
   /** Where the next sync queues: syncs run one at a time, in the order they arrive. */
@@ -157,18 +178,23 @@ export class InterstitialUtils {
   /** Clears under way; a sync whose turn comes waits for them. */
   private readonly _clears = new Set<Promise<void>>();
 
-  private constructor() {
+  private readonly _prefs: InterstitialPref;
+
+  /** Starts opening the banner database at once. */
+  constructor(private readonly services: InterstitialUtilsServices) {
+    this._prefs = services.prefs;
+    this._media = new MediaOnDisk(services.files);
     this._initDbFuture = this._initDB();
     // The gate awaits this later; until then a failed open must not surface as an unhandled rejection.
-    unawaited(this._initDbFuture, 'open the banner database', platform().errorReport);
+    unawaited(this._initDbFuture, 'open the banner database', services.errorReport);
   }
 
   // ---------------------------------------------------------------- lifecycle and database gate
 
   private async _initDB(): Promise<void> {
     Log.v('InterstitialUtils _initDB start.');
-    const startMillis = platform().clock.nowMillis();
-    this._interstitialDb = new InterstitialDb();
+    const startMillis = this.services.clock.nowMillis();
+    this._interstitialDb = new InterstitialDb(this.services.sqlite);
     this._dbState = this._interstitialDb.getState();
     // Walked beside the open, so that the first request past the gate finds the set filled.
     const walk = this._bannerDirectory().then(
@@ -178,7 +204,7 @@ export class InterstitialUtils {
     const upgraded = await this.isUpgradeDB();
     await walk;
     if (upgraded) {
-      Log.v(`InterstitialUtils _initDB Done. take ${platform().clock.nowMillis() - startMillis} ms`);
+      Log.v(`InterstitialUtils _initDB Done. take ${this.services.clock.nowMillis() - startMillis} ms`);
     }
   }
 
@@ -231,7 +257,7 @@ export class InterstitialUtils {
   private async _clearCatalogue(): Promise<void> {
     await this.deleteAllBannersInDB();
     await this.removeDownloadedBanners();
-    InterstitialPref.removeInterstitialPref();
+    this._prefs.removeInterstitialPref();
   }
 
   newSyncSuccessResult(): SyncInterstitialResult {
@@ -244,31 +270,36 @@ export class InterstitialUtils {
 
   // ---------------------------------------------------------------- media layout
 
-  private async _bannerDirectory(): Promise<string> {
+  private _bannerDirectory(): Promise<string> {
     // Asked for every media path; the directories binding answers by creating its folder each time.
-    const binding = platform();
-    if (this._bannerDirectoryOf?.binding === binding) return this._bannerDirectoryOf.path;
-    const { device, directories } = binding;
+    // A failure is not kept: the next call asks again.
+    this._bannerDirectoryPath ??= this._findBannerDirectory().catch((error: unknown) => {
+      this._bannerDirectoryPath = undefined;
+      throw error;
+    });
+    return this._bannerDirectoryPath;
+  }
+
+  private async _findBannerDirectory(): Promise<string> {
+    const { device, directories } = this.services;
     const base = device.platform() === 'ios' ? await directories.documents() : await directories.support();
-    const path = `${base}/Banner`;
-    this._bannerDirectoryOf = { binding, path };
-    return path;
+    return `${base}/Banner`;
   }
 
   private async _tempDirectory(): Promise<string> {
-    return `${await platform().directories.temporary()}/Temp`;
+    return `${await this.services.directories.temporary()}/Temp`;
   }
 
   private async _tempDirectoryPath(): Promise<string> {
     const temp = await this._tempDirectory();
     // The device service answers null for an identifier that could not name a directory ("..", "a/b"),
     // so the deletion of this path at every sync cannot be steered elsewhere.
-    const identifier = await platform().device.identifier();
+    const identifier = await this.services.device.identifier();
     return `${temp}/${identifier ?? 'null'}`;
   }
 
   private async _prepareDirectory(path: string): Promise<void> {
-    await platform().files.createDirectory(path);
+    await this.services.files.createDirectory(path);
   }
 
   /**
@@ -317,7 +348,7 @@ export class InterstitialUtils {
     const directory = await this._bannerDirectory();
     await this._media.dropBelow(directory);
     try {
-      const files = platform().files;
+      const files = this.services.files;
       if (await files.exists(directory)) await files.delete(directory);
     } catch (error) {
       Log.d(`Catch exception in removeDownloadedBanners: ${errorText(error)}`);
@@ -328,7 +359,7 @@ export class InterstitialUtils {
 
   private async _downloadBanners(banners: readonly InterstitialBanners[], run: SyncRun): Promise<void> {
     const bannerDirectory = await this._bannerDirectory();
-    const nowMicros = platform().clock.nowMicros();
+    const nowMicros = this.services.clock.nowMicros();
     const pending: Promise<Settled>[] = [];
     // One transfer per final path: two transfers into one temporary file would corrupt it.
     const started = new Set<string>();
@@ -379,7 +410,7 @@ export class InterstitialUtils {
     const tempFile = `${tempMediaDirectory}/${fileName}`;
     const finalFile = `${mediaDirectory}/${fileName}`;
     run.beforeWrite();
-    const item = Downloader.instance().download(url, tempFile);
+    const item = this.services.downloader.download(url, tempFile);
     run.track(item);
     try {
       const completed = await item.completed;
@@ -388,7 +419,7 @@ export class InterstitialUtils {
       if (run.superseded) return;
       try {
         // A file at its final path is always complete: it only ever arrives there by this rename.
-        await platform().files.rename(tempFile, finalFile);
+        await this.services.files.rename(tempFile, finalFile);
         this._media.add(finalFile);
       } catch (error) {
         Log.d(`catch exception (${url}) ${errorText(error)}`);
@@ -403,7 +434,7 @@ export class InterstitialUtils {
     run: SyncRun,
   ): Promise<void> {
     const bannerDirectory = await this._bannerDirectory();
-    const files = platform().files;
+    const files = this.services.files;
     for (const banner of banners) {
       if (!isSafeFileName(banner.adImagePath)) continue;
       const mediaDirectory = `${bannerDirectory}/${banner.adImagePath}`;
@@ -424,7 +455,7 @@ export class InterstitialUtils {
     adUnitId: string,
     run: SyncRun,
   ): Promise<InterstitialBanners[]> {
-    const nowMicros = platform().clock.nowMicros();
+    const nowMicros = this.services.clock.nowMicros();
     const rows = await this._getBannersFromDB(adUnitId);
     const stored = rows.map((row) => InterstitialBanners.fromDbJson(row, adUnitId));
     const expired = stored.filter((banner) => isExpired(banner.endDate, nowMicros));
@@ -450,7 +481,7 @@ export class InterstitialUtils {
   private async _syncInTurn(request: InterstitialBannerRequest): Promise<SyncInterstitialResult> {
     // A clear that came first ends first, or this sync would read what it is about to remove.
     while (this._clears.size > 0) await Promise.allSettled([...this._clears]);
-    const run = new SyncRun();
+    const run = new SyncRun(this.services.downloader);
     this._runningSync = run;
     try {
       const result = await this._sync(request, run);
@@ -472,7 +503,7 @@ export class InterstitialUtils {
 
   private async _sync(request: InterstitialBannerRequest, run: SyncRun): Promise<SyncInterstitialResult> {
     try {
-      await platform().files.delete(await this._tempDirectoryPath());
+      await this.services.files.delete(await this._tempDirectoryPath());
     } catch (error) {
       Log.d(`${TAG}purge of the temporary download directory: ${errorText(error)}`);
     }
@@ -486,7 +517,7 @@ export class InterstitialUtils {
       await this._clearCatalogue();
     }
 
-    const days = wholeDaysBetween(InterstitialPref.getRefreshTime(), platform().clock.nowMicros());
+    const days = wholeDaysBetween(this._prefs.getRefreshTime(), this.services.clock.nowMicros());
     if (!(days > 1)) {
       Log.d(`${TAG}skip refresh interstitial in one day`);
       return this.newSyncSuccessResult();
@@ -502,22 +533,22 @@ export class InterstitialUtils {
     Log.v(`${TAG}download banner finish`);
 
     run.beforeWrite();
-    InterstitialPref.setRefreshTime(platform().clock.nowMicros());
-    InterstitialPref.setCountry(country);
-    InterstitialPref.setLanguage(language);
+    this._prefs.setRefreshTime(this.services.clock.nowMicros());
+    this._prefs.setCountry(country);
+    this._prefs.setLanguage(language);
     Log.v(`${TAG}finish update preference`);
     return this.newSyncSuccessResult();
   }
 
   /** True when both stored values are set and one of them differs (exact, case-sensitive). */
   _isLanguageOrCountryChanged(country: string, language: string): boolean {
-    const storedCountry = InterstitialPref.getCountry();
-    const storedLanguage = InterstitialPref.getLanguage();
+    const storedCountry = this._prefs.getCountry();
+    const storedLanguage = this._prefs.getLanguage();
     if (storedCountry === '' || storedLanguage === '') return false;
     return !(storedCountry === country && storedLanguage === language);
   }
 
-  private static async _getInterstitialBanners(
+  private async _getInterstitialBanners(
     request: InterstitialBannerRequest,
   ): Promise<Map<string, GetInterstitialBannersResponse>> {
     const { url, body } = request;
@@ -527,13 +558,13 @@ export class InterstitialUtils {
     for (const [key, value] of body) query.set(textForm(key), textForm(value));
     Log.v(`${TAG}_getInterstitialBanners url=${url} body=${textForm(query)}`);
 
-    const response = await HttpUtils.get(url, query);
+    const response = await this.services.http.get(url, query);
     const map = new Map<string, GetInterstitialBannersResponse>();
     if (response.statusCode !== 200) return map;
 
     const decoded = parseJson(response.body);
     // The document's text form costs as much as its parse: built only where the log prints it.
-    if (!platform().release) Log.v(`${TAG}_getInterstitialBanners response=${jsonText(decoded)}`);
+    if (Log.enabled) Log.v(`${TAG}_getInterstitialBanners response=${jsonText(decoded)}`);
     const entries = InterstitialUtils._resultList(decoded);
     for (const entry of entries) {
       const parsed = GetInterstitialBannersResponse.fromJson(entry, request.screenRatio ?? undefined);
@@ -559,7 +590,7 @@ export class InterstitialUtils {
   ): Promise<RequestBannerResult> {
     const needDownloadBanners: InterstitialBanners[] = [];
     const needRemoveBanners: InterstitialBanners[] = [];
-    const serverMap = await InterstitialUtils._getInterstitialBanners(request);
+    const serverMap = await this._getInterstitialBanners(request);
     const adUnitIds = request.adUnitIds;
     if (adUnitIds === null || adUnitIds === undefined) {
       throw new MissingRequestFieldError('banner request', 'adUnitIds');
@@ -584,9 +615,9 @@ export class InterstitialUtils {
             needRemoveBanners.push(stored);
             run.beforeWrite();
             unawaited(
-              InterstitialPref.resetInterstitialDisplayIndex(new Interstitial(id)),
+              this._prefs.resetInterstitialDisplayIndex(new Interstitial(id)),
               'reset the display index',
-              platform().errorReport,
+              this.services.errorReport,
             );
           }
         }
@@ -610,8 +641,8 @@ export class InterstitialUtils {
   async canShowInterstitial(interstitial: Interstitial, setting: InterstitialSetting): Promise<boolean> {
     const duration = setting.duration;
     if (duration !== null && duration !== undefined) {
-      const impression = InterstitialPref.getInterstitialImpressionTime(interstitial);
-      if (!(wholeDaysBetween(impression, platform().clock.nowMicros()) > duration)) return false;
+      const impression = this._prefs.getInterstitialImpressionTime(interstitial);
+      if (!(wholeDaysBetween(impression, this.services.clock.nowMicros()) > duration)) return false;
     }
     const language = setting.language ?? '';
     const country = setting.country ?? '';
@@ -639,13 +670,13 @@ export class InterstitialUtils {
 
   async hasLocalBanner(adUnitId: string): Promise<boolean> {
     const rows = await this._getBannersFromDB(adUnitId);
-    const nowMicros = platform().clock.nowMicros();
+    const nowMicros = this.services.clock.nowMicros();
     return anyTrue(rows.map((row) => this._isLocalRow(row, adUnitId, nowMicros)));
   }
 
   private async _getLocalBanners(adUnitId: string): Promise<DbRow[]> {
     const rows = await this._getBannersFromDB(adUnitId);
-    const nowMicros = platform().clock.nowMicros();
+    const nowMicros = this.services.clock.nowMicros();
     const local = await Promise.all(rows.map((row) => this._isLocalRow(row, adUnitId, nowMicros)));
     return rows.filter((_, index) => local[index]);
   }
@@ -658,7 +689,7 @@ export class InterstitialUtils {
     setting: InterstitialSetting,
     eventCallback: InterstitialEventCallback,
     stateCallback: InterstitialStateCallback,
-  ): Promise<InterstitialPage<InterstitialData>> {
+  ): Promise<InterstitialPageDescription<InterstitialData>> {
     const id = setting.adUnitId;
     if (id === null || id === undefined)
       throw new MissingRequestFieldError('interstitial setting', 'adUnitId');
@@ -666,20 +697,20 @@ export class InterstitialUtils {
     if (rows.length === 0) throw new NoBannerError(id);
     const interstitial = new Interstitial(id);
     const count = rows.length;
-    const index = ((InterstitialPref.getInterstitialDisplayIndex(interstitial) % count) + count) % count;
+    const index = ((this._prefs.getInterstitialDisplayIndex(interstitial) % count) + count) % count;
     const banner = InterstitialBanners.fromDbJson(rows[index]!, id);
     const data = await this._getBannerMediaURL(banner, setting);
     // The page's start, recorded here so that it is written before the page is drawn, wherever it is drawn.
-    InterstitialPref.increaseInterstitialDisplayIndex(interstitial);
-    InterstitialPref.setInterstitialImpressionTime(interstitial, platform().clock.nowMicros());
-    pageKeyCounter += 1;
+    this._prefs.increaseInterstitialDisplayIndex(interstitial);
+    this._prefs.setInterstitialImpressionTime(interstitial, this.services.clock.nowMicros());
+    this._pageKeyCounter += 1;
     const mediumGone = (path: string): void =>
-      unawaited(this._media.drop(path), 'forget a medium found missing', platform().errorReport);
-    return new InterstitialPage(
-      `interstitial-page-${pageKeyCounter}`,
+      unawaited(this._media.drop(path), 'forget a medium found missing', this.services.errorReport);
+    return {
+      key: `interstitial-page-${this._pageKeyCounter}`,
       data,
-      callbackReports(data, eventCallback, stateCallback, mediumGone),
-    );
+      reports: callbackReports(data, eventCallback, stateCallback, this.services.errorReport, mediumGone),
+    };
   }
 
   private async _getBannerMediaURL(
@@ -699,7 +730,7 @@ export class InterstitialUtils {
     } else if (imageIsLocal && imagePath !== null) {
       // One existence test decides both the image's URL and whether its size is read.
       try {
-        ({ width, height } = await readImageHeaderSize(imagePath));
+        ({ width, height } = await readImageHeaderSize(imagePath, this.services.files));
         Log.d(`${TAG}image width=${width}, height=${height}`);
       } catch (error) {
         if (isNotFoundError(error)) {

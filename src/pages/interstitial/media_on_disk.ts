@@ -7,14 +7,14 @@ import { Log, TAG } from '../../utils/log_utils';
  * changes it makes itself (a move into place adds, a deleted folder or a clear drops) and by the one
  * thing it cannot see coming, a medium found missing when it is opened.
  *
- * Each banner folder is walked the first time it is asked about (a thread has one; a test may swap its
- * data directory). A walk that fails leaves that folder to the file system's own answers.
+ * The banner folder is walked the first time it is asked about. A walk that fails leaves that folder
+ * to the file system's own answers.
  */
 export class MediaOnDisk {
   private readonly paths = new Set<string>();
   private readonly walks = new Map<string, Promise<boolean>>();
 
-  constructor(private readonly files: () => FileSystem) {}
+  constructor(private readonly files: FileSystem) {}
 
   /** Walks the banner folder unless it has been; completes once its paths are known. */
   async fill(bannerDirectory: string): Promise<void> {
@@ -24,7 +24,7 @@ export class MediaOnDisk {
   /** Whether the medium at `path` (inside `bannerDirectory`) is on disk. */
   async has(bannerDirectory: string, path: string): Promise<boolean> {
     if (await this.walked(bannerDirectory)) return this.paths.has(path);
-    return this.files().exists(path);
+    return this.files.exists(path);
   }
 
   /** A file was moved into place at `path`. */
@@ -52,18 +52,16 @@ export class MediaOnDisk {
   private walked(bannerDirectory: string): Promise<boolean> {
     let walk = this.walks.get(bannerDirectory);
     if (!walk) {
-      walk = this.files()
-        .filesBelow(bannerDirectory)
-        .then(
-          (found) => {
-            for (const path of found) this.paths.add(path);
-            return true;
-          },
-          (error: unknown) => {
-            Log.d(`${TAG}media folder walk failed, files are asked one by one: ${String(error)}`);
-            return false;
-          },
-        );
+      walk = this.files.filesBelow(bannerDirectory).then(
+        (found) => {
+          for (const path of found) this.paths.add(path);
+          return true;
+        },
+        (error: unknown) => {
+          Log.d(`${TAG}media folder walk failed, files are asked one by one: ${String(error)}`);
+          return false;
+        },
+      );
       this.walks.set(bannerDirectory, walk);
     }
     return walk;

@@ -1,4 +1,4 @@
-import { platform } from '../../platform/platform';
+import type { ErrorReport } from '../../platform/error_report';
 import { unawaited } from '../../utils/async_utils';
 import {
   InterstitialParameter,
@@ -13,6 +13,7 @@ export function callbackReports(
   data: InterstitialPageData,
   eventCallback: InterstitialEventCallback,
   stateCallback: InterstitialStateCallback,
+  errorReport: ErrorReport,
   mediumGone: (path: string) => void = () => undefined,
 ): PageReports {
   return {
@@ -20,20 +21,16 @@ export function callbackReports(
       unawaited(
         stateCallback.onShow(new StateParameter({ id: data.adUnitItemID })),
         'InterstitialPage onShow',
-        platform().errorReport,
+        errorReport,
       ),
     tapped: (actionUrl) =>
       unawaited(
         eventCallback.onBannerClick(new InterstitialParameter({ id: data.adUnitItemID, actionUrl })),
         'InterstitialPage onBannerClick',
-        platform().errorReport,
+        errorReport,
       ),
     closed: () =>
-      unawaited(
-        eventCallback.onCloseButtonClick(),
-        'InterstitialPage onCloseButtonClick',
-        platform().errorReport,
-      ),
+      unawaited(eventCallback.onCloseButtonClick(), 'InterstitialPage onCloseButtonClick', errorReport),
     mediumGone,
   };
 }

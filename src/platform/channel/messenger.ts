@@ -3,7 +3,6 @@ import type { CodecValue } from './codec';
 import { emptyPayload, type Envelope, formOf, type Payload, parseEnvelope, type WireForm } from './envelope';
 import { fromPayload, toPayload } from './payload';
 import type { Transport } from './transport';
-import { platform } from '../platform';
 
 /** Messages held per channel while its handler is not registered yet; beyond, the oldest is answered null. */
 export const HELD_PER_CHANNEL = 16;
@@ -14,21 +13,10 @@ export interface ChannelMessengerOptions {
    * are registered during start-up). Otherwise such a message is answered null at once.
    */
   holdUntilReady?: boolean;
-  /**
-   * Where failures of handlers and of undecodable messages go; they never reach the other side.
-   * Defaults to the installed platform's error report.
-   */
-  reportError?: (error: unknown, context: string) => void;
+  /** Where failures of handlers and of undecodable messages go; they never reach the other side. */
+  reportError: (error: unknown, context: string) => void;
   /** The form of this side's own messages (default `codec`); replies take the form of their message. */
   wire?: WireForm;
-}
-
-function reportToPlatform(error: unknown, context: string): void {
-  try {
-    platform().errorReport.report(error, context);
-  } catch {
-    // No binding installed: nowhere to report to.
-  }
 }
 
 interface Held {
@@ -56,11 +44,11 @@ export class ChannelMessenger implements Messenger {
 
   constructor(
     private readonly transport: Transport,
-    options: ChannelMessengerOptions = {},
+    options: ChannelMessengerOptions,
   ) {
     this.holding = options.holdUntilReady ?? false;
     this.wire = options.wire ?? 'codec';
-    this.reportError = options.reportError ?? reportToPlatform;
+    this.reportError = options.reportError;
     transport.listen((raw) => this.receive(raw));
   }
 

@@ -2,14 +2,14 @@ import { createInProcessTransports } from '../channel/in_process';
 import { ChannelMessenger } from '../channel/messenger';
 
 export interface NodeMessengerPair {
-  /** The module's side (`platform().channels`): holds early messages until ready, like the page. */
+  /** The module's side (the one the engine answers on): holds early messages until ready, like the page. */
   readonly module: ChannelMessenger;
   /** The host's side, for tests and tools that drive the module in-process. */
   readonly host: ChannelMessenger;
 }
 
 export function createNodeMessengerPair(
-  reportError?: (error: unknown, context: string) => void,
+  reportError: (error: unknown, context: string) => void,
 ): NodeMessengerPair {
   const [moduleSide, hostSide] = createInProcessTransports();
   return {

@@ -52,7 +52,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const { module, host } = createNodeMessengerPair((error, context) => errorReport.report(error, context));
   const consoleOutput = options.console ?? new NodeConsoleOutput();
   return {
-    name: 'node',
     release: options.release ?? false,
     log: new NodeLogOutput(),
     clock: options.clock ?? new NodeClock(),

@@ -8,7 +8,7 @@ import { UnconnectedTransport } from '../channel/unconnected_transport';
 export interface WebChannelOptions {
   /** The only origin heard and posted to by the iframe transport; defaults to the page's own. */
   hostOrigin?: string | null;
-  reportError?: (error: unknown, context: string) => void;
+  reportError: (error: unknown, context: string) => void;
   /**
    * Hold messages that arrive before start-up's handlers until `ready()` (default). False for a page
    * that registers none, so that every message is answered (null) at once.
@@ -30,7 +30,7 @@ export function selectWebTransport(win: Window, hostOrigin?: string | null): Tra
 }
 
 /** The module side's channels on a web page; messages before start-up's handlers are held. */
-export function createWebMessenger(win: Window, options: WebChannelOptions = {}): ChannelMessenger {
+export function createWebMessenger(win: Window, options: WebChannelOptions): ChannelMessenger {
   return new ChannelMessenger(options.transport ?? selectWebTransport(win, options.hostOrigin), {
     holdUntilReady: options.holdUntilReady ?? true,
     reportError: options.reportError,

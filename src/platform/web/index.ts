@@ -1,8 +1,6 @@
 import type { WebPlatformParams } from './params';
-import type { Messenger } from '../channels';
 import type { Transport } from '../channel/transport';
 import type { Platform } from '../platform';
-import { workerPlatform } from '../worker_platform';
 import { RELEASE_BUILD } from './build_flags';
 import { createWebMessenger } from './channels';
 import { WebClock } from './clock';
@@ -13,7 +11,7 @@ import { WebErrorReport } from './error_report';
 import { WebFileSystem } from './file_system';
 import { WebHttpClient } from './http_client';
 import { WebKeyValueStoreProvider } from './key_value_store';
-import { type RelayedLifecycleSource, WebLifecycleSource } from './lifecycle';
+import { WebLifecycleSource } from './lifecycle';
 import { WebLogOutput } from './log_output';
 import { WebSqliteAccess } from './sqlite';
 import { WebVideoPlayerFactory } from './video_player';
@@ -63,7 +61,6 @@ export function createWebPlatform(
     transport,
   });
   return {
-    name: 'web',
     ...engineServices(params, new WebSqliteAccess()),
     errorReport,
     view: new WebViewMetricsSource(win),
@@ -75,22 +72,9 @@ export function createWebPlatform(
 
 /**
  * The `web` binding of the engine worker: everything but the document's services (the view, video),
- * which stay with the page on the main thread. SQLite runs in this thread.
+ * which stay with the page on the main thread, and the channels, which the worker makes over its
+ * relay. SQLite runs in this thread.
  */
-export function createEngineWorkerPlatform(
-  params: WebPlatformParams,
-  channels: Messenger,
-  lifecycle: RelayedLifecycleSource,
-  errorReport = new WebErrorReport(),
-): Platform {
-  return workerPlatform(
-    'web',
-    {
-      ...engineServices(params, new WebSqliteAccess({ inThread: true })),
-      errorReport,
-      lifecycle,
-      channels,
-    },
-    'engine worker',
-  );
+export function createEngineWorkerServices(params: WebPlatformParams, errorReport = new WebErrorReport()) {
+  return { ...engineServices(params, new WebSqliteAccess({ inThread: true })), errorReport };
 }

@@ -1,5 +1,3 @@
-import type { Platform } from '../platform';
-import { workerPlatform } from '../worker_platform';
 import { RELEASE_BUILD } from './build_flags';
 import { WebClock } from './clock';
 import { WebErrorReport } from './error_report';
@@ -12,18 +10,14 @@ import { WebViewMetricsSource } from './view_metrics';
  * The `web` binding of the page's main thread when the engine runs in its worker: only what drawing
  * needs (the view, video, the files its media are loaded from).
  */
-export function createPagePlatform(win: Window = window): Platform {
-  return workerPlatform(
-    'web',
-    {
-      release: RELEASE_BUILD,
-      log: new WebLogOutput(),
-      clock: new WebClock(),
-      errorReport: new WebErrorReport(),
-      files: new WebFileSystem(),
-      view: new WebViewMetricsSource(win),
-      video: new WebVideoPlayerFactory(),
-    },
-    "page's main thread",
-  );
+export function createPagePlatform(win: Window = window) {
+  return {
+    release: RELEASE_BUILD,
+    log: new WebLogOutput(),
+    clock: new WebClock(),
+    errorReport: new WebErrorReport(),
+    files: new WebFileSystem(),
+    view: new WebViewMetricsSource(win),
+    video: new WebVideoPlayerFactory(),
+  };
 }
