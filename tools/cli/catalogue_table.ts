@@ -1,9 +1,9 @@
 // `list`: the stored catalogue as a table, with whether each banner's media is on disk and the
 // ad unit's rotation and impression state.
-import { platform } from '../../src/platform/platform';
+import type { Session } from './session';
 import type { SqlRow } from '../../src/platform/sqlite';
 import { fileNameOfUrl } from '../../src/pages/interstitial/media_names';
-import { Interstitial, InterstitialPref } from '../../src/pages/interstitial/interstitial_prefs';
+import { Interstitial, type InterstitialPref } from '../../src/pages/interstitial/interstitial_prefs';
 
 // The database's external names, fixed by the module.
 const DB_FILE = 'interstitial_db.db';
@@ -19,16 +19,13 @@ export interface CatalogueRow {
   actionUrl: string;
 }
 
-async function exists(path: string): Promise<boolean> {
-  return platform().files.exists(path);
-}
-
 /** Reads every stored banner. Call after the engine's database has opened (it creates the table). */
-export async function readCatalogue(): Promise<CatalogueRow[]> {
-  const dir = (await platform().sqlite.getDatabasesPath()).replace(/\/+$/, '');
-  const db = await platform().sqlite.openDatabase(`${dir}/${DB_FILE}`, { version: DB_VERSION });
+export async function readCatalogue({ platform }: Session): Promise<CatalogueRow[]> {
+  const { sqlite, device, directories, files } = platform;
+  const dir = (await sqlite.getDatabasesPath()).replace(/\/+$/, '');
+  const db = await sqlite.openDatabase(`${dir}/${DB_FILE}`, { version: DB_VERSION });
   const rows: SqlRow[] = await db.query('interstitial');
-  const base = `${platform().device.platform() === 'ios' ? await platform().directories.documents() : await platform().directories.support()}/Banner`;
+  const base = `${device.platform() === 'ios' ? await directories.documents() : await directories.support()}/Banner`;
   const out: CatalogueRow[] = [];
   for (const row of rows) {
     const video = typeof row.adVideoURL === 'string' && row.adVideoURL !== '';
@@ -40,7 +37,7 @@ export async function readCatalogue(): Promise<CatalogueRow[]> {
       banner: String(row.adUnitItemID),
       kind: video ? 'video' : 'image',
       ratio: ratio > 2 ? '20:9' : ratio > 1.5 ? '16:9' : '4:3',
-      onDisk: name !== null && (await exists(`${base}/${String(row.adImagePath)}/${name}`)),
+      onDisk: name !== null && (await files.exists(`${base}/${String(row.adImagePath)}/${name}`)),
       endDate: Number(row.endDate) === 0 ? 'never' : new Date(Number(row.endDate)).toISOString().slice(0, 10),
       actionUrl: String(row.actionURLString),
     });
@@ -69,18 +66,18 @@ export function formatTable(rows: readonly CatalogueRow[]): string {
 }
 
 /** Per ad unit: rotation index and last impression, from the preferences. */
-export function adUnitState(adUnits: readonly string[]): string[] {
+export function adUnitState(prefs: InterstitialPref, adUnits: readonly string[]): string[] {
   return adUnits.map((id) => {
     const interstitial = new Interstitial(id);
-    const impression = InterstitialPref.getInterstitialImpressionTime(interstitial);
+    const impression = prefs.getInterstitialImpressionTime(interstitial);
     const shown =
       impression === 0 ? 'never shown' : `last shown ${new Date(impression / 1000).toISOString()}`;
-    return `${id}: display index ${InterstitialPref.getInterstitialDisplayIndex(interstitial)}, ${shown}`;
+    return `${id}: display index ${prefs.getInterstitialDisplayIndex(interstitial)}, ${shown}`;
   });
 }
 
-export function syncState(): string {
-  const refresh = InterstitialPref.getRefreshTime();
+export function syncState(prefs: InterstitialPref): string {
+  const refresh = prefs.getRefreshTime();
   const when = refresh === 0 ? 'never' : new Date(refresh / 1000).toISOString();
-  return `Last sync: ${when}; language "${InterstitialPref.getLanguage()}", country "${InterstitialPref.getCountry()}"`;
+  return `Last sync: ${when}; language "${prefs.getLanguage()}", country "${prefs.getCountry()}"`;
 }

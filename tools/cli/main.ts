@@ -5,7 +5,7 @@ import {
   InterstitialBannerRequest,
   InterstitialSetting,
 } from '../../src/pages/interstitial/interstitial_api';
-import { Interstitial, InterstitialPref } from '../../src/pages/interstitial/interstitial_prefs';
+import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
 import { defaultDataDir } from './data_dir';
 import { flushPreferences, openSession, type SessionOptions } from './session';
 import { kilobytes, watchDownloads } from './progress';
@@ -120,7 +120,8 @@ The engine skips a sync within two days of the last completed one (run "intersti
       ) => {
         if (o.adUnit.length === 0)
           throw new CommanderError(EXIT.usage, 'interstitial.adUnit', 'sync needs at least one --ad-unit.');
-        const engine = await openSession(sessionOptions(command));
+        const session = await openSession(sessionOptions(command));
+        const { engine } = session;
         const body = new Map<string, unknown>([['adUnitIds', o.adUnit.join(',')]]);
         if (o.language !== undefined) body.set('language', o.language);
         if (o.country !== undefined) body.set('country', o.country);
@@ -142,8 +143,8 @@ The engine skips a sync within two days of the last completed one (run "intersti
           language: o.language ?? null,
           country: o.country ?? null,
         });
-        const lastSync = InterstitialPref.getRefreshTime();
-        const downloads = watchDownloads();
+        const lastSync = session.prefs.getRefreshTime();
+        const downloads = watchDownloads(session.downloader);
         let result;
         try {
           result = await engine.requestAllBanners(request);
@@ -161,8 +162,8 @@ The engine skips a sync within two days of the last completed one (run "intersti
             );
           for (const f of summary.failures) io.err(`  download failed: ${f}`);
         }
-        await flushPreferences();
-        if (result.success && InterstitialPref.getRefreshTime() === lastSync) {
+        await flushPreferences(session);
+        if (result.success && session.prefs.getRefreshTime() === lastSync) {
           // The engine's two-day rule answered without asking the server; say so, or a newcomer
           // reads success against a server that was never asked.
           io.out(
@@ -194,7 +195,8 @@ The engine skips a sync within two days of the last completed one (run "intersti
         o: { duration?: number; language?: string; country?: string },
         command: Command,
       ) => {
-        const engine = await openSession(sessionOptions(command));
+        const session = await openSession(sessionOptions(command));
+        const { engine } = session;
         const setting = new InterstitialSetting({
           adUnitId: adUnit,
           duration: o.duration ?? null,
@@ -202,7 +204,7 @@ The engine skips a sync within two days of the last completed one (run "intersti
           country: o.country ?? null,
         });
         const canShow = await engine.canShowInterstitial(new Interstitial(adUnit), setting);
-        await flushPreferences();
+        await flushPreferences(session);
         io.out(`${adUnit}: ${canShow ? 'can show' : 'cannot show'}`);
         if (!canShow) setExit(EXIT.cannotShow);
       },
@@ -212,26 +214,28 @@ The engine skips a sync within two days of the last completed one (run "intersti
     .command('list')
     .description("list the stored catalogue: every banner with its media state, and each ad unit's rotation")
     .action(async (_o: unknown, command: Command) => {
-      const engine = await openSession(sessionOptions(command));
+      const session = await openSession(sessionOptions(command));
+      const { engine } = session;
       await engine.initDB();
-      const rows = await readCatalogue();
-      io.out(syncState());
+      const rows = await readCatalogue(session);
+      io.out(syncState(session.prefs));
       if (rows.length === 0) {
         io.out('The catalogue is empty. Run "interstitial sync" first.');
         return;
       }
       io.out(formatTable(rows));
       io.out('');
-      for (const line of adUnitState([...new Set(rows.map((r) => r.adUnit))])) io.out(line);
+      for (const line of adUnitState(session.prefs, [...new Set(rows.map((r) => r.adUnit))])) io.out(line);
     });
 
   program
     .command('clear')
     .description('delete every stored banner, its media and the rotation, impression and sync times')
     .action(async (_o: unknown, command: Command) => {
-      const engine = await openSession(sessionOptions(command));
+      const session = await openSession(sessionOptions(command));
+      const { engine } = session;
       await engine.clearInterstitialPage();
-      await flushPreferences();
+      await flushPreferences(session);
       io.out('Cleared the catalogue.');
     });
 

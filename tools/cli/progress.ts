@@ -1,7 +1,7 @@
 // The download progress bar of `sync`, fed by the downloader's observer. Files are counted as they
 // start, since the downloader does not announce a batch; bytes are summed as they arrive.
 import { SingleBar } from 'cli-progress';
-import { Downloader, type DownloadEvent } from '../../src/downloader/downloader';
+import type { Downloader, DownloadEvent } from '../../src/downloader/downloader';
 
 export interface DownloadSummary {
   files: number;
@@ -23,7 +23,10 @@ export function kilobytes(bytes: number): string {
 }
 
 /** Shows a bar on `stream` while downloads run; `stop()` ends it and tells what was fetched. */
-export function watchDownloads(stream: NodeJS.WriteStream = process.stderr): { stop(): DownloadSummary } {
+export function watchDownloads(
+  downloader: Downloader,
+  stream: NodeJS.WriteStream = process.stderr,
+): { stop(): DownloadSummary } {
   const counts = new Map<string, number>();
   const ended = new Set<string>();
   const summary: DownloadSummary = { files: 0, failed: 0, bytes: 0, failures: [] };
@@ -47,7 +50,7 @@ export function watchDownloads(stream: NodeJS.WriteStream = process.stderr): { s
     bar.setTotal(counts.size);
     bar.update(ended.size, { size: kilobytes(bytes()), file: last });
   };
-  const stopObserving = Downloader.instance().observe((e: DownloadEvent) => {
+  const stopObserving = downloader.observe((e: DownloadEvent) => {
     last = fileOf(e.url);
     if (e.type === 'progress') {
       counts.set(e.id, e.count);
