@@ -5,10 +5,9 @@ import { once } from 'node:events';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { InterstitialBannerRequest } from '../src/pages/interstitial/interstitial_api';
-import { InterstitialPref } from '../src/pages/interstitial/interstitial_prefs';
-import { InterstitialUtils } from '../src/pages/interstitial/interstitial_utils';
-import { platform } from '../src/platform/platform';
-import { PrefUtils } from '../src/utils/pref_utils';
+import type { InterstitialPref } from '../src/pages/interstitial/interstitial_prefs';
+import type { InterstitialUtils } from '../src/pages/interstitial/interstitial_utils';
+import type { NodePlatform } from '../src/platform/node/index';
 import { showCatalogue, syncCatalogue } from './engine_fixture';
 import { benchContext } from './support';
 
@@ -23,6 +22,8 @@ export interface EngineContext {
   readonly bannerDirectory: string;
   readonly databasePath: string;
   readonly utils: InterstitialUtils;
+  readonly prefs: InterstitialPref;
+  readonly platform: NodePlatform;
 }
 
 let context: Promise<EngineContext> | undefined;
@@ -32,19 +33,21 @@ export function engineContext(): Promise<EngineContext> {
 }
 
 async function start(): Promise<EngineContext> {
-  await benchContext();
-  await PrefUtils.init();
+  const { platform, engine } = await benchContext();
+  await engine.prefUtils.init();
   const documentOrigin = await startDocumentServer();
-  const bannerDirectory = `${await platform().directories.support()}/Banner`;
+  const bannerDirectory = `${await platform.directories.support()}/Banner`;
   // In place before the engine starts, whose walk of the banner folder is how it learns of them.
   await writeMedia(bannerDirectory, [...syncCatalogue().mediaFiles, ...showCatalogue().mediaFiles]);
-  const utils = InterstitialUtils.instance();
+  const utils = engine.engine;
   await utils.initDB();
   return {
     documentOrigin,
     bannerDirectory,
-    databasePath: `${await platform().sqlite.getDatabasesPath()}/interstitial_db.db`,
+    databasePath: `${await platform.sqlite.getDatabasesPath()}/interstitial_db.db`,
     utils,
+    prefs: engine.prefs,
+    platform,
   };
 }
 
@@ -77,7 +80,7 @@ export function syncRequest(ctx: EngineContext, kind: 'sync' | 'show', unitIds: 
 /** Empties the catalogue's rows (the media stay) and makes the next sync due. */
 export async function forgetRows(ctx: EngineContext): Promise<void> {
   await ctx.utils.deleteAllBannersInDB();
-  InterstitialPref.setRefreshTime(0);
+  ctx.prefs.setRefreshTime(0);
 }
 
 async function writeMedia(bannerDirectory: string, files: readonly string[]): Promise<string[]> {

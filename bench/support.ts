@@ -1,11 +1,11 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Downloader } from '../src/downloader/downloader';
+import type { Downloader } from '../src/downloader/downloader';
+import { composeEngine, type Engine } from '../src/engine_composition';
 import { DiscardingConsole, type ConsoleOutput } from '../src/platform/console_output';
 import { NodeConsoleOutput } from '../src/platform/node/console_output';
-import { createNodePlatform } from '../src/platform/node/index';
-import { installPlatform } from '../src/platform/platform';
+import { createNodePlatform, type NodePlatform } from '../src/platform/node/index';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 
@@ -17,6 +17,9 @@ export interface BenchServer {
 export interface BenchContext {
   server: BenchServer;
   dir: string;
+  platform: NodePlatform;
+  /** The engine over `platform`, its banner database opening from the start. */
+  engine: Engine;
   downloader: Downloader;
 }
 
@@ -27,20 +30,21 @@ export function benchConsole(): ConsoleOutput {
   return process.argv.includes('--verbose') ? new NodeConsoleOutput() : new DiscardingConsole();
 }
 
-/** One platform, server and downloader for all benchmarks; the worker threads are started and warm. */
+/** One platform, engine, server and downloader for all benchmarks; the threads are started and warm. */
 export async function benchContext(): Promise<BenchContext> {
   if (context) return context;
   const dir = await mkdtemp(join(tmpdir(), 'bench-'));
-  installPlatform(createNodePlatform({ dataDir: dir, release: true, console: benchConsole() }));
+  const platform = createNodePlatform({ dataDir: dir, release: true, console: benchConsole() });
+  const engine = composeEngine(platform);
   const server = await startServerProcess();
-  const downloader = Downloader.instance();
+  const { downloader } = engine;
   await Promise.all(
     Array.from(
       { length: 8 },
       (_, i) => downloader.download(server.url('/file?size=10'), join(dir, `warm/${i}`)).completed,
     ),
   );
-  context = { server, dir, downloader };
+  context = { server, dir, platform, engine, downloader };
   return context;
 }
 

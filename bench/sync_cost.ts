@@ -4,7 +4,6 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { interstitialTableSql } from '../src/pages/interstitial/interstitial_db_table';
-import { platform } from '../src/platform/platform';
 import type { SqlRow } from '../src/platform/sqlite';
 import {
   engineContext,
@@ -26,7 +25,7 @@ const GOAL = 3;
 const WEB_GOAL = 2;
 
 async function storedRows(ctx: EngineContext): Promise<SqlRow[]> {
-  const db = await platform().sqlite.openDatabase(ctx.databasePath, { version: 1 });
+  const db = await ctx.platform.sqlite.openDatabase(ctx.databasePath, { version: 1 });
   return db.query('interstitial');
 }
 

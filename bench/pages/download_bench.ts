@@ -1,9 +1,8 @@
 // A bare page with the web binding and the downloader, driven by the download benchmarks.
-import { Downloader } from '../../src/downloader/downloader';
-import { installPlatform } from '../../src/platform/platform';
+import { composeEngine } from '../../src/engine_composition';
 import { createWebPlatform, webPlatformParams } from '../../src/platform/web/index';
 
-installPlatform(createWebPlatform(webPlatformParams(location.search), window, false));
+const { downloader } = composeEngine(createWebPlatform(webPlatformParams(location.search), window, false));
 
 interface BenchWindow {
   /** Downloads every URL at once into OPFS; resolves with the milliseconds it took. */
@@ -11,7 +10,6 @@ interface BenchWindow {
 }
 
 (window as unknown as BenchWindow).downloadAll = async (urls, folder) => {
-  const downloader = Downloader.instance();
   const start = performance.now();
   await Promise.all(urls.map((url, i) => downloader.download(url, `/${folder}/f${i}`).completed));
   return performance.now() - start;

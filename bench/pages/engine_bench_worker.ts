@@ -7,15 +7,11 @@ import {
   InterstitialSetting,
 } from '../../src/pages/interstitial/interstitial_api';
 import { interstitialTableSql } from '../../src/pages/interstitial/interstitial_db_table';
-import { Interstitial, InterstitialPref } from '../../src/pages/interstitial/interstitial_prefs';
-import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
-import { ChannelMessenger } from '../../src/platform/channel/messenger';
-import { UnconnectedTransport } from '../../src/platform/channel/unconnected_transport';
-import { installPlatform, platform } from '../../src/platform/platform';
+import { composeEngine, type Engine } from '../../src/engine_composition';
+import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
+import type { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
 import type { BatchOperation, SqliteDatabase, SqlRow } from '../../src/platform/sqlite';
-import { createEngineWorkerPlatform } from '../../src/platform/web/index';
-import { RelayedLifecycleSource } from '../../src/platform/web/lifecycle';
-import { PrefUtils } from '../../src/utils/pref_utils';
+import { createEngineWorkerServices } from '../../src/platform/web/index';
 
 export interface WebSyncRun {
   documentOrigin: string;
@@ -39,37 +35,32 @@ let documentCount = 0;
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const channels = new ChannelMessenger(new UnconnectedTransport());
-installPlatform(
-  createEngineWorkerPlatform(
-    { hostOrigin: null, platform: 'android', deviceId: null },
-    channels,
-    new RelayedLifecycleSource(channels),
-  ),
-);
+const services = createEngineWorkerServices({ hostOrigin: null, platform: 'android', deviceId: null });
+let engine: Engine | undefined;
 let started: Promise<void> | undefined;
 /** Starts the engine once the run's media are in place: its walk of the banner folder finds them. */
 const ready = (): Promise<void> =>
   (started ??= (async () => {
-    await PrefUtils.init();
-    await InterstitialUtils.instance().initDB();
+    engine = composeEngine(services);
+    await engine.prefUtils.init();
+    await engine.engine.initDB();
   })());
 
-const utils = (): InterstitialUtils => InterstitialUtils.instance();
+const utils = (): InterstitialUtils => engine!.engine;
 
 async function placeMedia(files: readonly string[]): Promise<string[]> {
-  const banner = `${await platform().directories.support()}/Banner`;
+  const banner = `${await services.directories.support()}/Banner`;
   const paths = files.map((file) => `${banner}/${file}`);
   for (const path of paths) {
-    await platform().files.createDirectory(path.slice(0, path.lastIndexOf('/')));
-    await platform().files.writeBytes(path, new Uint8Array(64).fill(7));
+    await services.files.createDirectory(path.slice(0, path.lastIndexOf('/')));
+    await services.files.writeBytes(path, new Uint8Array(64).fill(7));
   }
   return paths;
 }
 
 async function sync(origin: string, kind: string, unitIds: string[]): Promise<number> {
   await utils().deleteAllBannersInDB();
-  InterstitialPref.setRefreshTime(0);
+  engine!.prefs.setRefreshTime(0);
   documentCount += 1;
   const request = new InterstitialBannerRequest({
     adUnitIds: unitIds,
@@ -87,12 +78,12 @@ async function sync(origin: string, kind: string, unitIds: string[]): Promise<nu
 }
 
 async function engineDb(): Promise<SqliteDatabase> {
-  const sqlite = platform().sqlite;
+  const sqlite = services.sqlite;
   return sqlite.openDatabase(`${await sqlite.getDatabasesPath()}/interstitial_db.db`, { version: 1 });
 }
 
 async function allExist(paths: readonly string[]): Promise<number> {
-  const found = await Promise.all(paths.map((path) => platform().files.exists(path)));
+  const found = await Promise.all(paths.map((path) => services.files.exists(path)));
   return found.filter(Boolean).length;
 }
 
@@ -101,7 +92,7 @@ async function syncCost(run: WebSyncRun): Promise<{ syncs: number[]; floors: num
   await ready();
   for (let i = 0; i < run.warmUp; i++) await sync(run.documentOrigin, 'sync', run.unitIds);
   const rows: SqlRow[] = await (await engineDb()).query('interstitial');
-  const sqlite = platform().sqlite;
+  const sqlite = services.sqlite;
   const floorDb = await sqlite.openDatabase(`${await sqlite.getDatabasesPath()}/floor_sync.db`, {
     version: 1,
     onCreate: (db) => db.execute(interstitialTableSql),

@@ -7,10 +7,8 @@ import {
 } from '../../src/pages/interstitial/interstitial_api';
 import { readImageHeaderSize } from '../../src/pages/interstitial/image_header_size';
 import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
-import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
-import { installPlatform, platform } from '../../src/platform/platform';
+import { composeEngine } from '../../src/engine_composition';
 import { createWebPlatform } from '../../src/platform/web/index';
-import { PrefUtils } from '../../src/utils/pref_utils';
 
 export interface SetupSteps {
   /** `getInterstitialPage`: the rows, their files, the picture's size. */
@@ -23,13 +21,16 @@ export interface SetupSteps {
   lookup: number[];
 }
 
-installPlatform(
-  createWebPlatform({ hostOrigin: null, platform: 'android', deviceId: 'bench' }, window, false),
+const services = createWebPlatform(
+  { hostOrigin: null, platform: 'android', deviceId: 'bench' },
+  window,
+  false,
 );
 
 async function probe(adUnitId: string, runs: number): Promise<SetupSteps> {
-  await PrefUtils.init();
-  const utils = InterstitialUtils.instance();
+  const engine = composeEngine(services);
+  await engine.prefUtils.init();
+  const utils = engine.engine;
   await utils.initDB();
   const setting = new InterstitialSetting({ adUnitId, language: 'en', country: 'US' });
   const steps: SetupSteps = { page: [], exists: [], header: [], loadableUrl: [], canShow: [], lookup: [] };
@@ -41,13 +42,17 @@ async function probe(adUnitId: string, runs: number): Promise<SetupSteps> {
   };
   for (let i = 0; i < runs; i++) {
     const page = await timed(steps.page, () =>
-      utils.getInterstitialPage(setting, new InterstitialEventCallback(), new InterstitialStateCallback()),
+      utils.getInterstitialPage(
+        setting,
+        new InterstitialEventCallback(services.channels),
+        new InterstitialStateCallback(services.channels),
+      ),
     );
     const path = page.data.imageURL!;
     if (!page.data.isLocalImage) throw new Error(`The picture is not stored: ${path}`);
-    const files = platform().files;
+    const { files } = services;
     await timed(steps.exists, () => files.exists(path));
-    await timed(steps.header, () => readImageHeaderSize(path));
+    await timed(steps.header, () => readImageHeaderSize(path, files));
     (await timed(steps.loadableUrl, () => files.toLoadableUrl!(path))).release();
     await timed(steps.canShow, () => utils.canShowInterstitial(new Interstitial(adUnitId), setting));
     const segments = path.split('/').filter((segment) => segment !== '');
