@@ -62,9 +62,16 @@ export function composeEngine(services: EngineServices, options: EngineOptions =
     errorReport,
     answerTimeoutMs: options.answerTimeoutMs,
   });
-  const pool =
-    options.pool ?? createWorkerPool({ spawner: services.workers, console: services.console, errorReport });
-  const downloader = new Downloader({ pool, clock, files, errorReport, timeouts: options.downloadTimeouts });
+  const { console } = services;
+  const pool = options.pool ?? createWorkerPool({ spawner: services.workers, console });
+  const downloader = new Downloader({
+    pool,
+    clock,
+    files,
+    console,
+    errorReport,
+    timeouts: options.downloadTimeouts,
+  });
   const engine = new InterstitialUtils({
     sqlite: services.sqlite,
     downloader,

@@ -1,50 +1,144 @@
 import { createHash } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createNodePlatform } from '../../src/platform/node/index';
-import { platform, type Platform } from '../../src/platform/platform';
+import { createWorkerPool, type WorkerPool } from '../../src/downloader/worker/worker';
+import {
+  composeEngine,
+  type Engine,
+  type EngineOptions,
+  type EngineServices,
+} from '../../src/engine_composition';
+import type { DevicePlatform } from '../../src/platform/device_info';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index';
+import { NodeWorkerSpawner } from '../../src/platform/node/workers';
 import type { SqlRow } from '../../src/platform/sqlite';
-import { InterstitialBannerRequest } from '../../src/pages/interstitial/interstitial_api';
-import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
-import { PrefUtils } from '../../src/utils/pref_utils';
+import {
+  InterstitialBannerRequest,
+  type SyncInterstitialResult,
+} from '../../src/pages/interstitial/interstitial_api';
 import { bannerDocument, type BannerSpec } from './banner_fixtures';
 import { BannerServer } from './banner_server';
-import { installTestPlatform, ManualClock, TestConsole, type TestPlatform } from './platform';
+import { type CapturedLog, ManualClock, RecordingReport, TestConsole, testLog } from './platform';
 import { makeTempDir } from './temp_dirs';
 
-export interface EngineEnv {
-  readonly platform: TestPlatform;
+let filePool: WorkerPool | undefined;
+
+/** One download pool for the tests of a file: 8 threads for every test would strain the machine. */
+export function sharedPool(): WorkerPool {
+  filePool ??= createWorkerPool({
+    spawner: new NodeWorkerSpawner(undefined, { output: new TestConsole() }),
+    console: new TestConsole(),
+  });
+  return filePool;
+}
+
+export interface EngineEnvOptions {
+  readonly deviceId?: string | null;
+  readonly platform?: DevicePlatform;
+  /** Services to use instead of the node bindings' own. */
+  readonly parts?: Partial<EngineServices>;
+  readonly engine?: EngineOptions;
+}
+
+/** An engine of its own over a fresh data directory, its services, and a banner server on loopback. */
+export interface EngineEnv extends Engine {
+  /** The real node bindings over `dataDir`, with the manual clock, the tests' console and report. */
+  readonly services: NodePlatform;
   readonly clock: ManualClock;
   readonly dataDir: string;
   readonly server: BannerServer;
+  /** The file's `Log` lines (shared by the file's tests). */
+  readonly log: CapturedLog;
+  /** What the engine reported of work nobody waited for. */
+  readonly reported: RecordingReport['reported'];
+  /** Serves `units` at a fresh document URL and synchronises the given ad units against it. */
+  sync(
+    adUnitIds: string[],
+    units: Record<string, BannerSpec[]>,
+    more?: Parameters<typeof syncRequest>[3],
+  ): Promise<SyncInterstitialResult>;
+  bannerDirectory(): Promise<string>;
+  /** Where a banner's media file lies: banner directory / MD5 of its archive URL / file name. */
+  mediaPath(archiveUrl: string, fileName: string): Promise<string>;
+  /** The ad unit's rows as the engine's database holds them, in table order. */
+  storedRows(adUnitId: string): Promise<SqlRow[]>;
+  storedIds(adUnitId: string): Promise<string[]>;
+  /**
+   * Another engine over the same data directory and pool, with some services replaced; its
+   * preferences are open. Its preference store is its own: writes of the two do not meet.
+   */
+  engineWith(parts: Partial<EngineServices>, options?: EngineOptions): Promise<Engine>;
+  close(): Promise<void>;
+}
+
+/** The real bindings (SQLite file, files, preferences, HTTP) over `dataDir`, as the tests set them. */
+export function testServices(
+  dataDir: string,
+  clock: ManualClock,
+  report: RecordingReport,
+  options: Pick<EngineEnvOptions, 'deviceId' | 'platform'> = {},
+): NodePlatform {
+  const console = new TestConsole();
+  return {
+    ...createNodePlatform({
+      dataDir,
+      deviceId: options.deviceId === undefined ? 'device-1' : options.deviceId,
+      platform: options.platform,
+      clock,
+      console,
+    }),
+    errorReport: report,
+  };
 }
 
 /**
- * The real node bindings over `dataDir`; the log, the error report and the clock are left to the test
- * platform, which captures and controls them, and the console is the tests' own.
+ * Builds the engine over a fresh data directory, a manual clock, the file's download pool and a
+ * banner server on loopback, and opens the preferences as every host request does first.
  */
-export function nodeBindings(dataDir: string, deviceId: string | null = 'device-1'): Partial<Platform> {
-  const {
-    log: _log,
-    errorReport: _errorReport,
-    clock: _clock,
-    ...bindings
-  } = createNodePlatform({ dataDir, deviceId, console: new TestConsole() });
-  return bindings;
-}
-
-/**
- * Installs the real bindings (SQLite file, files, preferences, HTTP, worker threads) over a fresh data
- * directory, a manual clock and a banner server on loopback, and opens the preferences as every host
- * request does first.
- */
-export async function startEngineEnv(): Promise<EngineEnv> {
+export async function startEngineEnv(options: EngineEnvOptions = {}): Promise<EngineEnv> {
+  const log = testLog();
   const dataDir = await makeTempDir('engine');
   const clock = new ManualClock();
-  const testPlatform = installTestPlatform({ ...nodeBindings(dataDir), clock });
-  await PrefUtils.init();
+  const report = new RecordingReport();
+  const services: NodePlatform = { ...testServices(dataDir, clock, report, options), ...options.parts };
+  const compose = async (parts: Partial<EngineServices>, engineOptions?: EngineOptions): Promise<Engine> => {
+    const built = composeEngine(
+      { ...services, ...parts },
+      { pool: sharedPool(), ...options.engine, ...engineOptions },
+    );
+    await built.prefUtils.init();
+    return built;
+  };
+  const engine = await compose({});
   const server = await BannerServer.start();
-  return { platform: testPlatform, clock, dataDir, server };
+  const bannerDirectory = async (): Promise<string> => `${await services.directories.support()}/Banner`;
+  const storedRows = async (adUnitId: string): Promise<SqlRow[]> => {
+    const { sqlite } = services;
+    const db = await sqlite.openDatabase(`${await sqlite.getDatabasesPath()}/interstitial_db.db`, {
+      version: 1,
+    });
+    return db.query('interstitial', { where: 'adUnitId = ?', whereArgs: [adUnitId] });
+  };
+  return {
+    ...engine,
+    services,
+    clock,
+    dataDir,
+    server,
+    log,
+    reported: report.reported,
+    sync: (adUnitIds, units, more = {}) => {
+      const path = freshDocumentPath();
+      server.setDocument(path, bannerDocument(units));
+      return engine.engine.requestAllBanners(syncRequest(server, path, adUnitIds, more));
+    },
+    bannerDirectory,
+    mediaPath: async (archiveUrl, fileName) => `${await bannerDirectory()}/${md5Hex(archiveUrl)}/${fileName}`,
+    storedRows,
+    storedIds: async (adUnitId) => (await storedRows(adUnitId)).map((row) => String(row.adUnitItemID)),
+    engineWith: compose,
+    close: () => server.close(),
+  };
 }
 
 let documentCount = 0;
@@ -71,45 +165,8 @@ export function syncRequest(
   });
 }
 
-/**
- * Serves `units` at a fresh document URL and synchronises the given ad units against it. A fresh URL
- * each time, because the response cache answers a known URL with its previous answer.
- */
-export function syncDocument(
-  server: BannerServer,
-  adUnitIds: string[],
-  units: Record<string, BannerSpec[]>,
-  more: Parameters<typeof syncRequest>[3] = {},
-) {
-  const path = freshDocumentPath();
-  server.setDocument(path, bannerDocument(units));
-  return InterstitialUtils.instance().requestAllBanners(syncRequest(server, path, adUnitIds, more));
-}
-
 export function md5Hex(text: string): string {
   return createHash('md5').update(text).digest('hex');
-}
-
-export async function bannerDirectory(): Promise<string> {
-  return `${await platform().directories.support()}/Banner`;
-}
-
-/** Where a banner's media file lies: banner directory / MD5 of its archive URL / file name. */
-export async function mediaPath(archiveUrl: string, fileName: string): Promise<string> {
-  return `${await bannerDirectory()}/${md5Hex(archiveUrl)}/${fileName}`;
-}
-
-/** The ad unit's rows as the engine's database holds them, in table order. */
-export async function storedRows(adUnitId: string): Promise<SqlRow[]> {
-  const sqlite = platform().sqlite;
-  const db = await sqlite.openDatabase(`${await sqlite.getDatabasesPath()}/interstitial_db.db`, {
-    version: 1,
-  });
-  return db.query('interstitial', { where: 'adUnitId = ?', whereArgs: [adUnitId] });
-}
-
-export async function storedIds(adUnitId: string): Promise<string[]> {
-  return (await storedRows(adUnitId)).map((row) => String(row.adUnitItemID));
 }
 
 /** Every file below `dir`, as paths relative to it. */

@@ -1,7 +1,8 @@
-import { installPlatform, type Platform } from '../../src/platform/platform';
 import type { Clock } from '../../src/platform/clock';
 import type { ConsoleOutput } from '../../src/platform/console_output';
+import type { ErrorReport } from '../../src/platform/error_report';
 import type { LogOutput } from '../../src/platform/log_output';
+import { Log, Logger } from '../../src/utils/log_utils';
 
 /** A clock the test moves by hand. */
 export class ManualClock implements Clock {
@@ -27,6 +28,9 @@ export class CapturedLog implements LogOutput {
   includes(text: string): boolean {
     return this.lines.some((l) => l.includes(text));
   }
+  clear(): void {
+    this.lines.length = 0;
+  }
 }
 
 /**
@@ -41,36 +45,25 @@ export class TestConsole implements ConsoleOutput {
   }
 }
 
-export interface TestPlatform extends Platform {
-  readonly captured: CapturedLog;
-  readonly reported: Array<{ error: unknown; context: string }>;
+/** Keeps what is reported, for a test to look at. */
+export class RecordingReport implements ErrorReport {
+  readonly reported: Array<{ error: unknown; context: string }> = [];
+  report(error: unknown, context: string): void {
+    this.reported.push({ error, context });
+  }
 }
 
+let fileLog: CapturedLog | undefined;
+
 /**
- * Installs a platform made of the given services; the basics (log capture, a manual clock, an error
- * report that records) are filled in, and any other service throws when a test reaches it unasked.
+ * The `Log` lines of this test file, captured. A test file is the entry point of its own thread, so
+ * the first call registers the thread's logger; later calls give the same log, which tests clear as
+ * they need.
  */
-export function installTestPlatform(parts: Partial<Platform> = {}): TestPlatform {
-  const captured = new CapturedLog();
-  const reported: Array<{ error: unknown; context: string }> = [];
-  const base: Record<string, unknown> = {
-    name: 'node',
-    release: false,
-    log: captured,
-    console: new TestConsole(),
-    clock: new ManualClock(),
-    errorReport: { report: (error: unknown, context: string) => reported.push({ error, context }) },
-    captured,
-    reported,
-    ...parts,
-  };
-  const binding = new Proxy(base, {
-    get(target, key: string) {
-      if (key in target) return target[key];
-      if (key === 'then') return undefined;
-      throw new Error(`The test platform has no '${key}' service; pass one to installTestPlatform().`);
-    },
-  }) as unknown as TestPlatform;
-  installPlatform(binding);
-  return binding;
+export function testLog(): CapturedLog {
+  if (!fileLog) {
+    fileLog = new CapturedLog();
+    Log.register(new Logger(fileLog, false));
+  }
+  return fileLog;
 }
