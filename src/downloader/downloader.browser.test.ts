@@ -1,26 +1,37 @@
-import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { useReceiveTimeout } from '../../test/support/download_timeouts';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readOpfsFile } from '../../test/support/opfs';
-import { installTestPlatform, type TestPlatform } from '../../test/support/platform';
-import { HttpClientError } from '../platform/http_client';
+import { installTestPlatform, TestConsole, type TestPlatform } from '../../test/support/platform';
+import { HttpClientError, type DownloadTimeouts } from '../platform/http_client';
+import { WebClock } from '../platform/web/clock';
 import { WebFileSystem } from '../platform/web/file_system';
-import { WebHttpClient } from '../platform/web/http_client';
 import { WebWorkerSpawner } from '../platform/web/workers';
-import { Downloader } from './downloader';
-import { WorkerException } from './worker/worker';
+import { DEFAULT_DOWNLOAD_TIMEOUTS, Downloader } from './downloader';
+import { createWorkerPool, WorkerException, type WorkerPool } from './worker/worker';
 
 // The same scheduler as in Node; what differs here is the thread (Web Workers) and the client (fetch into OPFS).
 const base = `http://127.0.0.1:${inject('loopbackPort')}`;
 const dir = `/downloader-test/${Date.now()}`;
 let test: TestPlatform;
+/** One pool for the file's tests; each test has a downloader of its own on it, one at a time. */
+let pool: WorkerPool;
+const output = new TestConsole();
+/** Nothing here fails unawaited. */
+const reported: string[] = [];
+afterEach(() => expect(reported.splice(0)).toEqual([]));
 beforeAll(() => {
-  test = installTestPlatform({
-    name: 'web',
-    http: new WebHttpClient(),
-    files: new WebFileSystem(),
-    workers: new WebWorkerSpawner(),
-  });
+  // Only for the log lines: the downloader takes every service it uses through its constructor.
+  test = installTestPlatform({ name: 'web' });
+  pool = createWorkerPool({ spawner: new WebWorkerSpawner(), console: output });
 });
+const newDownloader = (timeouts: Partial<DownloadTimeouts> = {}): Downloader =>
+  new Downloader({
+    pool,
+    clock: new WebClock(),
+    files: new WebFileSystem(),
+    console: output,
+    errorReport: { report: (error, context) => reported.push(`${context}: ${String(error)}`) },
+    timeouts: { ...DEFAULT_DOWNLOAD_TIMEOUTS, ...timeouts },
+  });
 
 const pattern = (length: number): Uint8Array => Uint8Array.from({ length }, (_, i) => (i * 7 + 3) % 251);
 const same = (a: Uint8Array | null, b: Uint8Array): boolean =>
@@ -30,7 +41,7 @@ const count = async (key: string): Promise<number> =>
 
 describe('Downloader on Web Workers', () => {
   it('runs eight downloads at once on worker threads and queues the ninth', async () => {
-    const downloader = Downloader.instance();
+    const downloader = newDownloader();
     const items = Array.from({ length: 9 }, (_, i) =>
       downloader.download(`${base}/slow-body?ms=600&size=${1000 + i}`, `${dir}/nine/${i}`),
     );
@@ -42,7 +53,7 @@ describe('Downloader on Web Workers', () => {
   });
 
   it('fails a bad status at once with "response"', async () => {
-    const error = await Downloader.instance()
+    const error = await newDownloader()
       .download(`${base}/text?key=web-bad&code=500`, `${dir}/bad`)
       .completed.catch((e: unknown) => e);
     expect((error as WorkerException).exception).toBe('response');
@@ -53,11 +64,9 @@ describe('Downloader on Web Workers', () => {
   });
 
   describe('with short time-outs', () => {
-    // Wide enough that an answering server is never mistaken for a stalled one on a loaded machine.
-    useReceiveTimeout(800);
-
     it('retries time-outs: two then success completes, three fail after the limit line', async () => {
-      const downloader = Downloader.instance();
+      // Wide enough that an answering server is never mistaken for a stalled one on a loaded machine.
+      const downloader = newDownloader({ receiveMs: 800 });
       const twice = downloader.download(`${base}/flaky?key=wt2&fail=2&ms=3000&size=100`, `${dir}/retry/ok`);
       const thrice = downloader.download(
         `${base}/flaky?key=wt3&fail=3&ms=3000&size=100`,
@@ -78,14 +87,15 @@ describe('Downloader on Web Workers', () => {
 
   it('fetches ranges on several workers and joins them in OPFS; a server ignoring ranges fails', async () => {
     const path = `${dir}/multi/big.bin`;
+    const downloader = newDownloader();
     await expect(
-      Downloader.instance().download(`${base}/file?size=1000000`, path, { multiPart: true }).completed,
+      downloader.download(`${base}/file?size=1000000`, path, { multiPart: true }).completed,
     ).resolves.toBe(true);
     expect(same(await readOpfsFile(path), pattern(1000000))).toBe(true);
     for (let i = 0; i < 4; i++) expect(await readOpfsFile(`${path}p${i}`)).toBeNull();
 
     const ignored = `${dir}/multi/ignored.bin`;
-    const error = await Downloader.instance()
+    const error = await downloader
       .download(`${base}/file?size=400000&ignoreRange=1`, ignored, { multiPart: true })
       .completed.catch((e: unknown) => e);
     expect((error as WorkerException).exception).toBe('response');

@@ -2,18 +2,27 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { patternBytes, startLoopbackServer, type LoopbackServer } from '../../test/support/loopback_server';
-import { useReceiveTimeout } from '../../test/support/download_timeouts';
-import { installTestPlatform, type ManualClock, type TestPlatform } from '../../test/support/platform';
-import { HttpClientError } from '../platform/http_client';
+import {
+  installTestPlatform,
+  ManualClock,
+  TestConsole,
+  type TestPlatform,
+} from '../../test/support/platform';
+import { HttpClientError, type DownloadTimeouts } from '../platform/http_client';
 import { partialPathOf } from '../platform/partial_file';
-import { NodeDirectories } from '../platform/node/directories';
+import { NodeClock } from '../platform/node/clock';
 import { NodeFileSystem } from '../platform/node/file_system';
-import { NodeHttpClient } from '../platform/node/http_client';
 import { NodeWorkerSpawner } from '../platform/node/workers';
-import { Downloader, DownloadPriority, partRanges, type DownloadEvent } from './downloader';
+import {
+  DEFAULT_DOWNLOAD_TIMEOUTS,
+  Downloader,
+  DownloadPriority,
+  partRanges,
+  type DownloadEvent,
+} from './downloader';
 import { DownloadTask, MergeError, _MultiPartDownloadTask } from './isolate_tasks/download_task';
-import { nextTaskId } from './task_ids';
-import { WorkerException, type TransferProgress } from './worker/worker';
+import { TaskIds } from './task_ids';
+import { WorkerException, createWorkerPool, type TransferProgress, type WorkerPool } from './worker/worker';
 import { makeTempDir } from '../../test/support/temp_dirs';
 
 /** Polls wait long: a loaded machine starts threads and serves requests slowly (nothing is timed). */
@@ -22,17 +31,35 @@ const SLOW = { timeout: 20_000 };
 let server: LoopbackServer;
 let test: TestPlatform;
 let dir = '';
+const files = new NodeFileSystem();
+const output = new TestConsole();
+const reported: Array<{ error: unknown; context: string }> = [];
+/** One pool for the file's tests, as 8 threads per test would strain the machine. */
+let pool: WorkerPool;
 beforeAll(async () => {
   server = await startLoopbackServer();
   dir = await makeTempDir('downloader');
-  test = installTestPlatform({
-    http: new NodeHttpClient(),
-    files: new NodeFileSystem(),
-    directories: new NodeDirectories(dir),
-    workers: new NodeWorkerSpawner(),
-  });
+  // Only for the log lines: the downloader takes every service it uses through its constructor.
+  test = installTestPlatform();
+  pool = createWorkerPool({ spawner: new NodeWorkerSpawner(), console: output });
 });
 afterAll(() => server.close());
+
+/**
+ * A downloader of its own on the shared pool. Only one works at a time: a downloader looks for a free
+ * worker when its own tasks end, so one that finds the pool taken by another's would wait.
+ */
+const newDownloader = (timeouts: Partial<DownloadTimeouts> = {}, workers = pool): Downloader =>
+  new Downloader({
+    pool: workers,
+    clock: new NodeClock(),
+    files,
+    console: output,
+    errorReport: { report: (error, context) => reported.push({ error, context }) },
+    timeouts: { ...DEFAULT_DOWNLOAD_TIMEOUTS, ...timeouts },
+  });
+const SHORT_RECEIVE = { receiveMs: 300 };
+const partFiles = { files, console: output };
 // A failed test must not leave held requests occupying the shared workers of the tests after it.
 const heldKeys: string[] = [];
 const hold = (key: string): string => (heldKeys.push(key), server.url(`/hold?key=${key}&size=1000`));
@@ -57,21 +84,23 @@ const dispatched = (): string[] =>
 
 describe('task ids', () => {
   it('follow the clock, step past the previous id within one millisecond, and follow a clock set back', () => {
-    const clock = test.clock as ManualClock;
-    clock.micros = Date.UTC(2026, 5, 1, 12) * 1000;
-    const first = nextTaskId();
-    const second = nextTaskId();
+    const clock = new ManualClock(Date.UTC(2026, 5, 1, 12) * 1000);
+    const ids = new TaskIds(clock);
+    const first = ids.next();
+    const second = ids.next();
     expect(first).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
     expect(second > first).toBe(true);
     expect(second.slice(0, 23)).toBe(first.slice(0, 23));
     clock.advanceHours(-1);
-    expect(nextTaskId() < first).toBe(true);
+    expect(ids.next() < first).toBe(true);
+    // The last id is the downloader's own: another one starts from the clock alone.
+    expect(new TaskIds(clock).next()).toBe(ids.next().slice(0, 23));
   });
 });
 
 describe('Downloader', () => {
   it('runs eight downloads at once and starts the ninth as soon as one of them ends', async () => {
-    const downloader = Downloader.instance();
+    const downloader = newDownloader();
     const items = Array.from({ length: 9 }, (_, i) =>
       downloader.download(hold(`n${i}`), join(dir, `nine/${i}`)),
     );
@@ -88,7 +117,7 @@ describe('Downloader', () => {
   });
 
   it('serves high before none before low, each in arrival order', async () => {
-    const downloader = Downloader.instance();
+    const downloader = newDownloader();
     const busy = Array.from({ length: 8 }, (_, i) =>
       downloader.download(hold(`busy${i}`), join(dir, `busy/${i}`)),
     );
@@ -118,88 +147,81 @@ describe('Downloader', () => {
     ]);
   });
 
-  describe('with short time-outs', () => {
-    useReceiveTimeout(300);
+  it('retries time-outs: two then success completes, three fail after the limit line', async () => {
+    const downloader = newDownloader(SHORT_RECEIVE);
+    const twice = downloader.download(
+      server.url('/flaky?key=t2&fail=2&ms=1500&size=100'),
+      join(dir, 'retry/ok'),
+    );
+    const thrice = downloader.download(
+      server.url('/flaky?key=t3&fail=3&ms=1500&size=100'),
+      join(dir, 'retry/never'),
+    );
+    await expect(twice.completed).resolves.toBe(true);
+    expect(server.count('t2')).toBe(3);
+    await expectPattern(join(dir, 'retry/ok'), 100);
 
-    it('retries time-outs: two then success completes, three fail after the limit line', async () => {
-      const downloader = Downloader.instance();
-      const twice = downloader.download(
-        server.url('/flaky?key=t2&fail=2&ms=1500&size=100'),
-        join(dir, 'retry/ok'),
-      );
-      const thrice = downloader.download(
-        server.url('/flaky?key=t3&fail=3&ms=1500&size=100'),
-        join(dir, 'retry/never'),
-      );
-      await expect(twice.completed).resolves.toBe(true);
-      expect(server.count('t2')).toBe(3);
-      await expectPattern(join(dir, 'retry/ok'), 100);
-
-      const error = await failureOf(thrice.completed);
-      expect(error).toBeInstanceOf(HttpClientError);
-      expect((error as HttpClientError).kind).toBe('receiveTimeout');
-      expect((error as HttpClientError).requestPath).toBe(join(dir, 'retry/never'));
-      expect(server.count('t3')).toBe(3);
-      expect(
-        test.captured.includes(
-          'reach maxTimeoutCount: (exception: receive_timeout), errorType: receiveTimeout',
-        ),
-      ).toBe(true);
-      expect(await exists(join(dir, 'retry/never'))).toBe(false);
-    });
+    const error = await failureOf(thrice.completed);
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect((error as HttpClientError).kind).toBe('receiveTimeout');
+    expect((error as HttpClientError).requestPath).toBe(join(dir, 'retry/never'));
+    expect(server.count('t3')).toBe(3);
+    expect(
+      test.captured.includes(
+        'reach maxTimeoutCount: (exception: receive_timeout), errorType: receiveTimeout',
+      ),
+    ).toBe(true);
+    expect(await exists(join(dir, 'retry/never'))).toBe(false);
   });
 
   it('keeps nothing per task once it has settled, however many ran', async () => {
-    const downloader = Downloader.instance();
-    // Only these two get a short time-out (a task keeps the values it was made with): each times
-    // out once and then succeeds, leaving a retry count that must not outlive it.
-    const saved = DownloadTask.receiveTimeoutMs;
-    DownloadTask.receiveTimeoutMs = 300;
+    // Each of these times out once and then succeeds, leaving a retry count that must not outlive it;
+    // the many plain ones after them keep the normal time-outs, so a busy machine cannot fail them.
+    const flakyDownloader = newDownloader(SHORT_RECEIVE);
     const flaky = ['m1', 'm2'].map((key) =>
-      downloader.download(server.url(`/flaky?key=${key}&fail=1&ms=1500&size=100`), join(dir, `many/${key}`)),
+      flakyDownloader.download(
+        server.url(`/flaky?key=${key}&fail=1&ms=1500&size=100`),
+        join(dir, `many/${key}`),
+      ),
     );
-    DownloadTask.receiveTimeoutMs = saved;
+    await expect(Promise.all(flaky.map((i) => i.completed))).resolves.toEqual([true, true]);
+    const downloader = newDownloader();
     const plain = Array.from({ length: 300 }, (_, i) =>
       downloader.download(server.url('/file?size=10'), join(dir, `many/${i}`)),
     );
-    const items = [...flaky, ...plain];
-    await expect(Promise.all(items.map((i) => i.completed))).resolves.toEqual(Array(302).fill(true));
+    await expect(Promise.all(plain.map((i) => i.completed))).resolves.toEqual(Array(300).fill(true));
     expect([server.count('m1') >= 2, server.count('m2') >= 2]).toEqual([true, true]);
     // Private state, read through casts: what grows here grows for the life of the page.
-    expect((downloader as unknown as { timeoutCounts: Map<string, number> }).timeoutCounts.size).toBe(0);
-    const workers = downloader._worker.workers as unknown as Array<{
-      progressCallbacks: Map<string, unknown>;
-    }>;
+    const counts = (d: Downloader): number =>
+      (d as unknown as { timeoutCounts: Map<string, number> }).timeoutCounts.size;
+    expect([counts(flakyDownloader), counts(downloader)]).toEqual([0, 0]);
+    const workers = pool.workers as unknown as Array<{ progressCallbacks: Map<string, unknown> }>;
     expect(workers.map((w) => w.progressCallbacks.size)).toEqual(workers.map(() => 0));
   });
 
   it('queues a timed-out task again at the back of none, whatever its first priority', async () => {
-    const downloader = Downloader.instance();
-    // Seven workers stay busy (with the normal time-outs), so one worker serves the rest in queue order.
-    const busy = Array.from({ length: 7 }, (_, i) =>
-      downloader.download(hold(`rq-busy${i}`), join(dir, `requeue/busy${i}`)),
+    // One worker of its own serves the queue in order. Its receive time-out is short for the flaky
+    // one, yet wide enough that a small answer on a busy machine does not time out and reorder.
+    const downloader = newDownloader(
+      { receiveMs: 600 },
+      createWorkerPool({ spawner: new NodeWorkerSpawner(), console: output, size: 1 }),
     );
-    const saved = DownloadTask.receiveTimeoutMs;
-    DownloadTask.receiveTimeoutMs = 300;
     const flaky = downloader.download(
-      server.url('/flaky?key=rq&fail=1&ms=1500&size=10'),
+      server.url('/flaky?key=rq&fail=1&ms=3000&size=10'),
       join(dir, 'requeue/flaky'),
       { priority: DownloadPriority.high },
     );
-    DownloadTask.receiveTimeoutMs = saved;
     const waiting = [DownloadPriority.none, DownloadPriority.low].map((priority) =>
       downloader.download(server.url('/file?size=10'), join(dir, `requeue/${priority}`), { priority }),
     );
     await Promise.all([flaky, ...waiting].map((i) => i.completed));
     const names = new Map([flaky, ...waiting].map((item, i) => [item.id, ['flaky', 'none', 'low'][i]!]));
     expect(dispatched().flatMap((id) => names.get(id) ?? [])).toEqual(['flaky', 'none', 'flaky', 'low']);
-    for (let i = 0; i < 7; i++) server.release(`rq-busy${i}`);
-    await Promise.all(busy.map((i) => i.completed));
   });
 
   it('fails a bad status at once, without retrying', async () => {
     const error = await failureOf(
-      Downloader.instance().download(server.url('/text?key=bad&code=500'), join(dir, 'bad')).completed,
+      newDownloader().download(server.url('/text?key=bad&code=500'), join(dir, 'bad')).completed,
     );
     expect(error).toBeInstanceOf(WorkerException);
     expect((error as WorkerException).exception).toBe('response');
@@ -208,7 +230,7 @@ describe('Downloader', () => {
   });
 
   it('cancels a running download and a waiting one, both failing with the kind "cancel"', async () => {
-    const downloader = Downloader.instance();
+    const downloader = newDownloader();
     const busy = Array.from({ length: 7 }, (_, i) =>
       downloader.download(hold(`cb${i}`), join(dir, `cb/${i}`)),
     );
@@ -230,7 +252,7 @@ describe('Downloader', () => {
 
   it('keeps partial data out of the final path while the body arrives', async () => {
     const path = join(dir, 'partial/slow.bin');
-    const item = Downloader.instance().download(server.url('/slow-body?ms=1500&size=1000000'), path);
+    const item = newDownloader().download(server.url('/slow-body?ms=1500&size=1000000'), path);
     await expect.poll(() => exists(partialPathOf(path)), SLOW).toBe(true);
     expect(await exists(path)).toBe(false);
     await expect(item.completed).resolves.toBe(true);
@@ -268,7 +290,14 @@ describe('multi-part downloads', () => {
     [0, 99, { range: 'bytes=0-99' }],
     [100, undefined, { range: 'bytes=100-' }],
   ] as const)('asks for bytes %s to %s with the headers %o', (start, end, headers) => {
-    const task = new DownloadTask({ url: 'https://x.test/f', savePath: '/f', taskId: 'r', start, end });
+    const task = new DownloadTask({
+      url: 'https://x.test/f',
+      savePath: '/f',
+      taskId: 'r',
+      start,
+      end,
+      timeouts: DEFAULT_DOWNLOAD_TIMEOUTS,
+    });
     expect(task.headers).toEqual(headers);
   });
 
@@ -277,7 +306,7 @@ describe('multi-part downloads', () => {
     ['a content-length past the safe integers', '/sized?length=9007199254740993&size=1000', false],
   ])('probes the size: %s', async (_name, route, ok) => {
     const path = join(dir, `probe/${route.length}.bin`);
-    const item = Downloader.instance().download(server.url(route), path, { multiPart: true });
+    const item = newDownloader().download(server.url(route), path, { multiPart: true });
     if (ok) {
       await expect(item.completed).resolves.toBe(true);
       await expectPattern(path, 1000);
@@ -298,9 +327,22 @@ describe('multi-part downloads', () => {
   it('adds up the parts’ progress under the download’s id', () => {
     const reports: TransferProgress[] = [];
     const parts = [0, 1].map(
-      (i) => new DownloadTask({ url: 'https://x.test/f', savePath: `/nowhere/fp${i}`, taskId: `idp${i}` }),
+      (i) =>
+        new DownloadTask({
+          url: 'https://x.test/f',
+          savePath: `/nowhere/fp${i}`,
+          taskId: `idp${i}`,
+          timeouts: DEFAULT_DOWNLOAD_TIMEOUTS,
+        }),
     );
-    const item = new _MultiPartDownloadTask('id', (p) => reports.push(p), 400000, '/nowhere/f', parts);
+    const item = new _MultiPartDownloadTask(
+      'id',
+      (p) => reports.push(p),
+      400000,
+      '/nowhere/f',
+      parts,
+      partFiles,
+    );
     item.handleProgress({ id: 'idp0', count: 100 });
     item.handleProgress({ id: 'idp1', count: 50 });
     item.handleProgress({ id: 'idp0', count: 300 });
@@ -313,16 +355,17 @@ describe('multi-part downloads', () => {
 
   it('keeps downloading and telling other observers when one observer throws', async () => {
     const events: DownloadEvent[] = [];
-    const stopBroken = Downloader.instance().observe(() => {
+    const downloader = newDownloader();
+    const stopBroken = downloader.observe(() => {
       throw new Error('broken observer');
     });
-    const stop = Downloader.instance().observe((e) => events.push(e));
-    const item = Downloader.instance().download(server.url('/file?size=3000'), join(dir, 'observed.bin'));
+    const stop = downloader.observe((e) => events.push(e));
+    const item = downloader.download(server.url('/file?size=3000'), join(dir, 'observed.bin'));
     await expect(item.completed).resolves.toBe(true);
     await vi.waitFor(() => expect(events.filter((e) => e.id === item.id).at(-1)).toMatchObject({ ok: true }));
     stopBroken();
     stop();
-    expect(test.reported.some(({ context }) => context === 'download observer')).toBe(true);
+    expect(reported.some(({ context }) => context === 'download observer')).toBe(true);
   });
 
   it('fetches ranges on several workers into part files, then joins them into the final file alone', async () => {
@@ -331,8 +374,9 @@ describe('multi-part downloads', () => {
     await mkdir(join(dir, 'multi'), { recursive: true });
     await writeFile(`${path}p0`, Buffer.alloc(1_500_000, 1));
     const events: DownloadEvent[] = [];
-    const stop = Downloader.instance().observe((e) => events.push(e));
-    const item = Downloader.instance().download(server.url('/file?size=1000000'), path, { multiPart: true });
+    const downloader = newDownloader();
+    const stop = downloader.observe((e) => events.push(e));
+    const item = downloader.download(server.url('/file?size=1000000'), path, { multiPart: true });
     await expect(item.completed).resolves.toBe(true);
     stop();
     await expectPattern(path, 1000000);
@@ -354,7 +398,7 @@ describe('multi-part downloads', () => {
   ])('fails on %s with the "response" kind and leaves no final file', async (_name, route) => {
     const path = join(dir, `multi/${route.length}.bin`);
     const error = await failureOf(
-      Downloader.instance().download(server.url(route), path, { multiPart: true }).completed,
+      newDownloader().download(server.url(route), path, { multiPart: true }).completed,
     );
     expect((error as WorkerException).exception).toBe('response');
     expect(await exists(path)).toBe(false);
@@ -366,7 +410,7 @@ describe('multi-part downloads', () => {
     // Part 1 is held until part 0 has landed in its part file, then answered 500.
     heldKeys.push('mp-clean');
     const route = '/file?size=400000&key=mp-clean&holdFrom=200000&failFrom=200000';
-    const item = Downloader.instance().download(server.url(route), path, { multiPart: true });
+    const item = newDownloader().download(server.url(route), path, { multiPart: true });
     await expect.poll(() => exists(`${path}p0`), SLOW).toBe(true);
     server.release('mp-clean');
     const error = await failureOf(item.completed);
@@ -381,10 +425,12 @@ describe('multi-part downloads', () => {
     await mkdir(path, { recursive: true });
     await writeFile(join(path, 'keep'), 'x');
     const error = await failureOf(
-      Downloader.instance().download(server.url('/file?size=400000'), path, { multiPart: true }).completed,
+      newDownloader().download(server.url('/file?size=400000'), path, { multiPart: true }).completed,
     );
     expect(error).toBeInstanceOf(MergeError);
     expect(test.captured.includes(`Catch error in mergeTempFiles: path = ${path}`)).toBe(true);
+    // The join's own error goes to the downloader's console as well.
+    expect(output.lines.some((l) => l.includes(path))).toBe(true);
     for (const i of [0, 1]) expect(await exists(`${path}p${i}`)).toBe(false);
     expect(await readFile(join(path, 'keep'), 'utf8')).toBe('x');
   });

@@ -1,17 +1,23 @@
-import { HttpClientError } from '../platform/http_client';
+import type { Clock } from '../platform/clock';
+import type { ConsoleOutput } from '../platform/console_output';
+import type { ErrorReport } from '../platform/error_report';
+import type { FileSystem } from '../platform/file_system';
+import { HttpClientError, type DownloadTimeouts } from '../platform/http_client';
 import { platform } from '../platform/platform';
 import { unawaited } from '../utils/async_utils';
 import { HttpUtils } from '../utils/http_utils';
 import { Log } from '../utils/log_utils';
+import { ThreadInstance } from '../utils/thread_instance';
 import { DownloadPriority, DownloadQueue } from './download_queue';
 import {
+  DEFAULT_DOWNLOAD_TIMEOUTS,
   DownloadTask,
   _MultiPartDownloadTask,
   _ScheduledDownloadTask,
   type DownloadItem,
 } from './isolate_tasks/download_task';
 import { HeadTask } from './isolate_tasks/head_task';
-import { nextTaskId } from './task_ids';
+import { TaskIds } from './task_ids';
 import {
   createWorkerPool,
   errorKindOf,
@@ -22,6 +28,7 @@ import {
 } from './worker/worker';
 
 export { DownloadPriority } from './download_queue';
+export { DEFAULT_DOWNLOAD_TIMEOUTS } from './isolate_tasks/download_task';
 export type { DownloadItem } from './isolate_tasks/download_task';
 
 export const maxTimeoutCount = 3;
@@ -59,22 +66,55 @@ export function partRanges(fileSize: number): Array<{ start: number; end: number
   }));
 }
 
-/** The process's one download scheduler: a priority queue in front of the worker pool. */
+export interface DownloaderOptions {
+  /** Runs the transfers; the downloader is its only user, since it counts on the pool's free workers. */
+  readonly pool: WorkerPool;
+  /** Tells the download ids. */
+  readonly clock: Clock;
+  /** Where the part files of a multi-part download are joined. */
+  readonly files: FileSystem;
+  /** Where a failed join prints its error. */
+  readonly console: ConsoleOutput;
+  /** Takes the failures that nobody waits for: the scheduler's own, and an observer's. */
+  readonly errorReport: ErrorReport;
+  /** Default `DEFAULT_DOWNLOAD_TIMEOUTS`. */
+  readonly timeouts?: DownloadTimeouts;
+}
+
+/** A download scheduler: a priority queue in front of a worker pool. A thread has one, registered. */
 export class Downloader {
-  private static _instance: Downloader | undefined;
+  private static readonly registered = new ThreadInstance<Downloader>('The downloader');
+  private static transitional: Downloader | undefined;
 
   readonly _worker: WorkerPool;
   readonly queue = new DownloadQueue();
   private readonly timeoutCounts = new Map<string, number>();
   private readonly listeners = new Set<DownloadListener>();
+  private readonly ids: TaskIds;
+  private readonly files: FileSystem;
+  private readonly console: ConsoleOutput;
+  private readonly errorReport: ErrorReport;
+  private readonly timeouts: DownloadTimeouts;
 
-  private constructor() {
-    this._worker = createWorkerPool();
+  constructor(options: DownloaderOptions) {
+    this._worker = options.pool;
+    this.ids = new TaskIds(options.clock);
+    this.files = options.files;
+    this.console = options.console;
+    this.errorReport = options.errorReport;
+    this.timeouts = options.timeouts ?? DEFAULT_DOWNLOAD_TIMEOUTS;
+  }
+
+  /** The thread's downloader; its entry point registers it once, at start. */
+  static register(downloader: Downloader): void {
+    Downloader.registered.register(downloader);
   }
 
   static instance(): Downloader {
-    Downloader._instance ??= new Downloader();
-    return Downloader._instance;
+    if (Downloader.registered.isRegistered) return Downloader.registered.get();
+    // Transitional: removed once every entry point registers its downloader.
+    Downloader.transitional ??= downloaderOfInstalledPlatform();
+    return Downloader.transitional;
   }
 
   /** Listens to every download's progress and end; returns the way to stop listening. */
@@ -86,7 +126,7 @@ export class Downloader {
   /** Queues a download and returns at once; `completed` says how it ended. */
   download(url: string, savePath: string, options: DownloadOptions = {}): DownloadItem {
     url = HttpUtils.formal(url);
-    const id = nextTaskId();
+    const id = this.ids.next();
     const multiPart = options.multiPart === true;
     const priority = options.priority ?? DownloadPriority.none;
     Log.v(
@@ -95,7 +135,11 @@ export class Downloader {
     const progress = this.observed(id, url, savePath, options.onProgress ?? emptyProgressFunction);
     let item: DownloadItem;
     if (multiPart) {
-      const probe = new _ScheduledDownloadTask(new HeadTask(url, id), savePath, progress);
+      const probe = new _ScheduledDownloadTask(
+        new HeadTask(url, id, this.taskTimeouts()),
+        savePath,
+        progress,
+      );
       this.queue.add(priority, [probe]);
       this._runNextTask();
       item = probe;
@@ -129,7 +173,7 @@ export class Downloader {
   ): _ScheduledDownloadTask {
     Log.v(`_singleDownload start: ${url}`);
     const scheduled = new _ScheduledDownloadTask(
-      new DownloadTask({ url, savePath, taskId: id }),
+      new DownloadTask({ url, savePath, taskId: id, timeouts: this.taskTimeouts() }),
       savePath,
       onProgress,
     );
@@ -152,9 +196,19 @@ export class Downloader {
     Log.v(`_multiPartDownload parts = ${ranges.length}, partSize = ${ranges[1]!.start}`);
     const parts = ranges.map(
       ({ start, end }, i) =>
-        new DownloadTask({ url, savePath: `${savePath}p${i}`, taskId: `${id}p${i}`, start, end }),
+        new DownloadTask({
+          url,
+          savePath: `${savePath}p${i}`,
+          taskId: `${id}p${i}`,
+          start,
+          end,
+          timeouts: this.taskTimeouts(),
+        }),
     );
-    const item = new _MultiPartDownloadTask(id, onProgress, fileSize, savePath, parts);
+    const item = new _MultiPartDownloadTask(id, onProgress, fileSize, savePath, parts, {
+      files: this.files,
+      console: this.console,
+    });
     this.queue.add(priority, item.tasks);
     for (let i = 0; i < parts.length; i++) this._runNextTask();
     return item;
@@ -162,7 +216,7 @@ export class Downloader {
 
   /** Dispatches at most one task; started and not awaited, it calls itself again once that task is dealt with. */
   _runNextTask(): void {
-    unawaited(this.runNext(), 'the download scheduler', platform().errorReport);
+    unawaited(this.runNext(), 'the download scheduler', this.errorReport);
   }
 
   private async runNext(): Promise<void> {
@@ -228,15 +282,18 @@ export class Downloader {
     Log.v(`[Downloader] partTask = ${item.id}, result = ${String(outcome)}`);
     if (typeof outcome === 'boolean') {
       Log.v(`[Downloader] complete file path = ${probe.savePath}`);
-      const size = await platform()
-        .files.size(probe.savePath)
-        .catch(() => -1);
+      const size = await this.files.size(probe.savePath).catch(() => -1);
       Log.v(`[Downloader] complete file size = ${size}`);
       probe.complete(outcome);
     } else {
       Log.d(`[Downloader] complete part err = ${String(error)}`);
       probe.fail(error ?? outcome);
     }
+  }
+
+  /** Each task gets its own copy: it crosses to the worker with the task. */
+  private taskTimeouts(): DownloadTimeouts {
+    return { ...this.timeouts };
   }
 
   private timeoutRule(scheduled: _ScheduledDownloadTask, exception: WorkerException): void {
@@ -288,8 +345,30 @@ export class Downloader {
       try {
         listener(event);
       } catch (error) {
-        platform().errorReport.report(error, 'download observer');
+        this.errorReport.report(error, 'download observer');
       }
     }
   }
+}
+
+/**
+ * Transitional: removed once every entry point registers its downloader. The old process-wide
+ * downloader, built on first use from the installed binding, whose services it reads at each use as
+ * before, so that a test that installs another binding is still heard.
+ */
+function downloaderOfInstalledPlatform(): Downloader {
+  const output: ConsoleOutput = { print: (line) => platform().console.print(line) };
+  return new Downloader({
+    pool: createWorkerPool({ spawner: platform().workers, console: output }),
+    clock: { nowMillis: () => platform().clock.nowMillis(), nowMicros: () => platform().clock.nowMicros() },
+    files: new Proxy({} as FileSystem, {
+      get: (_target, key: keyof FileSystem) => {
+        const files = platform().files;
+        const member = files[key];
+        return typeof member === 'function' ? member.bind(files) : member;
+      },
+    }),
+    console: output,
+    errorReport: { report: (error, context) => platform().errorReport.report(error, context) },
+  });
 }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DownloadTask } from '../../src/downloader/isolate_tasks/download_task';
+import { DEFAULT_DOWNLOAD_TIMEOUTS, Downloader } from '../../src/downloader/downloader';
+import { createWorkerPool } from '../../src/downloader/worker/worker';
+import type { DownloadTimeouts } from '../../src/platform/http_client';
 import { InterstitialBannerRequest } from '../../src/pages/interstitial/interstitial_api';
 import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
 import { HttpUtils } from '../../src/utils/http_utils';
@@ -38,7 +40,19 @@ let documentCount = 0;
 beforeAll(async () => {
   dataDir = await makeTempDir('sync-faults');
   clock = new ManualClock();
-  installTestPlatform({ ...nodeBindings(dataDir), clock });
+  const test = installTestPlatform({ ...nodeBindings(dataDir), clock });
+  // Transitional, until the engine is given its downloader: the engine reaches this one through
+  // `Downloader.instance()`, and each task copies these time-outs when it is made.
+  Downloader.register(
+    new Downloader({
+      pool: createWorkerPool({ spawner: test.workers, console: test.console }),
+      clock,
+      files: test.files,
+      console: test.console,
+      errorReport: test.errorReport,
+      timeouts: downloadTimeouts,
+    }),
+  );
   await PrefUtils.init();
   server = await FaultServer.start();
 });
@@ -48,11 +62,12 @@ afterAll(async () => {
   await server.close();
 });
 
-const DEFAULTS = { receive: DownloadTask.receiveTimeoutMs, answer: HttpUtils.answerTimeoutMs };
+const DEFAULTS = { receive: DEFAULT_DOWNLOAD_TIMEOUTS.receiveMs, answer: HttpUtils.answerTimeoutMs };
+const downloadTimeouts: DownloadTimeouts = { ...DEFAULT_DOWNLOAD_TIMEOUTS };
 
 /** Lowered only for the faulted sync: the clean one must not fail a transfer on a busy machine. */
 function lowerTimeouts(lower: boolean): void {
-  DownloadTask.receiveTimeoutMs = lower ? FAULTED_RECEIVE_TIMEOUT_MS : DEFAULTS.receive;
+  downloadTimeouts.receiveMs = lower ? FAULTED_RECEIVE_TIMEOUT_MS : DEFAULTS.receive;
   HttpUtils.answerTimeoutMs = lower ? FAULTED_RECEIVE_TIMEOUT_MS * 2 : DEFAULTS.answer;
 }
 

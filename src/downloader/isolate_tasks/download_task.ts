@@ -1,5 +1,6 @@
+import type { ConsoleOutput } from '../../platform/console_output';
+import type { FileSystem } from '../../platform/file_system';
 import { HttpClientError, type DownloadTimeouts } from '../../platform/http_client';
-import { platform } from '../../platform/platform';
 import { Log } from '../../utils/log_utils';
 import {
   TransferProgress,
@@ -7,7 +8,18 @@ import {
   type FileTask,
   type ProgressCallback,
   type Task,
+  type WorkerServices,
 } from '../worker/worker';
+
+/**
+ * A download's time-outs unless its downloader is given others. The receive time-out bounds the wait
+ * for the response and, separately, each wait for the next piece of its body.
+ */
+export const DEFAULT_DOWNLOAD_TIMEOUTS: Readonly<DownloadTimeouts> = Object.freeze({
+  connectMs: 10_000,
+  sendMs: 120_000,
+  receiveMs: 120_000,
+});
 
 /** When a task ran; `executeDuration` is -1 until it has ended. */
 export class TaskTime {
@@ -23,11 +35,6 @@ export class TaskTime {
 /** One GET of one URL, whole or a byte range, streamed into one file; runs on a worker. */
 export class DownloadTask implements FileTask {
   readonly kind = 'download';
-  /** Defaults for new tasks; tests lower them. Each task carries its own copy to the worker. */
-  static connectTimeoutMs = 10_000;
-  static sendTimeoutMs = 120_000;
-  /** Bounds the wait for the response and, separately, each wait for the next piece of its body. */
-  static receiveTimeoutMs = 120_000;
 
   readonly url: string;
   readonly savePath: string;
@@ -46,23 +53,15 @@ export class DownloadTask implements FileTask {
     taskId: string;
     start?: number;
     end?: number;
-    timeouts?: DownloadTimeouts;
+    /** Carried to the worker with the task. */
+    timeouts: DownloadTimeouts;
   }) {
     this.url = options.url;
     this.savePath = options.savePath;
     this.taskId = options.taskId;
     this.start = options.start;
     this.end = options.end;
-    this.timeouts = options.timeouts ?? DownloadTask.defaultTimeouts();
-  }
-
-  /** The current defaults, copied: a task keeps the values it was created with. */
-  static defaultTimeouts(): DownloadTimeouts {
-    return {
-      connectMs: DownloadTask.connectTimeoutMs,
-      sendMs: DownloadTask.sendTimeoutMs,
-      receiveMs: DownloadTask.receiveTimeoutMs,
-    };
+    this.timeouts = options.timeouts;
   }
 
   static fromData(data: DownloadTaskData): DownloadTask {
@@ -80,34 +79,34 @@ export class DownloadTask implements FileTask {
     return { range: `bytes=${this.start}-${this.end ?? ''}` };
   }
 
-  execute(): Promise<boolean> {
-    return this._doExecute();
+  execute(services: WorkerServices): Promise<boolean> {
+    return this._doExecute(services);
   }
 
   cancel(): void {
     this.cancelled.abort();
   }
 
-  private async _doExecute(): Promise<boolean> {
+  private async _doExecute({ http, files, console: output }: WorkerServices): Promise<boolean> {
     this.time.startTime = new Date();
-    platform().console.print(
+    output.print(
       `[DownloadTask] _doExecute(): taskId: ${this.taskId}, url: ${this.url}, savePath: ${this.savePath}`,
     );
     try {
-      const response = await platform().http.download(this.url, this.savePath, {
+      const response = await http.download(this.url, this.savePath, {
         headers: this.headers,
         timeouts: this.timeouts,
         onProgress: this.onProgress,
         signal: this.cancelled.signal,
       });
-      await this.refuseIncomplete(response.statusCode);
+      await this.refuseIncomplete(response.statusCode, files);
       this.time.endTime = new Date();
-      platform().console.print(
+      output.print(
         `[DownloadTask] ${this.taskId} success: ${response.statusCode}, execute time = ${this.time.executeDuration}ms`,
       );
       return true;
     } catch (error) {
-      platform().console.print(`[DownloadTask] ${this.taskId} error: ${String(error)}`);
+      output.print(`[DownloadTask] ${this.taskId} error: ${String(error)}`);
       throw error;
     }
   }
@@ -116,11 +115,9 @@ export class DownloadTask implements FileTask {
    * A whole-file request answered with no content (204, 205) or with a part of it (206) has not
    * delivered the file, though its status is a success: the bytes written are dropped and it fails.
    */
-  private async refuseIncomplete(statusCode: number): Promise<void> {
+  private async refuseIncomplete(statusCode: number, files: FileSystem): Promise<void> {
     if (this.start !== undefined || ![204, 205, 206].includes(statusCode)) return;
-    await platform()
-      .files.delete(this.savePath)
-      .catch(() => undefined);
+    await files.delete(this.savePath).catch(() => undefined);
     throw new HttpClientError(
       'response',
       `GET ${this.url} answered a whole-file request with status ${statusCode}, not the file`,
@@ -179,6 +176,12 @@ export class MergeError extends Error {
   override readonly name = 'MergeError';
 }
 
+/** What joining and removing part files needs on the scheduler side. */
+export interface PartFileServices {
+  readonly files: FileSystem;
+  readonly console: ConsoleOutput;
+}
+
 /** One file fetched as ranged parts on several workers, joined into the final file afterwards. */
 export class _MultiPartDownloadTask implements DownloadItem {
   readonly time = new TaskTime();
@@ -192,6 +195,7 @@ export class _MultiPartDownloadTask implements DownloadItem {
     readonly fileSize: number,
     readonly savePath: string,
     parts: readonly DownloadTask[],
+    private readonly services: PartFileServices,
   ) {
     this.time.startTime = new Date();
     this._tasks = parts.map(
@@ -238,7 +242,7 @@ export class _MultiPartDownloadTask implements DownloadItem {
    * partial output and fails the download: reporting success with a broken file would be worse.
    */
   async mergeTempFiles(path: string, count: number): Promise<void> {
-    const files = platform().files;
+    const { files } = this.services;
     const first = `${path}p0`;
     try {
       const buffer = new Uint8Array(MERGE_CHUNK_BYTES);
@@ -262,7 +266,7 @@ export class _MultiPartDownloadTask implements DownloadItem {
       await files.rename(first, path);
     } catch (error) {
       Log.e(`Catch error in mergeTempFiles: path = ${path}, error: ${String(error)}`);
-      platform().console.print(error instanceof Error && error.stack ? error.stack : String(error));
+      this.services.console.print(error instanceof Error && error.stack ? error.stack : String(error));
       await this.deleteTempFiles(Array.from({ length: count }, (_, i) => `${path}p${i}`));
       throw new MergeError(`Joining the ${count} parts of ${path} failed: ${String(error)}`, {
         cause: error,
@@ -272,12 +276,12 @@ export class _MultiPartDownloadTask implements DownloadItem {
 
   /** Never fails: the download's own error is what its caller must see. */
   async deleteTempFiles(paths: readonly string[]): Promise<void> {
-    const files = platform().files;
+    const { files } = this.services;
     for (const path of paths) {
       try {
         if (await files.exists(path)) await files.delete(path);
       } catch (error) {
-        platform().console.print(`deleteTempFiles: ${path} could not be deleted: ${String(error)}`);
+        this.services.console.print(`deleteTempFiles: ${path} could not be deleted: ${String(error)}`);
       }
     }
   }

@@ -6,10 +6,13 @@ import {
   patternBytes,
   type LoopbackServer,
 } from '../../../test/support/loopback_server';
-import { installTestPlatform } from '../../../test/support/platform';
+import { TestConsole } from '../../../test/support/platform';
+import { NodeFileSystem } from '../../platform/node/file_system';
+import { NodeHttpClient } from '../../platform/node/http_client';
 import { NodeWorkerSpawner } from '../../platform/node/workers';
-import { DownloadTask } from '../isolate_tasks/download_task';
+import { DEFAULT_DOWNLOAD_TIMEOUTS, DownloadTask } from '../isolate_tasks/download_task';
 import { HeadTask } from '../isolate_tasks/head_task';
+import { decodeTask } from '../isolate_tasks/task_decoder';
 import {
   createWorkerPool,
   messageText,
@@ -18,9 +21,11 @@ import {
   WorkerUnavailableError,
   type Task,
   type TaskData,
+  type FromWorkerMessage,
   type TransferProgress,
 } from './worker';
 import type { _WorkerImpl, _WorkerIsolateImpl } from './worker_impl';
+import { _workerMain } from './worker_isolate_src';
 import { makeTempDir } from '../../../test/support/temp_dirs';
 
 /** Polls wait long: a loaded machine starts threads and serves requests slowly (nothing is timed). */
@@ -28,15 +33,24 @@ const SLOW = { timeout: 20_000 };
 
 let server: LoopbackServer;
 let dir: string;
+const spawner = new NodeWorkerSpawner();
+const output = new TestConsole();
+/** A pool of its own per test: several tests are about the pool's size and its choice of worker. */
+const newPool = (size?: number): _WorkerImpl =>
+  createWorkerPool({ spawner, console: output, size }) as _WorkerImpl;
 beforeAll(async () => {
-  installTestPlatform({ workers: new NodeWorkerSpawner() });
   server = await startLoopbackServer();
   dir = await makeTempDir('worker-pool');
 });
 afterAll(() => server.close());
 
 const download = (route: string, name: string, taskId = name): DownloadTask =>
-  new DownloadTask({ url: server.url(route), savePath: join(dir, name), taskId });
+  new DownloadTask({
+    url: server.url(route),
+    savePath: join(dir, name),
+    taskId,
+    timeouts: DEFAULT_DOWNLOAD_TIMEOUTS,
+  });
 
 /** A task the worker cannot rebuild: a fault in the task, not in the HTTP client. */
 const unknownTask: Task<'head'> = {
@@ -51,15 +65,15 @@ const spawned = (pool: _WorkerImpl): Promise<unknown> => Promise.all(pool.worker
 
 describe('worker pool', () => {
   it('starts eight threads at once, and one for a size below one', async () => {
-    const pool = createWorkerPool() as _WorkerImpl;
-    expect(pool.workers).toHaveLength(8);
-    await spawned(pool);
-    expect(pool.availableIsolates).toHaveLength(8);
-    expect((createWorkerPool(0) as _WorkerImpl).workers).toHaveLength(1);
+    const eight = newPool();
+    expect(eight.workers).toHaveLength(8);
+    await spawned(eight);
+    expect(eight.availableIsolates).toHaveLength(8);
+    expect(newPool(0).workers).toHaveLength(1);
   });
 
   it('runs a download on a thread, forwarding progress, and reports failures so the worker goes on', async () => {
-    const pool = createWorkerPool(1) as _WorkerImpl;
+    const pool = newPool(1);
     const progress: TransferProgress[] = [];
     await expect(
       pool.handle(download('/file?size=200000', 'whole.bin'), (p) => progress.push(p)),
@@ -77,8 +91,8 @@ describe('worker pool', () => {
   });
 
   it('checks each result against the kind of its task', async () => {
-    const pool = createWorkerPool(1) as _WorkerImpl;
-    const probe = new HeadTask(server.url('/sized?length=42'), 'probe');
+    const pool = newPool(1);
+    const probe = new HeadTask(server.url('/sized?length=42'), 'probe', DEFAULT_DOWNLOAD_TIMEOUTS);
     await expect(pool.handle(probe)).resolves.toMatchObject({ 'content-length': '42' });
     // Announced as a download but sent as a probe: the headers that come back are no download's result.
     const mislabelled: Task<'download'> = {
@@ -91,7 +105,7 @@ describe('worker pool', () => {
   });
 
   it('queues on the least loaded worker and runs one task at a time per worker, in order', async () => {
-    const pool = createWorkerPool(2) as _WorkerImpl;
+    const pool = newPool(2);
     const [first, second] = pool.workers as [_WorkerIsolateImpl, _WorkerIsolateImpl];
     const tasks = ['a', 'b', 'c', 'd'].map((key) => download(`/hold?key=q-${key}&size=10`, `q-${key}`));
     const done: string[] = [];
@@ -113,29 +127,59 @@ describe('worker pool', () => {
   });
 
   it('fails tasks of a thread that cannot start instead of leaving them waiting', async () => {
-    installTestPlatform({ workers: new NodeWorkerSpawner(new URL('./no_such_entry.mjs', import.meta.url)) });
-    try {
-      const pool = createWorkerPool(2) as _WorkerImpl;
-      await expect(pool.handle(download('/file?size=10', 'never.bin'))).rejects.toBeInstanceOf(
-        WorkerUnavailableError,
-      );
-      await expect.poll(() => pool.unavailable, SLOW).toBeInstanceOf(WorkerUnavailableError);
-      expect(pool.availableIsolates).toHaveLength(0);
-      await expect(pool.handle(download('/file?size=10', 'never2.bin'))).rejects.toBeInstanceOf(
-        WorkerUnavailableError,
-      );
-    } finally {
-      installTestPlatform({ workers: new NodeWorkerSpawner() });
-    }
+    const missing = new NodeWorkerSpawner(new URL('./no_such_entry.mjs', import.meta.url));
+    const pool = createWorkerPool({ spawner: missing, console: output, size: 2 });
+    await expect(pool.handle(download('/file?size=10', 'never.bin'))).rejects.toBeInstanceOf(
+      WorkerUnavailableError,
+    );
+    await expect.poll(() => pool.unavailable, SLOW).toBeInstanceOf(WorkerUnavailableError);
+    expect(pool.availableIsolates).toHaveLength(0);
+    await expect(pool.handle(download('/file?size=10', 'never2.bin'))).rejects.toBeInstanceOf(
+      WorkerUnavailableError,
+    );
+    // Printed by the pool through the console it was given.
+    expect(
+      output.lines.some((l) => /^worker: \[\d+\] (thread failed|the thread could not be started): /.test(l)),
+    ).toBe(true);
   });
 
   it('answers the close handshake', async () => {
-    const pool = createWorkerPool(1) as _WorkerImpl;
+    const pool = newPool(1);
     const worker = pool.workers[0]!;
     await worker.spawned;
     const closed = new Promise((resolve) => worker.onClosed(resolve));
     worker.close();
     await closed;
+  });
+});
+
+describe('worker loop', () => {
+  it('runs its tasks with the services it was given and prints through their console', async () => {
+    // The loop runs in this thread here, so that the test sees the services it hands to a task.
+    const lines = new TestConsole();
+    const files = new NodeFileSystem();
+    const channel = new MessageChannel();
+    const messages: FromWorkerMessage[] = [];
+    channel.port1.onmessage = (event: MessageEvent) => messages.push(event.data as FromWorkerMessage);
+    _workerMain(channel.port2, decodeTask, { http: new NodeHttpClient({}, files), files, console: lines });
+    await expect.poll(() => messages[0]).toMatchObject({ type: 'sendPort' });
+    const port = (messages[0] as { port: MessagePort }).port;
+    try {
+      port.postMessage('an id');
+      port.postMessage({ type: 'task', task: download('/file?size=10', 'loop.bin').toData() });
+      await expect.poll(() => messages.at(-1), SLOW).toMatchObject({ type: 'result', result: true });
+      expect(new Uint8Array(await readFile(join(dir, 'loop.bin')))).toEqual(patternBytes(0, 10));
+      expect(lines.lines.some((l) => /^_worker\[\d+\]: {2}execute TaskId=an id$/.test(l))).toBe(true);
+      expect(lines.lines).toContain(
+        `[DownloadTask] _doExecute(): taskId: loop.bin, url: ${server.url('/file?size=10')}, savePath: ${join(dir, 'loop.bin')}`,
+      );
+      expect(
+        lines.lines.some((l) => /^\[DownloadTask\] loop\.bin success: 200, execute time = \d+ms$/.test(l)),
+      ).toBe(true);
+    } finally {
+      port.close();
+      channel.port1.close();
+    }
   });
 });
 

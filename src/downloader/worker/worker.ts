@@ -1,4 +1,7 @@
-import type { DownloadTimeouts, HttpErrorKind } from '../../platform/http_client';
+import type { ConsoleOutput } from '../../platform/console_output';
+import type { FileSystem } from '../../platform/file_system';
+import type { DownloadTimeouts, HttpClient, HttpErrorKind } from '../../platform/http_client';
+import type { WorkerSpawner } from '../../platform/workers';
 import type { StackFrame } from '../../utils/stack_trace';
 import type {
   IsolateClosedEvent,
@@ -40,11 +43,18 @@ export interface TaskResults {
 
 export type TaskResult<K extends TaskKind = TaskKind> = TaskResults[K];
 
+/** What a worker thread gives each task it runs; the thread's entry builds them. */
+export interface WorkerServices {
+  readonly http: HttpClient;
+  readonly files: FileSystem;
+  readonly console: ConsoleOutput;
+}
+
 /** Something a worker can run. Tasks are plain values: the worker runs its own copy. */
 export interface Task<K extends TaskKind = TaskKind> {
   readonly kind: K;
   readonly taskId: string;
-  execute(): Promise<TaskResults[K]>;
+  execute(services: WorkerServices): Promise<TaskResults[K]>;
   /** The task's own fields as they cross to the worker. */
   toData(): TaskData;
   /** Ends a running execution early, which then fails; a task without it runs to its end. */
@@ -103,9 +113,18 @@ export interface WorkerPool {
 
 export const DEFAULT_POOL_SIZE = 8;
 
-/** Creates the pool and starts all its threads at once; a size below 1 counts as 1. */
-export function createWorkerPool(poolSize = DEFAULT_POOL_SIZE): WorkerPool {
-  return new _WorkerImpl(poolSize);
+export interface WorkerPoolOptions {
+  /** Starts the threads. */
+  readonly spawner: WorkerSpawner;
+  /** Where the scheduler side of the pool prints its lines. */
+  readonly console: ConsoleOutput;
+  /** Default `DEFAULT_POOL_SIZE`; a size below 1 counts as 1. */
+  readonly size?: number;
+}
+
+/** Creates the pool and starts all its threads at once. */
+export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
+  return new _WorkerImpl(options);
 }
 
 /** The scheduler side's result of a task, checked against what its kind completes with. */

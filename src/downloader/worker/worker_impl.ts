@@ -1,6 +1,6 @@
+import type { ConsoleOutput } from '../../platform/console_output';
 import { HttpClientError } from '../../platform/http_client';
-import { platform } from '../../platform/platform';
-import { setPortKeepAlive, type WorkerThread } from '../../platform/workers';
+import { setPortKeepAlive, type WorkerSpawner, type WorkerThread } from '../../platform/workers';
 import {
   IsolateClosedEvent,
   IsolateSpawnedEvent,
@@ -10,6 +10,7 @@ import {
   TaskScheduledEvent,
 } from './events';
 import {
+  DEFAULT_POOL_SIZE,
   TransferProgress,
   WorkerException,
   WorkerTaskError,
@@ -25,6 +26,7 @@ import {
   type ToWorkerMessage,
   type WorkerIsolate,
   type WorkerPool,
+  type WorkerPoolOptions,
 } from './worker';
 
 class _ScheduledTask {
@@ -71,7 +73,10 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
   readonly spawned: Promise<WorkerIsolate>;
   private markSpawned!: (isolate: WorkerIsolate) => void;
 
-  constructor() {
+  constructor(
+    private readonly spawner: WorkerSpawner,
+    private readonly console: ConsoleOutput,
+  ) {
     this.spawned = new Promise((resolve) => (this.markSpawned = resolve));
     this._spawnIsolate();
   }
@@ -159,15 +164,13 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
     this.receivePort.onmessageerror = (event: MessageEvent) =>
       this.onPortError(event.data ?? 'message could not be read');
     try {
-      this.thread = platform().workers.spawnDownloadWorker(channel.port2);
+      this.thread = this.spawner.spawnDownloadWorker(channel.port2);
       this.thread.onError((error) => {
-        platform().console.print(`worker: [${this.portIdentity}] thread failed: ${String(error)}`);
+        this.console.print(`worker: [${this.portIdentity}] thread failed: ${String(error)}`);
         this.markUnavailable(error);
       });
     } catch (error) {
-      platform().console.print(
-        `worker: [${this.portIdentity}] the thread could not be started: ${String(error)}`,
-      );
+      this.console.print(`worker: [${this.portIdentity}] the thread could not be started: ${String(error)}`);
       this.markUnavailable(error);
     }
     this.updateKeepAlive();
@@ -179,7 +182,7 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
     if (this._runningScheduledTask && !this._runningScheduledTask.settled) return;
     const next = this.scheduled.shift()!;
     this._runningScheduledTask = next;
-    platform().console.print(`_runNextTask() set _runningScheduledTask = ${next.task.taskId}`);
+    this.console.print(`_runNextTask() set _runningScheduledTask = ${next.task.taskId}`);
     this.sendPort.postMessage({ type: 'task', task: next.task.toData() } satisfies ToWorkerMessage);
     this.updateKeepAlive();
   }
@@ -205,16 +208,16 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
       }
       case 'exception': {
         const exception = new WorkerException(message);
-        platform().console.print(
+        this.console.print(
           `worker: [${this.portIdentity}] receive _WorkerException : ${messageText(message)}`,
         );
         this.failedNotifier.emit(new TaskFailedEvent());
-        platform().console.print(`[message.exception]: ${message.exception}`);
+        this.console.print(`[message.exception]: ${message.exception}`);
         this._runningScheduledTask?.reject(exception);
         break;
       }
       case 'failure':
-        platform().console.print(`worker: [${this.portIdentity}] receive task failure : ${message.message}`);
+        this.console.print(`worker: [${this.portIdentity}] receive task failure : ${message.message}`);
         this.failedNotifier.emit(new TaskFailedEvent());
         this._runningScheduledTask?.reject(new WorkerTaskError(message.message, message.frames));
         break;
@@ -234,7 +237,7 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
           notifier.close();
         }
         this.receivePort?.close();
-        platform().console.print('worker: onDone');
+        this.console.print('worker: onDone');
         this.markUnavailable(new Error('the worker was closed'));
         break;
     }
@@ -261,7 +264,7 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
   }
 
   private onPortError(error: unknown): void {
-    platform().console.print(`worker: onError : ${String(error)}`);
+    this.console.print(`worker: onError : ${String(error)}`);
     this._runningScheduledTask?.reject(error);
     this._runningScheduledTask = undefined;
     this._runNextTask();
@@ -295,9 +298,13 @@ export class _WorkerIsolateImpl implements WorkerIsolate {
 export class _WorkerImpl implements WorkerPool {
   readonly poolSize: number;
   private readonly _workers: _WorkerIsolateImpl[] = [];
+  private readonly spawner: WorkerSpawner;
+  private readonly console: ConsoleOutput;
 
-  constructor(poolSize: number) {
-    this.poolSize = Math.max(1, Math.floor(poolSize));
+  constructor({ spawner, console, size = DEFAULT_POOL_SIZE }: WorkerPoolOptions) {
+    this.spawner = spawner;
+    this.console = console;
+    this.poolSize = Math.max(1, Math.floor(size));
     for (let i = 0; i < this.poolSize; i++) this._spawnIsolate();
   }
 
@@ -332,7 +339,7 @@ export class _WorkerImpl implements WorkerPool {
   }
 
   private _spawnIsolate(): _WorkerIsolateImpl {
-    const isolate = new _WorkerIsolateImpl();
+    const isolate = new _WorkerIsolateImpl(this.spawner, this.console);
     this._workers.push(isolate);
     return isolate;
   }

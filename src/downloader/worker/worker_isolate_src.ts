@@ -1,4 +1,4 @@
-import { platform } from '../../platform/platform';
+import type { ConsoleOutput } from '../../platform/console_output';
 import { HttpClientError } from '../../platform/http_client';
 import { parseStackFrames } from '../../utils/stack_trace';
 import {
@@ -8,6 +8,7 @@ import {
   type Task,
   type TaskData,
   type ToWorkerMessage,
+  type WorkerServices,
 } from './worker';
 
 /** Rebuilds a task from the fields that crossed to the worker. */
@@ -54,19 +55,29 @@ function describe(message: unknown): string {
  * other failure (a fault in a task, an unknown message) still goes, as a task failure, so that the
  * running task's completion fails instead of waiting forever.
  */
-export function sendException(port: MessagePort, error: unknown, stackTrace: string | undefined): void {
+export function sendException(
+  port: MessagePort,
+  error: unknown,
+  stackTrace: string | undefined,
+  output: ConsoleOutput,
+): void {
   const frames = parseStackFrames(stackTrace).map((f) => ({ ...f }));
   if (error instanceof HttpClientError) {
     post(port, { type: 'exception', exception: errorKindText(error.kind), frames, detail: error.message });
     return;
   }
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  platform().console.print(`sendException: ${text} is not an HTTP client error; reported as a task failure`);
+  output.print(`sendException: ${text} is not an HTTP client error; reported as a task failure`);
   post(port, { type: 'failure', message: text, frames });
 }
 
-/** The entry of every worker thread, given the scheduler side's port. */
-export function _workerMain(schedulerPort: MessagePort, decodeTask: TaskDecoder): void {
+/** The loop of every worker thread, given the scheduler side's port and the thread's own services. */
+export function _workerMain(
+  schedulerPort: MessagePort,
+  decodeTask: TaskDecoder,
+  services: WorkerServices,
+): void {
+  const output = services.console;
   // Each thread has its own copy of this module, so a counter would say 1 everywhere.
   const identity = Math.floor(Math.random() * 1_000_000);
   const channel = new MessageChannel();
@@ -102,7 +113,7 @@ export function _workerMain(schedulerPort: MessagePort, decodeTask: TaskDecoder)
         }
         const resultTaskId = taskId;
         running.set(task.taskId, task);
-        task.execute().then(
+        task.execute(services).then(
           (result) => {
             running.delete(task.taskId);
             post(schedulerPort, { type: 'result', result, taskId: resultTaskId });
@@ -110,24 +121,24 @@ export function _workerMain(schedulerPort: MessagePort, decodeTask: TaskDecoder)
           (error: unknown) => {
             running.delete(task.taskId);
             const stack = error instanceof Error ? error.stack : undefined;
-            platform().console.print(
+            output.print(
               `_worker[${identity}]: execute main but FAIL: exception=${String(error)}, stackTrace=${stack ?? ''}`,
             );
-            sendException(schedulerPort, error, stack);
+            sendException(schedulerPort, error, stack, output);
           },
         );
       } else if (typeof message === 'string') {
-        platform().console.print(`_worker[${identity}]:  execute TaskId=${message}`);
+        output.print(`_worker[${identity}]:  execute TaskId=${message}`);
       } else {
         throw new Error('Message is not a task');
       }
     } catch (error) {
       const stack = error instanceof Error ? error.stack : undefined;
-      platform().console.print(
+      output.print(
         `_worker[${identity}]: execute Task message=${describe(raw)} but FAIL: exception=${String(error)}, stackTrace=${stack ?? ''}`,
       );
       // Only a task that could not start has a waiting completion; a stray message has none to fail.
-      if (isTaskLike(raw)) sendException(schedulerPort, error, stack);
+      if (isTaskLike(raw)) sendException(schedulerPort, error, stack, output);
     }
   };
 
