@@ -3,7 +3,6 @@ import type { ConsoleOutput } from '../platform/console_output';
 import type { ErrorReport } from '../platform/error_report';
 import type { FileSystem } from '../platform/file_system';
 import { HttpClientError, type DownloadTimeouts } from '../platform/http_client';
-import { platform } from '../platform/platform';
 import { unawaited } from '../utils/async_utils';
 import { HttpUtils } from '../utils/http_utils';
 import { Log } from '../utils/log_utils';
@@ -19,7 +18,6 @@ import {
 import { HeadTask } from './isolate_tasks/head_task';
 import { TaskIds } from './task_ids';
 import {
-  createWorkerPool,
   errorKindOf,
   WorkerException,
   type ProgressCallback,
@@ -84,7 +82,6 @@ export interface DownloaderOptions {
 /** A download scheduler: a priority queue in front of a worker pool. A thread has one, registered. */
 export class Downloader {
   private static readonly registered = new ThreadInstance<Downloader>('The downloader');
-  private static transitional: Downloader | undefined;
 
   readonly _worker: WorkerPool;
   readonly queue = new DownloadQueue();
@@ -111,10 +108,7 @@ export class Downloader {
   }
 
   static instance(): Downloader {
-    if (Downloader.registered.isRegistered) return Downloader.registered.get();
-    // Transitional: removed once every entry point registers its downloader.
-    Downloader.transitional ??= downloaderOfInstalledPlatform();
-    return Downloader.transitional;
+    return Downloader.registered.get();
   }
 
   /** Listens to every download's progress and end; returns the way to stop listening. */
@@ -349,26 +343,4 @@ export class Downloader {
       }
     }
   }
-}
-
-/**
- * Transitional: removed once every entry point registers its downloader. The old process-wide
- * downloader, built on first use from the installed binding, whose services it reads at each use as
- * before, so that a test that installs another binding is still heard.
- */
-function downloaderOfInstalledPlatform(): Downloader {
-  const output: ConsoleOutput = { print: (line) => platform().console.print(line) };
-  return new Downloader({
-    pool: createWorkerPool({ spawner: platform().workers, console: output }),
-    clock: { nowMillis: () => platform().clock.nowMillis(), nowMicros: () => platform().clock.nowMicros() },
-    files: new Proxy({} as FileSystem, {
-      get: (_target, key: keyof FileSystem) => {
-        const files = platform().files;
-        const member = files[key];
-        return typeof member === 'function' ? member.bind(files) : member;
-      },
-    }),
-    console: output,
-    errorReport: { report: (error, context) => platform().errorReport.report(error, context) },
-  });
 }
