@@ -59,7 +59,7 @@ function nativePage(moduleWire: WireForm = 'codec') {
       new NativeTransport(globals, (text) => setTimeout(() => toHost.forEach((f) => f(text)), 0)),
       { holdUntilReady: true, wire: moduleWire, reportError: () => undefined },
     );
-    Api.setup(service, messenger);
+    Api.setup(service, messenger, { report: () => undefined });
     messenger.ready();
   };
   const send = (text: string) => setTimeout(() => globals.interstitialBridge?.receive(text), 0);

@@ -50,7 +50,7 @@ function nativeModule(wire: WireForm = 'codec') {
     reportError: (error) => reported.push(error),
   });
   const service = new RecordingService();
-  InterstitialApi.setup(service, messenger);
+  InterstitialApi.setup(service, messenger, { report: (error) => reported.push(error) });
   new ChannelLifecycleSource(messenger).subscribe((state) => service.calls.push(`lifecycle ${state}`));
   messenger.ready();
   posted.length = 0;
@@ -160,7 +160,7 @@ describe('JSON values on the iframe transport', () => {
       { reportError: (error) => reported.push(error) },
     );
     const service = new RecordingService();
-    InterstitialApi.setup(service, messenger);
+    InterstitialApi.setup(service, messenger, { report: (error) => reported.push(error) });
     return { posted, reported, service, deliver: (raw: unknown) => deliver(raw) };
   }
 

@@ -8,6 +8,8 @@ export interface ChannelsUnderTest {
   readonly module: Messenger;
   /** The host's side, across the binding's real transport. */
   readonly host: Messenger & { onReady(listener: () => void): void };
+  /** What the module's side reported (handler failures never reach the other side). */
+  readonly reported: ReadonlyArray<{ error: unknown; context: string }>;
 }
 
 function deferred<T>() {
@@ -43,7 +45,7 @@ export function describeChannelsContract(name: string, make: () => ChannelsUnder
     });
 
     it('answers null for a channel without a handler and for a failing handler, and keeps serving', async () => {
-      const { module, host } = make();
+      const { module, host, reported } = make();
       module.ready();
       let calls = 0;
       module.setHandler('flaky', async (message) => {
@@ -56,6 +58,9 @@ export function describeChannelsContract(name: string, make: () => ChannelsUnder
       await expect(host.send('flaky', null)).resolves.toBeNull();
       await expect(host.send('flaky', 'x')).resolves.toBe('ok');
       expect(calls).toBe(2);
+      expect(reported).toEqual([
+        { error: new Error('needs a message'), context: 'handler of channel "flaky"' },
+      ]);
       module.setHandler('flaky', null);
       await expect(host.send('flaky', 'x')).resolves.toBeNull();
       expect(calls).toBe(2);

@@ -7,12 +7,14 @@ export interface LifecycleUnderTest {
   readonly source: LifecycleSource;
   /** The host's side of the channels the source listens on. */
   readonly host: Messenger;
+  /** What the module's side reported: messages it ignores are no failures. */
+  readonly reported: ReadonlyArray<{ error: unknown; context: string }>;
 }
 
 export function describeLifecycleContract(name: string, make: () => LifecycleUnderTest): void {
   describe(`lifecycle contract: ${name}`, () => {
     it('tells every listener each state the host sends, answers empty, and ignores other messages', async () => {
-      const { source, host } = make();
+      const { source, host, reported } = make();
       const a: AppLifecycleState[] = [];
       const b: AppLifecycleState[] = [];
       source.subscribe((s) => a.push(s));
@@ -26,6 +28,7 @@ export function describeLifecycleContract(name: string, make: () => LifecycleUnd
       await host.send(LIFECYCLE_CHANNEL, 'resumed');
       expect(a.at(-1)).toBe('resumed');
       expect(b).toHaveLength(4);
+      expect(reported).toEqual([]);
     });
   });
 }

@@ -2,6 +2,7 @@ import { afterEach } from 'vitest';
 import { describeChannelsContract } from '../contract/channels.contract';
 import { ChannelMessenger } from '../channel/messenger';
 import { envelopeFromText, envelopeToText, type NativeBridgeGlobals } from '../channel/native_transport';
+import { RecordingReport } from '../../../test/support/platform';
 import { createWebMessenger } from './channels';
 
 // The test page is framed by the runner, so the iframe transport would talk to the runner's window;
@@ -21,15 +22,20 @@ function nativeHost(inject: (postMessage: (text: string) => void) => void) {
     const raw = envelopeFromText(text);
     setTimeout(() => hostReceiver?.(raw), 0);
   });
-  const module = createWebMessenger(window);
-  const host = new ChannelMessenger({
-    post: (envelope) => {
-      const text = envelopeToText(envelope);
-      setTimeout(() => globals.interstitialBridge?.receive(text), 0);
+  const report = new RecordingReport();
+  const reportError = (error: unknown, context: string) => report.report(error, context);
+  const module = createWebMessenger(window, { reportError });
+  const host = new ChannelMessenger(
+    {
+      post: (envelope) => {
+        const text = envelopeToText(envelope);
+        setTimeout(() => globals.interstitialBridge?.receive(text), 0);
+      },
+      listen: (receiver) => (hostReceiver = receiver),
     },
-    listen: (receiver) => (hostReceiver = receiver),
-  });
-  return { module, host };
+    { reportError },
+  );
+  return { module, host, reported: report.reported };
 }
 
 describeChannelsContract('web page in a native WebView (Android bridge)', () =>
