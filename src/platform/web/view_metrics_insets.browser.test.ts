@@ -2,8 +2,8 @@
 // Chromium's emulation (whole pixels only) gives the page real `env(safe-area-inset-*)` values.
 import { afterEach, expect, it } from 'vitest';
 import { cdp } from 'vitest/browser';
-import { installTestPlatform } from '../../../test/support/platform';
-import { ScreenUtils } from '../../utils/screen_utils';
+import { testLog } from '../../../test/support/platform';
+import { ScreenMetrics } from '../../utils/screen_utils';
 import { WebViewMetricsSource } from './view_metrics';
 
 const setInsets = (insets: { top?: number; left?: number; right?: number; bottom?: number }) =>
@@ -20,10 +20,11 @@ it.each([
   expect(new WebViewMetricsSource().read().padding).toEqual(insets);
 });
 
-it('gives ScreenUtils the insets: a top of 28 is a notch, and the padding is logged', async () => {
-  const test = installTestPlatform();
+it('gives the screen metrics the insets: a top of 28 is a notch, and the padding is logged', async () => {
+  const log = testLog();
   await setInsets({ top: 28, left: 0, right: 0, bottom: 21 });
-  expect(ScreenUtils.init(new WebViewMetricsSource())).toBe(1);
-  expect(ScreenUtils.isNotch).toBe(true);
-  expect(test.captured.includes('isNotches(true), padding(0, 28, 0, 21)')).toBe(true);
+  const screen = new ScreenMetrics();
+  expect(screen.init(new WebViewMetricsSource())).toBe(1);
+  expect(screen.isNotch).toBe(true);
+  expect(log.includes('isNotches(true), padding(0, 28, 0, 21)')).toBe(true);
 });
