@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../../test/support/platform';
+import { testLog } from '../../../test/support/platform';
 import { MD5Util } from '../../utils/extension_utils';
 import {
   asObject,
@@ -68,10 +68,8 @@ function banner(overrides: Record<string, unknown> = {}, ratio?: number): Inters
   return decodeDocument(docWith(bannerJson(overrides)), ratio)[0]!.bannersData[0]!;
 }
 
-let test: TestPlatform;
-beforeEach(() => {
-  test = installTestPlatform();
-});
+const log = testLog();
+beforeEach(() => log.clear());
 
 describe('InterstitialBanners.fromJson', () => {
   it.each([
@@ -249,9 +247,7 @@ describe('text forms', () => {
       actionURL: 'https://a.test',
     });
     data.logData();
-    const logged = test.captured.lines
-      .filter((l) => l.startsWith('│ 🐛 '))
-      .map((l) => l.slice('│ 🐛 '.length));
+    const logged = log.lines.filter((l) => l.startsWith('│ 🐛 ')).map((l) => l.slice('│ 🐛 '.length));
     expect(logged.join('\n')).toBe(
       'InterstitialData hasVideo=false adUnitId=home adUnitItemID=null\n\n videoURL=null \n\n imageURL=/b/i.png \n\n actionURL=https://a.test',
     );

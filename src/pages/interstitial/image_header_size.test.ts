@@ -2,7 +2,6 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { imageSize } from 'image-size';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../../../test/support/platform';
 import { NodeFileSystem } from '../../platform/node/file_system';
 import { ImageHeaderError, imageHeaderSize, readImageHeaderSize } from './image_header_size';
 import { makeTempDir } from '../../../test/support/temp_dirs';
@@ -129,21 +128,21 @@ describe('imageHeaderSize', () => {
 });
 
 describe('readImageHeaderSize', () => {
+  const files = new NodeFileSystem();
   let dir = '';
   beforeAll(async () => {
     dir = await makeTempDir('image-header');
-    installTestPlatform({ files: new NodeFileSystem() });
   });
 
   it('reads further for a JPEG whose metadata passes the first read, and names an unreadable file', async () => {
     const bigExif = segment(0xe1, [...bytes('Exif\0\0'), ...new Array<number>(60_000).fill(0)]);
     const far = join(dir, 'far.jpg');
     await writeFile(far, jpeg(1080, 1920, { before: bigExif }));
-    expect(await readImageHeaderSize(far)).toEqual({ width: 1080, height: 1920 });
+    expect(await readImageHeaderSize(far, files)).toEqual({ width: 1080, height: 1920 });
 
     const bad = join(dir, 'bad.jpg');
     await writeFile(bad, jpeg(10, 10).subarray(0, 30));
-    const error = await readImageHeaderSize(bad).catch((e: unknown) => e);
+    const error = await readImageHeaderSize(bad, files).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ImageHeaderError);
     expect((error as Error).message).toContain(bad);
   });

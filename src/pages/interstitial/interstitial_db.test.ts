@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../../test/support/platform';
+import { testLog } from '../../../test/support/platform';
 import { NodeSqliteAccess } from '../../platform/node/sqlite';
 import { parseJson, type JsonObject } from '../../utils/json_utils';
 import { InterstitialBanners } from './get_interstitial_banners_response';
@@ -20,12 +20,14 @@ import { makeTempDir } from '../../../test/support/temp_dirs';
 
 const run = promisify(execFile);
 
+const log = testLog();
 let dir: string;
-let test: TestPlatform;
+let sqlite: NodeSqliteAccess;
 
 beforeEach(async () => {
   dir = join(await makeTempDir('bannerdb'), 'databases');
-  test = installTestPlatform({ sqlite: new NodeSqliteAccess(dir) });
+  sqlite = new NodeSqliteAccess(dir);
+  log.clear();
 });
 
 function banner(id: string, adUnitId: string, overrides: Record<string, unknown> = {}): InterstitialBanners {
@@ -100,8 +102,8 @@ describe('InterstitialDb', () => {
     raw.exec(interstitialTableSql);
     raw.pragma('user_version = -1');
     raw.close();
-    expect(await new InterstitialDb().getState()).toBe(OpenDbState.upgrade);
-    expect(verboseLines(test.captured.lines)).toEqual([
+    expect(await new InterstitialDb(sqlite).getState()).toBe(OpenDbState.upgrade);
+    expect(verboseLines(log.lines)).toEqual([
       '[InterstitialDb] loadDb(), onUpgrade:',
       '[InterstitialDb] loadDb(), db version : -1',
       '[InterstitialDb] loadDb(), version : 1',
@@ -109,14 +111,14 @@ describe('InterstitialDb', () => {
   });
 
   it('fails getBanners at once before the open, and works once it is done', async () => {
-    const db = new InterstitialDb();
+    const db = new InterstitialDb(sqlite);
     await expect(db.getBanners('home')).rejects.toThrow(BannerDbNotOpenError);
     expect(await db.getState()).toBe(OpenDbState.create);
     expect(await db.getBanners('home')).toEqual([]);
   });
 
   it('stores one row per banner id, moves a replaced row to the end and deletes per ad unit', async () => {
-    const db = new InterstitialDb();
+    const db = new InterstitialDb(sqlite);
     await db.setBanners([banner('a', 'home'), banner('b', 'home'), banner('c', 'home'), banner('s', 'shop')]);
     await db.setBanners([banner('a', 'home', { lastModified: 11 })]);
     expect(await idsOf(db, 'home')).toEqual(['b', 'c', 'a']);
@@ -137,7 +139,7 @@ describe('InterstitialDb', () => {
   });
 
   it('round-trips records, with NULL for a missing minAppVersion', async () => {
-    const db = new InterstitialDb();
+    const db = new InterstitialDb(sqlite);
     const written = [
       banner('q', 'home', { queen: true, minAppVersion: '3.1' }),
       banner('n', 'home', { minAppVersion: null }),
@@ -156,14 +158,11 @@ describe('InterstitialDb', () => {
   it('after a failed open logs the error and fails every operation with it', async () => {
     const blocker = join(dir, '..', 'not-a-directory');
     await writeFile(blocker, 'x');
-    test = installTestPlatform({ sqlite: new NodeSqliteAccess(join(blocker, 'databases')) });
-    const db = new InterstitialDb();
+    const db = new InterstitialDb(new NodeSqliteAccess(join(blocker, 'databases')));
     await expect(db.getState()).rejects.toThrow(BannerDbNotOpenError);
     await expect(db.setBanners([banner('a', 'home')])).rejects.toThrow(BannerDbNotOpenError);
     await expect(db.getBanners('home')).rejects.toThrow(BannerDbNotOpenError);
-    expect(
-      test.captured.lines.some((line) => line.includes('⛔') && /ENOTDIR|not a directory/i.test(line)),
-    ).toBe(true);
+    expect(log.lines.some((line) => line.includes('⛔') && /ENOTDIR|not a directory/i.test(line))).toBe(true);
   });
 
   it('filters on the ad unit column only', () => {

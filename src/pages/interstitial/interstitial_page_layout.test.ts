@@ -1,10 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../../../test/support/platform';
 import { ScreenUtils } from '../../utils/screen_utils';
 import * as layout from './interstitial_page_layout';
 
+// The layout reads the metrics of the page's thread, which this test file stands for.
 beforeAll(() => {
-  installTestPlatform();
   ScreenUtils.init({
     read: () => ({
       width: 360,
