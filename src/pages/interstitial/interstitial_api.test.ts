@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type CodecValue, decode, Double, encode } from '../../platform/channel/codec';
 import { createNodeMessengerPair } from '../../platform/node/channels';
-import { installTestPlatform } from '../../../test/support/platform';
+import { RecordingReport } from '../../../test/support/platform';
 import {
   BridgeCallError,
   BridgeMessageError,
@@ -125,8 +125,9 @@ class RecordingApi implements InterstitialApi {
 }
 
 function bridge() {
-  const pair = createNodeMessengerPair();
-  const test = installTestPlatform({ channels: pair.module });
+  // One report for the channels and the bridge, as an entry point wires them.
+  const report = new RecordingReport();
+  const pair = createNodeMessengerPair((error, context) => report.report(error, context));
   const registered: string[] = [];
   const setHandler = pair.module.setHandler.bind(pair.module);
   pair.module.setHandler = (channel, handler) => {
@@ -134,14 +135,14 @@ function bridge() {
     setHandler(channel, handler);
   };
   const api = new RecordingApi();
-  InterstitialApi.setup(api);
+  InterstitialApi.setup(api, pair.module, report);
   pair.module.ready();
-  return { host: pair.host, module: pair.module, api, registered, test };
+  return { host: pair.host, module: pair.module, api, registered, reported: report.reported };
 }
 
 describe('InterstitialApi.setup', () => {
   it('registers sync, can-show, set-up and clear, in that order, and replies with the bare record maps', async () => {
-    const { host, api, registered, test } = bridge();
+    const { host, api, registered, reported } = bridge();
     expect(registered).toEqual([
       CHANNELS.syncInterstitialFromServer,
       CHANNELS.canShowInterstitial,
@@ -171,7 +172,7 @@ describe('InterstitialApi.setup', () => {
     await expect(host.send(CHANNELS.clearInterstitialPage, null)).resolves.toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(api.calls.filter((c) => c === 'clear')).toHaveLength(2);
-    expect(test.reported.map((r) => [r.context, String(r.error)])).toEqual([
+    expect(reported.map((r) => [r.context, String(r.error)])).toEqual([
       ['setupInterstitialPage', 'Error: no banner!!'],
     ]);
   });
@@ -188,10 +189,12 @@ describe('InterstitialApi.setup', () => {
   ])(
     'answers %s with the empty reply, calls nothing, and serves the next request',
     async (_name, channel, message) => {
-      const { host, api, test } = bridge();
+      const { host, api, reported } = bridge();
       await expect(host.send(channel, message)).resolves.toBeNull();
       expect(api.calls).toEqual([]);
-      expect(test.reported).toHaveLength(1);
+      expect(reported).toEqual([
+        { error: expect.any(BridgeMessageError), context: `handler of channel "${channel}"` },
+      ]);
       api.canShow = true;
       const next = new InterstitialSetting({ adUnitId: 'u' }).encode();
       await expect(host.send(CHANNELS.canShowInterstitial, next)).resolves.toEqual(
@@ -203,8 +206,8 @@ describe('InterstitialApi.setup', () => {
 
 describe('callback proxies', () => {
   it('fail with "channel-error" when the host has no handler', async () => {
-    const { host } = bridge();
-    const error = await new InterstitialStateCallback()
+    const { host, module } = bridge();
+    const error = await new InterstitialStateCallback(module)
       .onShow(new StateParameter({ id: 'b1' }))
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BridgeCallError);
@@ -217,15 +220,15 @@ describe('callback proxies', () => {
     const seen: CodecValue[] = [];
     host.setHandler(CHANNELS.onShow, async (m) => (seen.push(m), new Map()));
     host.setHandler(CHANNELS.onCloseButtonClick, async (m) => (seen.push(m), new Map([['error', null]])));
-    await new InterstitialStateCallback().onShow(new StateParameter({ id: 'b1' }));
-    await new InterstitialEventCallback().onCloseButtonClick();
+    await new InterstitialStateCallback(module).onShow(new StateParameter({ id: 'b1' }));
+    await new InterstitialEventCallback(module).onCloseButtonClick();
     expect(seen).toEqual([map({ id: 'b1' }), null]);
   });
 
   it('turn the host error map into a BridgeCallError, and a malformed reply into another failure', async () => {
-    const { host } = bridge();
+    const { host, module } = bridge();
     const click = () =>
-      new InterstitialEventCallback().onBannerClick(
+      new InterstitialEventCallback(module).onBannerClick(
         new InterstitialParameter({ id: 'b', actionUrl: 'https://a' }),
       );
     const answer = (reply: CodecValue) => host.setHandler(CHANNELS.onBannerClick, async () => reply);
