@@ -3,11 +3,18 @@
 import { render } from 'preact';
 import { afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { page as browser, server } from 'vitest/browser';
+import { createWorkerPool } from '../../src/downloader/worker/worker';
+import { composeEngine, type Engine } from '../../src/engine_composition';
+import type { ErrorReport } from '../../src/platform/error_report';
+import { WebDeviceInfo } from '../../src/platform/web/device_info';
+import { WebDirectories } from '../../src/platform/web/directories';
 import { WebFileSystem } from '../../src/platform/web/file_system';
+import { WebHttpClient } from '../../src/platform/web/http_client';
 import { WebKeyValueStoreProvider } from '../../src/platform/web/key_value_store';
+import { WebSqliteAccess } from '../../src/platform/web/sqlite';
 import { WebVideoPlayerFactory } from '../../src/platform/web/video_player';
+import { WebWorkerSpawner } from '../../src/platform/web/workers';
 import type { FileSystem } from '../../src/platform/file_system';
-import type { Platform } from '../../src/platform/platform';
 import { WebViewMetricsSource } from '../../src/platform/web/view_metrics';
 import { InterstitialData } from '../../src/pages/interstitial/get_interstitial_banners_response';
 import {
@@ -21,10 +28,11 @@ import type { CodecValue } from '../../src/platform/channel/codec';
 import { createInProcessTransports } from '../../src/platform/channel/in_process';
 import { ChannelMessenger } from '../../src/platform/channel/messenger';
 import { InterstitialPage, InterstitialPageView } from '../../src/pages/interstitial/interstitial_page';
+import type { InterstitialPageDescription } from '../../src/pages/interstitial/interstitial_page_data';
+import type { PageServices } from '../../src/pages/interstitial/page_services';
 import { callbackReports } from '../../src/pages/interstitial/page_reports';
-import { PrefUtils } from '../../src/utils/pref_utils';
 import { ScreenUtils } from '../../src/utils/screen_utils';
-import { installTestPlatform, type TestPlatform } from './platform';
+import { ManualClock, RecordingReport, TestConsole } from './platform';
 import { makeBannerPng, makeOverlayPng, makeWebm } from './media';
 
 /**
@@ -43,10 +51,12 @@ export class RecordingHost {
   readonly eventCallback: InterstitialEventCallback;
   readonly stateCallback: InterstitialStateCallback;
 
-  constructor() {
+  /** `report` takes the failures of both ends' channels and of the page's reports to this host. */
+  constructor(readonly report: ErrorReport = new RecordingReport()) {
     const [moduleSide, hostSide] = createInProcessTransports();
-    const module = new ChannelMessenger(moduleSide);
-    const host = new ChannelMessenger(hostSide);
+    const reportError = (error: unknown, context: string) => report.report(error, context);
+    const module = new ChannelMessenger(moduleSide, { reportError });
+    const host = new ChannelMessenger(hostSide, { reportError });
     this.moduleMessenger = module;
     this.hostMessenger = host;
     const ok = (): CodecValue => new Map<string, CodecValue>();
@@ -73,36 +83,51 @@ export class RecordingHost {
   }
 }
 
-export async function installPagePlatform(
-  files: FileSystem,
-  parts: Partial<Platform> = {},
-): Promise<TestPlatform> {
-  const test = installTestPlatform({
-    name: 'web',
-    keyValue: new WebKeyValueStoreProvider(`page-test-${crypto.randomUUID()}-`),
-    view: new WebViewMetricsSource(),
-    video: new WebVideoPlayerFactory(),
-    files,
-    ...parts,
-  });
-  PrefUtils.initComplete = false;
-  await PrefUtils.init();
-  ScreenUtils.init(test.view);
-  return test;
+/** What the page draws with in the test browser: the real view, the given files, the real video player. */
+export function pageServices(files: FileSystem, report: ErrorReport): PageServices {
+  return { view: new WebViewMetricsSource(), files, video: new WebVideoPlayerFactory(), errorReport: report };
+}
+
+/**
+ * A real engine over the web bindings, for a host page's bridge: preferences of its own (open),
+ * SQLite, the given files, and a download pool of one thread, since these tests download nothing.
+ */
+export async function pageEngine(files: FileSystem, report: ErrorReport): Promise<Engine> {
+  const console = new TestConsole();
+  const workers = new WebWorkerSpawner();
+  const engine = composeEngine(
+    {
+      console,
+      clock: new ManualClock(),
+      errorReport: report,
+      keyValue: new WebKeyValueStoreProvider(`page-test-${crypto.randomUUID()}`),
+      sqlite: new WebSqliteAccess(),
+      files,
+      directories: new WebDirectories(),
+      device: new WebDeviceInfo('android', 'device-1'),
+      http: new WebHttpClient({}, files),
+      workers,
+    },
+    { pool: createWorkerPool({ spawner: workers, console, size: 1 }) },
+  );
+  await engine.prefUtils.init();
+  return engine;
 }
 
 export type DataInit = ConstructorParameters<typeof InterstitialData>[0];
 
 let pages = 0;
-export function makePage(
+
+/** A page as the engine describes it to the host page, its reports going to `host`. */
+export function pageDescription(
   init: Partial<DataInit>,
-  host = new RecordingHost(),
+  host: RecordingHost,
   callbacks: [InterstitialEventCallback, InterstitialStateCallback] = [
     host.eventCallback,
     host.stateCallback,
   ],
   adUnitId = 'home',
-): { page: InterstitialPage; host: RecordingHost } {
+): InterstitialPageDescription<InterstitialData> {
   const data = new InterstitialData({
     hasVideo: false,
     adUnitId,
@@ -111,8 +136,17 @@ export function makePage(
     moveDownCloseButton: false,
     ...init,
   });
-  const page = new InterstitialPage(`page-${++pages}`, data, callbackReports(data, ...callbacks));
-  return { page, host };
+  return { key: `page-${++pages}`, data, reports: callbackReports(data, ...callbacks, host.report) };
+}
+
+/** A page drawn with `services`; its reports go to `host`, a fresh one reporting to `services` unless given. */
+export function makePage(
+  services: PageServices,
+  init: Partial<DataInit>,
+  host = new RecordingHost(services.errorReport),
+): { page: InterstitialPage<InterstitialData>; host: RecordingHost } {
+  const { key, data, reports } = pageDescription(init, host);
+  return { page: new InterstitialPage(key, data, reports, services), host };
 }
 
 /** The host page's drawing: the current page full-screen, or nothing. */
@@ -241,19 +275,28 @@ export class PageFixture {
   readonly files: FileSystem = new WebFileSystem();
   /** The banner media, written once per test file. */
   media!: BannerMedia;
-  /** A fresh page platform and stage for every test. */
-  test!: TestPlatform;
+  /** What the page and its host's channels reported, fresh for every test. */
+  report!: RecordingReport;
+  /** What the pages of a test draw with, reporting to `report`. */
+  services!: PageServices;
   stage!: Stage;
+
+  get reported(): RecordingReport['reported'] {
+    return this.report.reported;
+  }
 }
 
-/** Registers the shared set-up: media in the origin's private files, a platform and stage per test. */
+/** Registers the shared set-up: media in the origin's private files, services and a stage per test. */
 export function usePageFixture(dirName: string): PageFixture {
   const fixture = new PageFixture();
   beforeAll(async () => {
     fixture.media = await writeBannerMedia(fixture.files, `/${dirName}-${crypto.randomUUID()}`);
   });
-  beforeEach(async () => {
-    fixture.test = await installPagePlatform(fixture.files);
+  beforeEach(() => {
+    fixture.report = new RecordingReport();
+    fixture.services = pageServices(fixture.files, fixture.report);
+    // As the host page does before it draws; the page thread captures its metrics once.
+    ScreenUtils.init(fixture.services.view);
     fixture.stage = new Stage();
   });
   afterEach(() => fixture.stage.dispose());

@@ -3,12 +3,9 @@ import { afterEach, expect, it } from 'vitest';
 import { ChannelLifecycleSource, LIFECYCLE_CHANNEL } from '../../platform/channel/lifecycle_channel';
 import { createInProcessTransports } from '../../platform/channel/in_process';
 import { ChannelMessenger } from '../../platform/channel/messenger';
-import { WebKeyValueStoreProvider } from '../../platform/web/key_value_store';
-import { WebVideoPlayerFactory } from '../../platform/web/video_player';
-import { WebViewMetricsSource } from '../../platform/web/view_metrics';
-import { PrefUtils } from '../../utils/pref_utils';
-import { installTestPlatform } from '../../../test/support/platform';
-import { makePage, RecordingHost } from '../../../test/support/page_harness';
+import { WebFileSystem } from '../../platform/web/file_system';
+import { RecordingReport, testLog } from '../../../test/support/platform';
+import { pageDescription, pageEngine, pageServices, RecordingHost } from '../../../test/support/page_harness';
 import {
   CanShowInterstitialResult,
   CHANNELS,
@@ -30,29 +27,44 @@ const api: InterstitialApi = {
   clearInterstitialPage: async () => {},
 };
 
+const log = testLog();
+const files = new WebFileSystem();
+
 async function startHostPage() {
+  log.clear();
+  const report = new RecordingReport();
+  const reportError = (error: unknown, context: string) => report.report(error, context);
   const [moduleSide, hostSide] = createInProcessTransports();
-  const module = new ChannelMessenger(moduleSide, { holdUntilReady: true });
-  const host = new ChannelMessenger(hostSide);
-  const test = installTestPlatform({
-    name: 'web',
-    channels: module,
+  const module = new ChannelMessenger(moduleSide, { holdUntilReady: true, reportError });
+  const host = new ChannelMessenger(hostSide, { reportError });
+  const { engine, prefUtils } = await pageEngine(files, report);
+  const bridge = {
+    engine,
+    prefUtils,
+    messenger: module,
     lifecycle: new ChannelLifecycleSource(module),
-    view: new WebViewMetricsSource(),
-    video: new WebVideoPlayerFactory(),
-    keyValue: new WebKeyValueStoreProvider(`host-page-test-${crypto.randomUUID()}-`),
-  });
-  PrefUtils.initComplete = false;
-  await PrefUtils.init();
+    errorReport: report,
+  };
   let homePage: HostPage | undefined;
-  render(<InterstitialApp createBridgeService={(home) => ((homePage = home), api)} />, root);
-  return { host, test, homePage: homePage! };
+  render(
+    <InterstitialApp
+      createBridgeService={(home) => ((homePage = home), api)}
+      bridge={bridge}
+      page={pageServices(files, report)}
+    />,
+    root,
+  );
+  return { host, homePage: homePage!, reported: report.reported };
 }
+
+/** What was reported, but the banner database's open: test files share the origin's SQLite pool. */
+const apartFromDatabase = (reported: RecordingReport['reported']) =>
+  reported.filter((r) => !/database/i.test(r.context));
 
 const shown = () => root.querySelector('[data-host-page]')?.getAttribute('data-host-page');
 
 it('starts on the transparent empty page with the handlers registered, and answers requests', async () => {
-  const { host, test } = await startHostPage();
+  const { host, reported } = await startHostPage();
   expect(shown()).toBe('empty');
   const empty = root.querySelector('[data-host-page]')!;
   expect(getComputedStyle(empty).backgroundColor).toBe('rgba(0, 0, 0, 0)');
@@ -64,7 +76,7 @@ it('starts on the transparent empty page with the handlers registered, and answe
       ['canShow', true],
     ]),
   );
-  const lines = test.captured.lines.filter((l) => l.includes('interstitial '));
+  const lines = log.lines.filter((l) => l.includes('interstitial '));
   const order = [
     'init interstitial Api',
     'ScreenUtils init begin',
@@ -74,13 +86,14 @@ it('starts on the transparent empty page with the handlers registered, and answe
   const at = order.map((text) => lines.findIndex((l) => l.includes(text)));
   expect(at.every((i) => i >= 0)).toBe(true);
   expect(at).toEqual([...at].sort((a, b) => a - b));
+  expect(apartFromDatabase(reported)).toEqual([]);
 });
 
 it('shows each set page in place of the last, keeps it on pause and resume, and clears it on detach', async () => {
-  const { host, homePage, test } = await startHostPage();
+  const { host, homePage, reported } = await startHostPage();
   const recording = new RecordingHost();
-  const first = makePage({ imageURL: PIXEL, isLocalImage: false, adUnitItemID: 'first' }, recording).page;
-  const second = makePage({ imageURL: PIXEL, isLocalImage: false, adUnitItemID: 'second' }, recording).page;
+  const first = pageDescription({ imageURL: PIXEL, isLocalImage: false, adUnitItemID: 'first' }, recording);
+  const second = pageDescription({ imageURL: PIXEL, isLocalImage: false, adUnitItemID: 'second' }, recording);
 
   homePage.setInterstitialPage(first);
   await expect.poll(() => recording.shows.map((s) => s.id)).toEqual(['first']);
@@ -93,7 +106,8 @@ it('shows each set page in place of the last, keeps it on pause and resume, and 
   expect(shown()).toBe('showing');
   await host.send(LIFECYCLE_CHANNEL, 'detached');
   await expect.poll(shown).toBe('empty');
-  expect(test.captured.includes('setInterstitialPage set to null')).toBe(true);
-  expect(test.captured.lines.some((l) => /setInterstitialPage set to \d+$/.test(l))).toBe(true);
-  expect(test.captured.lines.some((l) => /build return page \d+$/.test(l))).toBe(true);
+  expect(log.includes('setInterstitialPage set to null')).toBe(true);
+  expect(log.lines.some((l) => /setInterstitialPage set to \d+$/.test(l))).toBe(true);
+  expect(log.lines.some((l) => /build return page \d+$/.test(l))).toBe(true);
+  expect(apartFromDatabase(reported)).toEqual([]);
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { VideoPlayerError } from '../../platform/video_player';
+import { BridgeCallError } from './interstitial_api';
 import { makeWebm } from '../../../test/support/media';
 import {
   bannerImg,
@@ -16,7 +17,6 @@ import {
   videoBannerData,
   writeOpfsFile,
 } from '../../../test/support/page_harness';
-import type { ManualClock } from '../../../test/support/platform';
 import { CLOSE_BUTTON_IMAGE } from './interstitial_page';
 import { InterstitialPageState } from './interstitial_page_state';
 
@@ -24,8 +24,10 @@ const fixture = usePageFixture('page-test');
 
 const video = () => document.querySelector('video');
 
-const imageBanner = (moveDown = false) => makePage(imageBannerData(fixture.media, moveDown));
-const videoBanner = (videoURL?: string) => makePage(videoBannerData(fixture.media, videoURL));
+const imageBanner = (moveDown = false) =>
+  makePage(fixture.services, imageBannerData(fixture.media, moveDown));
+const videoBanner = (videoURL?: string) =>
+  makePage(fixture.services, videoBannerData(fixture.media, videoURL));
 
 /** Records, at the moment an element matching `selector` is inserted, what `probe` sees. */
 function whenInserted<T>(selector: string, probe: (element: Element) => T): { seen: T[]; stop(): void } {
@@ -79,7 +81,7 @@ describe('InterstitialPage', () => {
       const broken = `/page-test-broken-${crypto.randomUUID()}/broken.webm`;
       const { page, host } = shot
         ? imageBanner(moveDown)
-        : makePage({
+        : makePage(fixture.services, {
             ...videoBannerData(
               fixture.media,
               `file://${await writeOpfsFile(fixture.files, broken, new Blob(['not a video']))}`,
@@ -109,11 +111,17 @@ describe('InterstitialPage', () => {
           ['banner-1', 'https://example.com/landing?from=banner-1'],
           ['banner-1', 'https://example.com/landing?from=banner-1'],
         ]);
-        await expect.poll(() => fixture.test.reported.length).toBe(1);
+        // The host's error answer to the second tap goes to the error report, and nothing else does.
+        await expect.poll(() => fixture.reported.length).toBe(1);
+        expect(fixture.reported[0]).toEqual({
+          error: expect.any(BridgeCallError),
+          context: 'InterstitialPage onBannerClick',
+        });
+        expect(fixture.reported[0]!.error).toMatchObject({ code: 'host-error' });
         expect(closeButton()).toBeNull();
       } else {
-        await expect.poll(() => fixture.test.reported.length).toBe(1);
-        expect(fixture.test.reported[0]!.error).toBeInstanceOf(VideoPlayerError);
+        await expect.poll(() => fixture.reported.length).toBe(1);
+        expect(fixture.reported[0]!.error).toBeInstanceOf(VideoPlayerError);
         expect([page.data.contentWidth, page.data.contentHeight]).toEqual([1080, 1920]);
         expect(byTestId('banner-image')).toBeNull();
         expect(getComputedStyle(byTestId('banner-video')!).opacity).toBe('0');
@@ -178,7 +186,7 @@ describe('InterstitialPage', () => {
     expect(document.elementFromPoint(180, 320)).toBe(byTestId('banner-image'));
     await userEvent.click(byTestId('banner-image')!, { position: { x: 1137.78 / 2, y: 320 } });
     expect(host.clicks.map((c) => c.id)).toEqual(['banner-1']);
-    expect(fixture.test.reported).toEqual([]);
+    expect(fixture.reported).toEqual([]);
 
     await expect.poll(() => loaded(bannerImg())).toBe(true);
     await expect.poll(() => closeButton(), { timeout: 6000 }).not.toBeNull();
@@ -199,7 +207,7 @@ describe('InterstitialPage', () => {
   });
 
   it('reports onShow even when the media never loads', async () => {
-    const { page, host } = makePage({
+    const { page, host } = makePage(fixture.services, {
       hasVideo: true,
       videoURL: 'http://127.0.0.1:9/never.webm',
       imageURL: 'http://127.0.0.1:9/never.png',
@@ -209,13 +217,13 @@ describe('InterstitialPage', () => {
     });
     fixture.stage.show(page);
     await expect.poll(() => host.shows.length).toBe(1);
-    await expect.poll(() => fixture.test.reported.length).toBe(1);
-    expect(fixture.test.reported[0]!.error).toBeInstanceOf(VideoPlayerError);
+    await expect.poll(() => fixture.reported.length).toBe(1);
+    expect(fixture.reported[0]!.error).toBeInstanceOf(VideoPlayerError);
     expect(byTestId('banner-image')).toBeNull();
   });
 
   it('a picture that cannot be loaded draws nothing but keeps its size and tap target', async () => {
-    const { page, host } = makePage({
+    const { page, host } = makePage(fixture.services, {
       imageURL: 'http://127.0.0.1:9/never.png',
       isLocalImage: false,
       contentWidth: 1080,
@@ -230,7 +238,12 @@ describe('InterstitialPage', () => {
 
   it('a remote picture is loaded from its URL as it is, from the first frame', async () => {
     const remote = new URL(`${CLOSE_BUTTON_IMAGE}?from=server`, location.href).href;
-    const { page } = makePage({ imageURL: remote, isLocalImage: false, contentWidth: 84, contentHeight: 84 });
+    const { page } = makePage(fixture.services, {
+      imageURL: remote,
+      isLocalImage: false,
+      contentWidth: 84,
+      contentHeight: 84,
+    });
     fixture.stage.show(page);
     expect(bannerImg()!.getAttribute('src')).toBe(remote);
     await expect.poll(() => loaded(bannerImg())).toBe(true);
@@ -258,7 +271,6 @@ describe('InterstitialPage', () => {
     const firstImageUrl = bannerImg()!.src;
     expect(firstVideo.paused).toBe(false);
 
-    (fixture.test.clock as ManualClock).advanceHours(1);
     const second = imageBanner();
     fixture.stage.show(second.page);
     expect(firstVideo.isConnected).toBe(false);
@@ -269,7 +281,7 @@ describe('InterstitialPage', () => {
     await expect.poll(() => second.host.shows.length).toBe(1);
     expect(first.host.shows).toHaveLength(1);
     expect(video()).toBeNull();
-    expect(fixture.test.reported).toEqual([]);
+    expect(fixture.reported).toEqual([]);
   });
 
   it('a page ended before its first frame reports nothing and its late video is released', async () => {
@@ -280,7 +292,7 @@ describe('InterstitialPage', () => {
     await new Promise((r) => setTimeout(r, 500));
     videos.stop();
     expect(host.shows).toEqual([]);
-    expect(fixture.test.reported).toEqual([]);
+    expect(fixture.reported).toEqual([]);
     expect(page.data.contentWidth).toBe(1080);
     for (const v of videos.seen)
       expect([v.isConnected, v.paused, v.getAttribute('src')]).toEqual([false, true, null]);

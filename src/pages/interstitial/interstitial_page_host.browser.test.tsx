@@ -5,17 +5,18 @@ import { WebFileSystem } from '../../platform/web/file_system';
 import {
   bannerImg,
   imageBannerData,
-  installPagePlatform,
   loaded,
-  makePage,
+  pageDescription,
+  pageEngine,
+  pageServices,
   RecordingHost,
   videoBannerData,
   writeBannerMedia,
   type BannerMedia,
 } from '../../../test/support/page_harness';
+import { RecordingReport } from '../../../test/support/platform';
 import { LIFECYCLE_CHANNEL } from '../../platform/channel/lifecycle_channel';
 import { ChannelLifecycleSource } from '../../platform/channel/lifecycle_channel';
-import { WebSqliteAccess } from '../../platform/web/sqlite';
 import type { InterstitialEventCallback, InterstitialStateCallback } from './interstitial_api';
 import { _InterstitialApiImpl, MyHomePage, type HostPage } from './interstitial_main';
 
@@ -33,12 +34,16 @@ afterEach(() => render(null, root));
 const hostState = () => document.querySelector<HTMLElement>('[data-host-page]')?.dataset.hostPage;
 
 it('a second page replaces the first and releases its player; paused and resumed keep the page, detached empties it', async () => {
-  const host = new RecordingHost();
-  const test = await installPagePlatform(files, {
-    channels: host.moduleMessenger,
+  const report = new RecordingReport();
+  const host = new RecordingHost(report);
+  const { engine, prefUtils } = await pageEngine(files, report);
+  const bridge = {
+    engine,
+    prefUtils,
+    messenger: host.moduleMessenger,
     lifecycle: new ChannelLifecycleSource(host.moduleMessenger),
-    sqlite: new WebSqliteAccess(),
-  });
+    errorReport: report,
+  };
   let home: HostPage | undefined;
   let callbacks: [InterstitialEventCallback, InterstitialStateCallback] | undefined;
   render(
@@ -46,21 +51,23 @@ it('a second page replaces the first and releases its player; paused and resumed
       createBridgeService={(homePage, events, states) => {
         home = homePage;
         callbacks = [events, states];
-        return new _InterstitialApiImpl(homePage, events, states);
+        return new _InterstitialApiImpl(homePage, events, states, engine, prefUtils);
       }}
+      bridge={bridge}
+      page={pageServices(files, report)}
     />,
     root,
   );
   expect(hostState()).toBe('empty');
 
-  const first = makePage(videoBannerData(media), host, callbacks);
-  home!.setInterstitialPage(first.page);
+  const first = pageDescription(videoBannerData(media), host, callbacks);
+  home!.setInterstitialPage(first);
   await expect.poll(() => loaded(bannerImg())).toBe(true);
   const firstVideo = document.querySelector('video')!;
   expect(firstVideo.paused).toBe(false);
 
-  const second = makePage(imageBannerData(media), host, callbacks);
-  home!.setInterstitialPage(second.page);
+  const second = pageDescription(imageBannerData(media), host, callbacks);
+  home!.setInterstitialPage(second);
   await expect.poll(() => host.shows.length).toBe(2);
   expect([firstVideo.isConnected, firstVideo.paused, firstVideo.getAttribute('src')]).toEqual([
     false,
@@ -79,5 +86,5 @@ it('a second page replaces the first and releases its player; paused and resumed
   await host.hostMessenger.send(LIFECYCLE_CHANNEL, 'detached');
   await expect.poll(() => hostState()).toBe('empty');
   expect(document.querySelector('[data-testid="interstitial-page"]')).toBeNull();
-  expect(test.reported.filter((r) => !/database/i.test(r.context))).toEqual([]);
+  expect(report.reported.filter((r) => !/database/i.test(r.context))).toEqual([]);
 });

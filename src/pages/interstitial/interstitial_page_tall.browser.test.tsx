@@ -33,7 +33,7 @@ it.each([
     rect: { x: 0, y: 0, width: 1422.22, height: 800 },
   },
 ])('a $name banner covers a 360 × 800 view', async ({ name, data, layer, rect }) => {
-  const { page } = makePage(data());
+  const { page } = makePage(fixture.services, data());
   fixture.stage.show(page);
   await expect.poll(() => loaded(bannerImg())).toBe(true);
   expectNear(rectOf(byTestId(layer)), rect);
