@@ -1,10 +1,12 @@
 // The host's requests from the wire to the real engine and back: channels in-process, everything
 // else real (SQLite file, files, preferences, HTTP to a banner server on loopback, worker threads).
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { composeEngine, type Engine } from '../src/engine_composition';
 import type { CodecValue } from '../src/platform/channel/codec';
 import type { ChannelMessenger } from '../src/platform/channel/messenger';
 import { createNodeMessengerPair } from '../src/platform/node/channels';
-import { overridePlatform } from '../src/platform/platform';
+import { NodeKeyValueStoreProvider } from '../src/platform/node/key_value_store';
 import {
   CHANNELS,
   InterstitialApi,
@@ -13,14 +15,21 @@ import {
   InterstitialStateCallback,
 } from '../src/pages/interstitial/interstitial_api';
 import { _InterstitialApiImpl, type HostPage } from '../src/pages/interstitial/interstitial_main';
-import type { InterstitialPage } from '../src/pages/interstitial/interstitial_page';
-import { PrefUtils } from '../src/utils/pref_utils';
+import type { InterstitialPageDescription } from '../src/pages/interstitial/interstitial_page_data';
 import { bannerDocument, pngBytes } from './support/banner_fixtures';
-import { freshDocumentPath, startEngineEnv, syncRequest, type EngineEnv } from './support/engine_env';
+import {
+  freshDocumentPath,
+  sharedPool,
+  startEngineEnv,
+  syncRequest,
+  type EngineEnv,
+} from './support/engine_env';
 
 let env: EngineEnv;
+/** The engine behind the bridge: the env's services, with preferences that nothing has opened yet. */
+let bridged: Engine;
 let host: ChannelMessenger;
-const shown: Array<InterstitialPage | null> = [];
+const shown: Array<InterstitialPageDescription | null> = [];
 const homePage: HostPage = { setInterstitialPage: (page) => shown.push(page) };
 
 const map = (entries: Record<string, CodecValue>) => new Map<CodecValue, CodecValue>(Object.entries(entries));
@@ -30,12 +39,17 @@ const syncWire = (path: string, adUnitIds: string[]) => syncRequest(env.server, 
 
 beforeAll(async () => {
   env = await startEngineEnv();
-  const pair = createNodeMessengerPair();
-  overridePlatform({ channels: pair.module });
+  bridged = composeEngine(
+    { ...env.services, keyValue: new NodeKeyValueStoreProvider(join(env.dataDir, 'bridge-prefs.json')) },
+    { pool: sharedPool() },
+  );
+  const { errorReport } = env.services;
+  const pair = createNodeMessengerPair((error, context) => errorReport.report(error, context));
   host = pair.host;
-  const event = new InterstitialEventCallback();
-  const state = new InterstitialStateCallback();
-  InterstitialApi.setup(new _InterstitialApiImpl(homePage, event, state));
+  const event = new InterstitialEventCallback(pair.module);
+  const state = new InterstitialStateCallback(pair.module);
+  const service = new _InterstitialApiImpl(homePage, event, state, bridged.engine, bridged.prefUtils);
+  InterstitialApi.setup(service, pair.module, errorReport);
   pair.module.ready();
 });
 
@@ -43,12 +57,12 @@ afterAll(() => env.server.close());
 
 describe('bridge service', () => {
   it('opens the preferences first, even for a set-up before any sync, and leaves the page alone when there is no banner', async () => {
-    PrefUtils.initComplete = false;
-    PrefUtils.prefs = undefined;
+    expect(bridged.prefUtils.initComplete).toBe(false);
     await expect(host.send(CHANNELS.setupInterstitialPage, setting('none'))).resolves.toBeNull();
-    await expect.poll(() => env.platform.reported.length).toBe(1);
-    expect(String(env.platform.reported[0]!.error)).toMatch(/no banner!!/);
-    expect(PrefUtils.initComplete).toBe(true);
+    await expect.poll(() => env.reported.length).toBe(1);
+    expect(String(env.reported[0]!.error)).toMatch(/no banner!!/);
+    expect(env.reported[0]!.context).toBe('setupInterstitialPage');
+    expect(bridged.prefUtils.initComplete).toBe(true);
     expect(shown).toEqual([]);
   });
 
@@ -71,10 +85,10 @@ describe('bridge service', () => {
     expect(reply.get('success')).toBe(false);
     expect(reply.get('errorMsg')).toMatch(/500/);
     expect(reply.get('errorStackMsg')).toMatch(/\n\s+at /);
-    expect(
-      env.platform.captured.includes(`failed requestAllBanners exception=${String(reply.get('errorMsg'))}`),
-    ).toBe(true);
-    expect(env.platform.captured.includes('failed requestAllBanners stack=')).toBe(true);
+    expect(env.log.includes(`failed requestAllBanners exception=${String(reply.get('errorMsg'))}`)).toBe(
+      true,
+    );
+    expect(env.log.includes('failed requestAllBanners stack=')).toBe(true);
   });
 
   it('syncs, sets up the page onto the host page, and a clear keeps that page but ends the show decision', async () => {
@@ -94,18 +108,16 @@ describe('bridge service', () => {
     await expect(host.send(CHANNELS.setupInterstitialPage, setting('home'))).resolves.toBeNull();
     await expect.poll(() => shown.length).toBe(1);
     expect(shown[0]!.data.adUnitId).toBe('home');
-    expect(
-      env.platform.captured.lines.some((l) =>
-        /setupInterstitialPage create new interstitial page \d+$/.test(l),
-      ),
-    ).toBe(true);
+    expect(env.log.lines.some((l) => /setupInterstitialPage create new interstitial page \d+$/.test(l))).toBe(
+      true,
+    );
 
-    const reportedBefore = env.platform.reported.length;
+    const reportedBefore = env.reported.length;
     await expect(host.send(CHANNELS.clearInterstitialPage, null)).resolves.toBeNull();
     await expect
       .poll(async () => host.send(CHANNELS.canShowInterstitial, setting('home')))
       .toEqual(map({ adUnitId: 'home', canShow: false }));
     expect(shown).toHaveLength(1);
-    expect(env.platform.reported).toHaveLength(reportedBefore);
+    expect(env.reported).toHaveLength(reportedBefore);
   });
 });
