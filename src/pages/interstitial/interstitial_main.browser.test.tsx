@@ -54,7 +54,7 @@ async function startHostPage() {
     />,
     root,
   );
-  return { host, homePage: homePage!, reported: report.reported };
+  return { host, homePage: homePage!, report, reported: report.reported };
 }
 
 /** What was reported, but the banner database's open: test files share the origin's SQLite pool. */
@@ -90,8 +90,8 @@ it('starts on the transparent empty page with the handlers registered, and answe
 });
 
 it('shows each set page in place of the last, keeps it on pause and resume, and clears it on detach', async () => {
-  const { host, homePage, reported } = await startHostPage();
-  const recording = new RecordingHost();
+  const { host, homePage, report, reported } = await startHostPage();
+  const recording = new RecordingHost(report);
   const first = pageDescription({ imageURL: PIXEL, isLocalImage: false, adUnitItemID: 'first' }, recording);
   const second = pageDescription({ imageURL: PIXEL, isLocalImage: false, adUnitItemID: 'second' }, recording);
 
