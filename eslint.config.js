@@ -46,6 +46,7 @@ export default tseslint.config(
       'test-results/**',
       // Read only by the projects without the DOM's types (tsconfig.engine.json, tsconfig.node.json).
       'src/platform/engine_globals.d.ts',
+      'src/platform/node/node_globals.d.ts',
       'src/platform/no_dom_types.ts',
     ],
   },
