@@ -44,8 +44,10 @@ export default tseslint.config(
       '**/*.mjs',
       'bin/**',
       'test-results/**',
-      // Declarations only, read by tsconfig.engine.json alone.
+      // Read only by the projects without the DOM's types (tsconfig.engine.json, tsconfig.node.json).
       'src/platform/engine_globals.d.ts',
+      'src/platform/node/node_globals.d.ts',
+      'src/platform/no_dom_types.ts',
     ],
   },
   js.configs.recommended,
