@@ -1,14 +1,14 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// The architecture's import rules. The module's own code reaches a binding only through the platform
-// that an entry point installed; the platform's interfaces know nothing of the module; the downloader
+// The architecture's import rules. The module's own code is handed its services by the entry point
+// of its thread and never imports a binding; the platform's interfaces know nothing of the module; the downloader
 // knows nothing of the pages. Tests act as entry points and are exempt.
 const tests = ['**/*.test.ts', '**/*.test.tsx'];
 const bindingImport = {
   regex: '^(\\.{1,2}/)+(.*/)?platform/(node|web)(/|$)',
   message:
-    'architecture rule "no binding in the module": only entry points import src/platform/node or src/platform/web; reach the platform through platform().',
+    'architecture rule "no binding in the module": only entry points import src/platform/node or src/platform/web; take the service through a constructor.',
 };
 // Inside src/platform a binding is a sibling folder ('./node' from an interface, '../web' from channel/).
 const siblingBinding = {
@@ -44,8 +44,10 @@ export default tseslint.config(
       '**/*.mjs',
       'bin/**',
       'test-results/**',
-      // Declarations only, read by tsconfig.engine.json alone.
+      // Read only by the projects without the DOM's types (tsconfig.engine.json, tsconfig.node.json).
       'src/platform/engine_globals.d.ts',
+      'src/platform/node/node_globals.d.ts',
+      'src/platform/no_dom_types.ts',
     ],
   },
   js.configs.recommended,

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readOpfsFile } from '../../test/support/opfs';
-import { installTestPlatform, TestConsole, type TestPlatform } from '../../test/support/platform';
+import { type CapturedLog, TestConsole, testLog } from '../../test/support/platform';
 import { HttpClientError, type DownloadTimeouts } from '../platform/http_client';
 import { WebClock } from '../platform/web/clock';
 import { WebFileSystem } from '../platform/web/file_system';
@@ -11,7 +11,7 @@ import { createWorkerPool, WorkerException, type WorkerPool } from './worker/wor
 // The same scheduler as in Node; what differs here is the thread (Web Workers) and the client (fetch into OPFS).
 const base = `http://127.0.0.1:${inject('loopbackPort')}`;
 const dir = `/downloader-test/${Date.now()}`;
-let test: TestPlatform;
+let log: CapturedLog;
 /** One pool for the file's tests; each test has a downloader of its own on it, one at a time. */
 let pool: WorkerPool;
 const output = new TestConsole();
@@ -19,8 +19,8 @@ const output = new TestConsole();
 const reported: string[] = [];
 afterEach(() => expect(reported.splice(0)).toEqual([]));
 beforeAll(() => {
-  // Only for the log lines: the downloader takes every service it uses through its constructor.
-  test = installTestPlatform({ name: 'web' });
+  // The file's log lines: the downloader takes every service it uses through its constructor.
+  log = testLog();
   pool = createWorkerPool({ spawner: new WebWorkerSpawner(), console: output });
 });
 const newDownloader = (timeouts: Partial<DownloadTimeouts> = {}): Downloader =>
@@ -46,7 +46,7 @@ describe('Downloader on Web Workers', () => {
       downloader.download(`${base}/slow-body?ms=600&size=${1000 + i}`, `${dir}/nine/${i}`),
     );
     expect(downloader.queue.length).toBe(1);
-    expect(test.captured.includes('[Downloader] _runNextTask() skip : true || false')).toBe(true);
+    expect(log.includes('[Downloader] _runNextTask() skip : true || false')).toBe(true);
     await expect(Promise.all(items.map((i) => i.completed))).resolves.toEqual(Array(9).fill(true));
     expect(same(await readOpfsFile(`${dir}/nine/8`), pattern(1008))).toBe(true);
     expect(await readOpfsFile(`${dir}/nine/8.download`)).toBeNull();
@@ -78,9 +78,7 @@ describe('Downloader on Web Workers', () => {
       expect((error as HttpClientError).kind).toBe('receiveTimeout');
       expect([await count('wt2'), await count('wt3')]).toEqual([3, 3]);
       expect(
-        test.captured.includes(
-          'reach maxTimeoutCount: (exception: receive_timeout), errorType: receiveTimeout',
-        ),
+        log.includes('reach maxTimeoutCount: (exception: receive_timeout), errorType: receiveTimeout'),
       ).toBe(true);
     });
   });

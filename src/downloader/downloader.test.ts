@@ -2,12 +2,7 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { patternBytes, startLoopbackServer, type LoopbackServer } from '../../test/support/loopback_server';
-import {
-  installTestPlatform,
-  ManualClock,
-  TestConsole,
-  type TestPlatform,
-} from '../../test/support/platform';
+import { type CapturedLog, ManualClock, TestConsole, testLog } from '../../test/support/platform';
 import { HttpClientError, type DownloadTimeouts } from '../platform/http_client';
 import { partialPathOf } from '../platform/partial_file';
 import { NodeClock } from '../platform/node/clock';
@@ -29,7 +24,7 @@ import { makeTempDir } from '../../test/support/temp_dirs';
 const SLOW = { timeout: 20_000 };
 
 let server: LoopbackServer;
-let test: TestPlatform;
+let log: CapturedLog;
 let dir = '';
 const files = new NodeFileSystem();
 const output = new TestConsole();
@@ -39,8 +34,8 @@ let pool: WorkerPool;
 beforeAll(async () => {
   server = await startLoopbackServer();
   dir = await makeTempDir('downloader');
-  // Only for the log lines: the downloader takes every service it uses through its constructor.
-  test = installTestPlatform();
+  // The file's log lines: the downloader takes every service it uses through its constructor.
+  log = testLog();
   pool = createWorkerPool({ spawner: new NodeWorkerSpawner(), console: output });
 });
 afterAll(() => server.close());
@@ -80,7 +75,7 @@ const failureOf = (work: Promise<unknown>): Promise<unknown> =>
   );
 /** Ids in the order the scheduler handed them to workers. */
 const dispatched = (): string[] =>
-  test.captured.lines.flatMap((l) => /\[Downloader\] _runNextTask\(\) task = (.*)$/.exec(l)?.[1] ?? []);
+  log.lines.flatMap((l) => /\[Downloader\] _runNextTask\(\) task = (.*)$/.exec(l)?.[1] ?? []);
 
 describe('task ids', () => {
   it('follow the clock, step past the previous id within one millisecond, and follow a clock set back', () => {
@@ -105,7 +100,7 @@ describe('Downloader', () => {
       downloader.download(hold(`n${i}`), join(dir, `nine/${i}`)),
     );
     expect(downloader.queue.length).toBe(1);
-    expect(test.captured.includes('[Downloader] _runNextTask() skip : true || false')).toBe(true);
+    expect(log.includes('[Downloader] _runNextTask() skip : true || false')).toBe(true);
     for (let i = 0; i < 8; i++) await expect.poll(() => server.count(`n${i}`), SLOW).toBe(1);
     expect(server.count('n8')).toBe(0);
     server.release('n0');
@@ -167,9 +162,7 @@ describe('Downloader', () => {
     expect((error as HttpClientError).requestPath).toBe(join(dir, 'retry/never'));
     expect(server.count('t3')).toBe(3);
     expect(
-      test.captured.includes(
-        'reach maxTimeoutCount: (exception: receive_timeout), errorType: receiveTimeout',
-      ),
+      log.includes('reach maxTimeoutCount: (exception: receive_timeout), errorType: receiveTimeout'),
     ).toBe(true);
     expect(await exists(join(dir, 'retry/never'))).toBe(false);
   });
@@ -310,7 +303,7 @@ describe('multi-part downloads', () => {
     if (ok) {
       await expect(item.completed).resolves.toBe(true);
       await expectPattern(path, 1000);
-      expect(test.captured.includes('_multiPartDownload start, file size = 0')).toBe(true);
+      expect(log.includes('_multiPartDownload start, file size = 0')).toBe(true);
     } else {
       await expect(item.completed).rejects.toThrow('unusable content-length "9007199254740993"');
       expect(await exists(path)).toBe(false);
@@ -383,7 +376,7 @@ describe('multi-part downloads', () => {
     for (const i of [0, 1, 2, 3])
       for (const leftover of [`${path}p${i}`, partialPathOf(`${path}p${i}`)])
         expect(await exists(leftover), leftover).toBe(false);
-    expect(test.captured.includes('_multiPartDownload parts = 4, partSize = 250000')).toBe(true);
+    expect(log.includes('_multiPartDownload parts = 4, partSize = 250000')).toBe(true);
     const mine = events.filter((e) => e.id === item.id);
     expect(mine.filter((e) => e.type === 'progress').at(-1)).toMatchObject({
       count: 1000000,
@@ -402,7 +395,7 @@ describe('multi-part downloads', () => {
     );
     expect((error as WorkerException).exception).toBe('response');
     expect(await exists(path)).toBe(false);
-    expect(test.captured.includes('_MultiPartDownloadTask: catchError.....')).toBe(true);
+    expect(log.includes('_MultiPartDownloadTask: catchError.....')).toBe(true);
   });
 
   it('deletes the part files already written when a later part fails', async () => {
@@ -428,7 +421,7 @@ describe('multi-part downloads', () => {
       newDownloader().download(server.url('/file?size=400000'), path, { multiPart: true }).completed,
     );
     expect(error).toBeInstanceOf(MergeError);
-    expect(test.captured.includes(`Catch error in mergeTempFiles: path = ${path}`)).toBe(true);
+    expect(log.includes(`Catch error in mergeTempFiles: path = ${path}`)).toBe(true);
     // The join's own error goes to the downloader's console as well.
     expect(output.lines.some((l) => l.includes(path))).toBe(true);
     for (const i of [0, 1]) expect(await exists(`${path}p${i}`)).toBe(false);

@@ -75,7 +75,7 @@ export interface DownloaderOptions {
   readonly console: ConsoleOutput;
   /** Takes the failures that nobody waits for: the scheduler's own, and an observer's. */
   readonly errorReport: ErrorReport;
-  /** Default `DEFAULT_DOWNLOAD_TIMEOUTS`. */
+  /** Default `DEFAULT_DOWNLOAD_TIMEOUTS`; each task copies them when it is made. */
   readonly timeouts?: DownloadTimeouts;
 }
 

@@ -3,35 +3,29 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InterstitialSetting } from '../../src/pages/interstitial/interstitial_api';
-import { Interstitial, InterstitialPref } from '../../src/pages/interstitial/interstitial_prefs';
-import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
+import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
 import { NodeSqliteAccess } from '../../src/platform/node/sqlite';
-import { overridePlatform } from '../../src/platform/platform';
+import type { Engine } from '../../src/engine_composition';
 import { BannerDbNotOpenError } from '../../src/pages/interstitial/interstitial_db';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
-import {
-  bannerDirectory,
-  freshDocumentPath,
-  startEngineEnv,
-  syncRequest,
-  type EngineEnv,
-} from '../support/engine_env';
+import { freshDocumentPath, startEngineEnv, syncRequest, type EngineEnv } from '../support/engine_env';
 
 let env: EngineEnv;
+let blockedEngine: Engine;
 
 beforeAll(async () => {
   env = await startEngineEnv();
   // The databases directory is a plain file, so the database cannot be opened.
   const blocked = join(env.dataDir, 'not-a-directory');
   await writeFile(blocked, 'x');
-  overridePlatform({ sqlite: new NodeSqliteAccess(blocked) });
+  blockedEngine = await env.engineWith({ sqlite: new NodeSqliteAccess(blocked) });
 });
 
-afterAll(() => env.server.close());
+afterAll(() => env.close());
 
 describe('a database that cannot be opened', () => {
   it('fails every request that needs it with that error, and writes nothing', async () => {
-    const engine = InterstitialUtils.instance();
+    const { engine, prefs } = blockedEngine;
     const opened = engine.initDB();
     await expect(opened).rejects.toBeInstanceOf(BannerDbNotOpenError);
     const reason = await opened.catch((error: unknown) => (error as Error).message);
@@ -40,30 +34,28 @@ describe('a database that cannot be opened', () => {
     env.server.setMedia('/m/a.png', pngBytes(2, 2));
     env.server.setDocument(path, bannerDocument({ home: [{ id: 'a', image: env.server.url('/m/a.png') }] }));
     await expect(engine.requestAllBanners(syncRequest(env.server, path, ['home']))).rejects.toThrow(reason);
-    expect(InterstitialPref.getRefreshTime()).toBe(0);
+    expect(prefs.getRefreshTime()).toBe(0);
     expect(env.server.hits('/m/a.png')).toBe(0);
 
     await expect(
       engine.canShowInterstitial(new Interstitial('home'), new InterstitialSetting({ adUnitId: 'home' })),
     ).rejects.toThrow(reason);
     // The failure that nobody awaited went to the error report once, not to an unhandled rejection.
-    expect(env.platform.reported.map((r) => r.context)).toContain('open the banner database');
+    expect(env.reported.filter((r) => r.context === 'open the banner database')).toHaveLength(1);
   });
 
   it('a clear that cannot delete the rows ends there: media and preferences stay', async () => {
-    const engine = InterstitialUtils.instance();
-    const media = `${await bannerDirectory()}/d/a.png`;
+    const { engine, prefs } = blockedEngine;
+    const media = `${await env.bannerDirectory()}/d/a.png`;
     await mkdir(media.slice(0, media.lastIndexOf('/')), { recursive: true });
     await writeFile(media, 'png');
-    InterstitialPref.setRefreshTime(env.clock.nowMicros());
-    InterstitialPref.setInterstitialImpressionTime(new Interstitial('home'), env.clock.nowMicros());
+    prefs.setRefreshTime(env.clock.nowMicros());
+    prefs.setInterstitialImpressionTime(new Interstitial('home'), env.clock.nowMicros());
 
     await expect(engine.clearInterstitialPage()).rejects.toBeInstanceOf(BannerDbNotOpenError);
 
     expect(existsSync(media)).toBe(true);
-    expect(InterstitialPref.getRefreshTime()).toBe(env.clock.nowMicros());
-    expect(InterstitialPref.getInterstitialImpressionTime(new Interstitial('home'))).toBe(
-      env.clock.nowMicros(),
-    );
+    expect(prefs.getRefreshTime()).toBe(env.clock.nowMicros());
+    expect(prefs.getInterstitialImpressionTime(new Interstitial('home'))).toBe(env.clock.nowMicros());
   });
 });

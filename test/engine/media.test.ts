@@ -3,30 +3,24 @@ import { dirname, join, relative } from 'node:path';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { InterstitialSetting } from '../../src/pages/interstitial/interstitial_api';
-import { Interstitial, InterstitialPref } from '../../src/pages/interstitial/interstitial_prefs';
-import { InterstitialUtils, NoBannerError } from '../../src/pages/interstitial/interstitial_utils';
+import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
+import { NoBannerError, type InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
 import { NodeDeviceInfo } from '../../src/platform/node/device_info';
 import { FileSystemPathError } from '../../src/platform/file_system';
-import { overridePlatform, platform } from '../../src/platform/platform';
-import { pngBytes, type BannerSpec } from '../support/banner_fixtures';
+import { bannerDocument, pngBytes, type BannerSpec } from '../support/banner_fixtures';
 import {
-  bannerDirectory,
   filesBelow,
-  mediaPath,
+  freshDocumentPath,
+  hostCallbacks,
+  syncRequest,
   startEngineEnv,
-  storedIds,
   type EngineEnv,
-  syncDocument,
 } from '../support/engine_env';
 
 let env: EngineEnv;
 let engine: InterstitialUtils;
 
 const ARCHIVE = (id: string) => `https://cdn.test/archive/${id}.zip`;
-const callbacks = {
-  event: { onBannerClick: () => Promise.resolve(), onCloseButtonClick: () => Promise.resolve() },
-  state: { onShow: () => Promise.resolve() },
-};
 
 function served(path: string, bytes: Uint8Array = pngBytes(4, 8)): string {
   env.server.setMedia(path, bytes);
@@ -34,19 +28,26 @@ function served(path: string, bytes: Uint8Array = pngBytes(4, 8)): string {
 }
 
 function sync(adUnitIds: string[], units: Record<string, BannerSpec[]>) {
-  return syncDocument(env.server, adUnitIds, units);
+  return env.sync(adUnitIds, units);
+}
+
+/** Synchronises with another engine over the same data directory, on a device of its own. */
+async function syncOn(device: NodeDeviceInfo, adUnitIds: string[], units: Record<string, BannerSpec[]>) {
+  const { engine: other } = await env.engineWith({ device });
+  const path = freshDocumentPath();
+  env.server.setDocument(path, bannerDocument(units));
+  return other.requestAllBanners(syncRequest(env.server, path, adUnitIds));
 }
 
 beforeAll(async () => {
   env = await startEngineEnv();
-  engine = InterstitialUtils.instance();
+  engine = env.engine;
 });
 
-afterAll(() => env.server.close());
+afterAll(() => env.close());
 
 beforeEach(async () => {
   await engine.clearInterstitialPage();
-  overridePlatform({ device: new NodeDeviceInfo('android', 'device-1') });
 });
 
 describe('media download and removal', () => {
@@ -62,16 +63,16 @@ describe('media download and removal', () => {
       ],
     };
     await sync(['home'], units);
-    expect(existsSync(await mediaPath(ARCHIVE('shared'), 'e1.png'))).toBe(true);
+    expect(existsSync(await env.mediaPath(ARCHIVE('shared'), 'e1.png'))).toBe(true);
     env.clock.advanceHours(49);
 
     const result = await sync(['home'], units);
 
     expect(result.success).toBe(true);
-    expect(await storedIds('home')).toEqual(['e1', 'e2', 'keep']);
-    expect(existsSync(await mediaPath(ARCHIVE('shared'), 'e1.png'))).toBe(false);
+    expect(await env.storedIds('home')).toEqual(['e1', 'e2', 'keep']);
+    expect(existsSync(await env.mediaPath(ARCHIVE('shared'), 'e1.png'))).toBe(false);
     expect(env.server.hits('/m/e1.png')).toBe(1);
-    expect(existsSync(await mediaPath(ARCHIVE('keep'), 'keep.png'))).toBe(true);
+    expect(existsSync(await env.mediaPath(ARCHIVE('keep'), 'keep.png'))).toBe(true);
   });
 
   it('an expired banner that never had media does not fail later syncs', async () => {
@@ -85,7 +86,7 @@ describe('media download and removal', () => {
     expect((await sync(['home'], units)).success).toBe(true);
     env.clock.advanceHours(49);
     expect((await sync(['home'], { home: [] })).success).toBe(true);
-    expect(await storedIds('home')).toEqual([]);
+    expect(await env.storedIds('home')).toEqual([]);
   });
 
   it('fetches a file once when a banner is listed twice or two banners share it', async () => {
@@ -101,14 +102,14 @@ describe('media download and removal', () => {
     });
 
     expect(env.server.hits('/m/twice.png')).toBe(1);
-    expect(existsSync(await mediaPath(ARCHIVE('same'), 'twice.png'))).toBe(true);
+    expect(existsSync(await env.mediaPath(ARCHIVE('same'), 'twice.png'))).toBe(true);
   });
 
   it('a failed download leaves no file, fails nothing, and is tried again by the next sync', async () => {
     const units = { home: [{ id: 'gone', image: env.server.url('/m/missing.png') }] };
 
     expect((await sync(['home'], units)).success).toBe(true);
-    expect(existsSync(await mediaPath(ARCHIVE('gone'), 'missing.png'))).toBe(false);
+    expect(existsSync(await env.mediaPath(ARCHIVE('gone'), 'missing.png'))).toBe(false);
     expect(await engine.hasLocalBanner('home')).toBe(false);
 
     env.clock.advanceHours(48);
@@ -120,11 +121,11 @@ describe('media download and removal', () => {
 
   it('a media directory that cannot be made fails the sync once the other downloads have ended', async () => {
     // A plain file where banner "blocked" needs its media directory.
-    const blocked = (await mediaPath(ARCHIVE('blocked'), 'x')).replace(/\/x$/, '');
-    await mkdir(await bannerDirectory(), { recursive: true });
+    const blocked = (await env.mediaPath(ARCHIVE('blocked'), 'x')).replace(/\/x$/, '');
+    await mkdir(await env.bannerDirectory(), { recursive: true });
     await writeFile(blocked, 'not a directory');
     env.clock.advanceHours(48);
-    const refreshed = InterstitialPref.getRefreshTime();
+    const refreshed = env.prefs.getRefreshTime();
 
     const failure = sync(['home'], {
       home: [
@@ -134,8 +135,8 @@ describe('media download and removal', () => {
     });
 
     await expect(failure).rejects.toBeInstanceOf(FileSystemPathError);
-    expect(existsSync(await mediaPath(ARCHIVE('fine'), 'fine.png'))).toBe(true);
-    expect(InterstitialPref.getRefreshTime()).toBe(refreshed);
+    expect(existsSync(await env.mediaPath(ARCHIVE('fine'), 'fine.png'))).toBe(true);
+    expect(env.prefs.getRefreshTime()).toBe(refreshed);
   });
 
   it('a media URL without a safe file name is never fetched, never local, and never reaches outside', async () => {
@@ -145,8 +146,8 @@ describe('media download and removal', () => {
     };
     const before = await filesBelow(env.dataDir);
     // Where "../../x.png" from a media directory (or its temporary twin) would land.
-    const banners = await bannerDirectory();
-    const temp = `${await platform().directories.temporary()}/Temp`;
+    const banners = await env.bannerDirectory();
+    const temp = `${await env.services.directories.temporary()}/Temp`;
     const sentinels = [join(banners, '../x.png'), join(temp, 'x.png')];
     for (const sentinel of sentinels) {
       await mkdir(dirname(sentinel), { recursive: true });
@@ -156,7 +157,7 @@ describe('media download and removal', () => {
     const result = await sync(['home'], units);
 
     expect(result.success).toBe(true);
-    expect(await storedIds('home')).toEqual(['u0', 'u1', 'u2', 'u3', 'u4']);
+    expect(await env.storedIds('home')).toEqual(['u0', 'u1', 'u2', 'u3', 'u4']);
     for (const path of crafted.filter(Boolean)) expect(env.server.hits(path)).toBe(0);
     const outside = (await filesBelow(env.dataDir)).filter((f) => !`${env.dataDir}/${f}`.startsWith(banners));
     expect(outside.filter((f) => !before.includes(f) && /x\.png|\.png$/.test(f)).sort()).toEqual(
@@ -168,6 +169,7 @@ describe('media download and removal', () => {
         new InterstitialSetting({ adUnitId: 'home' }),
       ),
     ).toBe(false);
+    const callbacks = hostCallbacks(env.services.errorReport);
     await expect(
       engine.getInterstitialPage(
         new InterstitialSetting({ adUnitId: 'home' }),
@@ -175,6 +177,7 @@ describe('media download and removal', () => {
         callbacks.state,
       ),
     ).rejects.toBeInstanceOf(NoBannerError);
+    expect(callbacks.received).toEqual([]);
 
     // The server drops them all: their removal touches nothing outside either.
     env.clock.advanceHours(48);
@@ -185,13 +188,13 @@ describe('media download and removal', () => {
   it('a double-encoded traversal stays a plain file name inside its media directory', async () => {
     await sync(['home'], { home: [{ id: 'enc', image: served('/a/%252e%252e%252fx.png') }] });
 
-    expect(existsSync(await mediaPath(ARCHIVE('enc'), '%2e%2e%2fx.png'))).toBe(true);
+    expect(existsSync(await env.mediaPath(ARCHIVE('enc'), '%2e%2e%2fx.png'))).toBe(true);
     expect(await engine.hasLocalBanner('home')).toBe(true);
   });
 
   it('purges the temporary download directory of the device, and of "null" without an identifier', async () => {
-    const temp = `${await platform().directories.temporary()}/Temp`;
-    const sentinel = `${await platform().directories.temporary()}/sentinel`;
+    const temp = `${await env.services.directories.temporary()}/Temp`;
+    const sentinel = `${await env.services.directories.temporary()}/sentinel`;
     await writeFile(sentinel, 'stays');
     for (const [identifier, directory] of [
       [null, 'null'],
@@ -199,12 +202,11 @@ describe('media download and removal', () => {
       ['a/b', 'null'],
       ['device-2', 'device-2'],
     ] as const) {
-      overridePlatform({ device: new NodeDeviceInfo('android', identifier) });
       await mkdir(`${temp}/${directory}/d`, { recursive: true });
       await writeFile(`${temp}/${directory}/d/part.png`, 'partial');
       env.clock.advanceHours(48);
 
-      await sync(['home'], { home: [] });
+      await syncOn(new NodeDeviceInfo('android', identifier), ['home'], { home: [] });
 
       expect(existsSync(`${temp}/${directory}/d/part.png`)).toBe(false);
       expect(existsSync(sentinel)).toBe(true);
@@ -212,12 +214,15 @@ describe('media download and removal', () => {
   });
 
   it('keeps media in the documents directory on iOS', async () => {
-    overridePlatform({ device: new NodeDeviceInfo('ios', 'vendor-id') });
-    await sync(['home'], { home: [{ id: 'i', image: served('/m/ios.png') }] });
+    await syncOn(new NodeDeviceInfo('ios', 'vendor-id'), ['home'], {
+      home: [{ id: 'i', image: served('/m/ios.png') }],
+    });
 
-    const documents = await platform().directories.documents();
+    const documents = await env.services.directories.documents();
     expect(
-      existsSync(`${documents}/Banner/${(await mediaPath(ARCHIVE('i'), 'ios.png')).split('/Banner/')[1]}`),
+      existsSync(
+        `${documents}/Banner/${(await env.mediaPath(ARCHIVE('i'), 'ios.png')).split('/Banner/')[1]}`,
+      ),
     ).toBe(true);
   });
 });

@@ -2,15 +2,14 @@
 // under the file name of its URL; one file per name, whatever the URL's query.
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { Downloader } from '../../src/downloader/downloader';
 import { InterstitialSetting } from '../../src/pages/interstitial/interstitial_api';
-import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
-import { platform } from '../../src/platform/platform';
+import type { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
 import { bannerDocument, pngBytes, type BannerSpec } from '../support/banner_fixtures';
 import {
   freshDocumentPath,
+  hostCallbacks,
+  type HostCallbacks,
   md5Hex,
-  mediaPath,
   startEngineEnv,
   syncRequest,
   type EngineEnv,
@@ -18,6 +17,7 @@ import {
 
 let env: EngineEnv;
 let engine: InterstitialUtils;
+let callbacks: HostCallbacks;
 const ARCHIVE = 'https://cdn.test/archive/layout.zip';
 
 async function sync(units: Record<string, BannerSpec[]>) {
@@ -25,7 +25,7 @@ async function sync(units: Record<string, BannerSpec[]>) {
   env.server.setDocument(path, bannerDocument(units));
   env.clock.advanceHours(49);
   const saved: string[] = [];
-  const stop = Downloader.instance().observe((event) => {
+  const stop = env.downloader.observe((event) => {
     if (event.type === 'end' && event.ok) saved.push(event.savePath);
   });
   try {
@@ -38,22 +38,23 @@ async function sync(units: Record<string, BannerSpec[]>) {
   return saved;
 }
 
-const readyLines = () => env.platform.captured.lines.filter((l) => l.includes('isBannerAd'));
+const readyLines = () => env.log.lines.filter((l) => l.includes('isBannerAd'));
 
 beforeAll(async () => {
   env = await startEngineEnv();
-  engine = InterstitialUtils.instance();
+  engine = env.engine;
+  callbacks = hostCallbacks(env.services.errorReport);
 });
 
-afterAll(() => env.server.close());
+afterAll(() => env.close());
 
 beforeEach(() => engine.clearInterstitialPage());
 
 it('downloads into the temporary download directory, then keeps the file under its name without the query', async () => {
   env.server.setMedia('/m/img_16x9.png', pngBytes(4, 8));
   const image = `${env.server.url('/m/img_16x9.png')}?v=3`;
-  const finalPath = await mediaPath(ARCHIVE, 'img_16x9.png');
-  const tempPath = `${await platform().directories.temporary()}/Temp/device-1/${md5Hex(ARCHIVE)}/img_16x9.png`;
+  const finalPath = await env.mediaPath(ARCHIVE, 'img_16x9.png');
+  const tempPath = `${await env.services.directories.temporary()}/Temp/device-1/${md5Hex(ARCHIVE)}/img_16x9.png`;
 
   const saved = await sync({ home: [{ id: 'a', image, archive: ARCHIVE }] });
 
@@ -61,11 +62,7 @@ it('downloads into the temporary download directory, then keeps the file under i
   expect([existsSync(finalPath), existsSync(tempPath)]).toEqual([true, false]);
   expect(readyLines().at(-1)).toMatch(`[InterstitialUtils] isBannerAdImageReady @ ${finalPath}: false`);
   const setting = new InterstitialSetting({ adUnitId: 'home' });
-  const shown = await engine.getInterstitialPage(
-    setting,
-    { onBannerClick: () => Promise.resolve(), onCloseButtonClick: () => Promise.resolve() },
-    { onShow: () => Promise.resolve() },
-  );
+  const shown = await engine.getInterstitialPage(setting, callbacks.event, callbacks.state);
   expect([shown.data.imageURL, shown.data.isLocalImage]).toEqual([finalPath, true]);
 });
 
@@ -83,8 +80,8 @@ it('a file present for one variant URL is ready for another that differs only in
   expect(await sync({ home: banners })).toEqual([]);
   expect(env.server.hits('/m/shared.png')).toBe(1);
   expect(readyLines().slice(lines)).toEqual([
-    expect.stringContaining(`isBannerAdImageReady @ ${await mediaPath(ARCHIVE, 'shared.png')}: true`),
-    expect.stringContaining(`isBannerAdImageReady @ ${await mediaPath(ARCHIVE, 'shared.png')}: true`),
+    expect.stringContaining(`isBannerAdImageReady @ ${await env.mediaPath(ARCHIVE, 'shared.png')}: true`),
+    expect.stringContaining(`isBannerAdImageReady @ ${await env.mediaPath(ARCHIVE, 'shared.png')}: true`),
   ]);
 });
 
@@ -103,10 +100,10 @@ it('an image and a video whose URLs end in the same file name share one path', a
   expect(env.server.hits('/img/clip.bin') + env.server.hits('/vid/clip.bin')).toBe(1);
   const shown = await engine.getInterstitialPage(
     new InterstitialSetting({ adUnitId: 'vid' }),
-    { onBannerClick: () => Promise.resolve(), onCloseButtonClick: () => Promise.resolve() },
-    { onShow: () => Promise.resolve() },
+    callbacks.event,
+    callbacks.state,
   );
-  const path = await mediaPath(ARCHIVE, 'clip.bin');
+  const path = await env.mediaPath(ARCHIVE, 'clip.bin');
   expect([shown.data.imageURL, shown.data.videoURL]).toEqual([path, `file://${path}`]);
 });
 
@@ -121,13 +118,13 @@ it('a video banner without an image for this screen syncs, shows its local video
   expect(await engine.hasLocalBanner('vid')).toBe(true);
   const shown = await engine.getInterstitialPage(
     new InterstitialSetting({ adUnitId: 'vid' }),
-    { onBannerClick: () => Promise.resolve(), onCloseButtonClick: () => Promise.resolve() },
-    { onShow: () => Promise.resolve() },
+    callbacks.event,
+    callbacks.state,
   );
   expect([shown.data.imageURL, shown.data.isLocalImage, shown.data.videoURL]).toEqual([
     '',
     false,
-    `file://${await mediaPath(ARCHIVE, 'only.bin')}`,
+    `file://${await env.mediaPath(ARCHIVE, 'only.bin')}`,
   ]);
   expect(readyLines()).toContainEqual(
     expect.stringContaining('isBannerAdImageReady @ (no file name in ""): false'),

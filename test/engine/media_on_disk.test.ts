@@ -3,15 +3,15 @@ import { join } from 'node:path';
 import { makeTempDir } from '../support/temp_dirs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InterstitialSetting } from '../../src/pages/interstitial/interstitial_api';
+import { InterstitialPage } from '../../src/pages/interstitial/interstitial_page';
 import { InterstitialPageState } from '../../src/pages/interstitial/interstitial_page_state';
 import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
-import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
+import type { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
 import { MediaOnDisk } from '../../src/pages/interstitial/media_on_disk';
 import type { FileSystem } from '../../src/platform/file_system';
 import { NodeFileSystem } from '../../src/platform/node/file_system';
-import { overridePlatform, platform } from '../../src/platform/platform';
 import { pngBytes, type BannerSpec } from '../support/banner_fixtures';
-import { mediaPath, startEngineEnv, syncDocument, type EngineEnv } from '../support/engine_env';
+import { hostCallbacks, startEngineEnv, type EngineEnv, type HostCallbacks } from '../support/engine_env';
 
 describe('the set of media on disk', () => {
   const files = new NodeFileSystem();
@@ -27,7 +27,7 @@ describe('the set of media on disk', () => {
 
   it('is filled by one walk, then follows moves, deletions and missing media', async () => {
     const root = await folder(['a/one.png', 'a/two.mp4', 'ab/three.png']);
-    const media = new MediaOnDisk(() => files);
+    const media = new MediaOnDisk(files);
     await media.fill(root);
     expect(await media.has(root, `${root}/a/one.png`)).toBe(true);
     expect(await media.has(root, `${root}/a/missing.png`)).toBe(false);
@@ -54,7 +54,7 @@ describe('the set of media on disk', () => {
     const failing: FileSystem = Object.assign(Object.create(files) as FileSystem, {
       filesBelow: () => Promise.reject(new Error('walk refused')),
     });
-    const media = new MediaOnDisk(() => failing);
+    const media = new MediaOnDisk(failing);
     expect(await media.has(root, `${root}/d/on-disk.png`)).toBe(true);
     expect(await media.has(root, `${root}/d/absent.png`)).toBe(false);
   });
@@ -64,10 +64,22 @@ describe('the engine keeps its set true', () => {
   let env: EngineEnv;
   let engine: InterstitialUtils;
   const ARCHIVE = (id: string) => `https://cdn.test/archive/${id}.zip`;
-  const callbacks = {
-    event: { onBannerClick: () => Promise.resolve(), onCloseButtonClick: () => Promise.resolve() },
-    state: { onShow: () => Promise.resolve() },
-  };
+  let callbacks: HostCallbacks;
+  /** The file system calls made while `watching`, by name. */
+  const asked: string[] = [];
+  let watching = false;
+  // A recording wrapper over the real file system, to see which calls the engine makes.
+  const real = new NodeFileSystem();
+  const recording = new Proxy(real, {
+    get(target, key: keyof FileSystem) {
+      const member = target[key];
+      if (typeof member !== 'function') return member;
+      return (...args: unknown[]) => {
+        if (watching) asked.push(key);
+        return (member as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
 
   function served(path: string, bytes: Uint8Array = pngBytes(4, 8)): string {
     env.server.setMedia(path, bytes);
@@ -76,15 +88,16 @@ describe('the engine keeps its set true', () => {
 
   async function sync(units: Record<string, BannerSpec[]>) {
     env.clock.advanceHours(48);
-    await syncDocument(env.server, Object.keys(units), units);
+    await env.sync(Object.keys(units), units);
   }
 
   const canShow = (adUnitId: string) =>
     engine.canShowInterstitial(new Interstitial(adUnitId), new InterstitialSetting({ adUnitId }));
 
   beforeAll(async () => {
-    env = await startEngineEnv();
-    engine = InterstitialUtils.instance();
+    env = await startEngineEnv({ parts: { files: recording } });
+    engine = env.engine;
+    callbacks = hostCallbacks(env.services.errorReport);
     // Node draws no frames; the page's first-frame step plays no part here.
     vi.stubGlobal('requestAnimationFrame', () => 0);
     vi.stubGlobal('cancelAnimationFrame', () => undefined);
@@ -92,40 +105,33 @@ describe('the engine keeps its set true', () => {
 
   afterAll(async () => {
     vi.unstubAllGlobals();
-    await env.server.close();
+    await env.close();
   });
 
   beforeEach(() => engine.clearInterstitialPage());
 
   it('decides a show without asking the file system', async () => {
-    await sync({ many: ['a', 'b', 'c'].map((id) => ({ id, image: served(`/m/${id}.png`) })) });
-    const files = platform().files;
-    const asked: string[] = [];
-    // A recording wrapper over the real file system, to see which calls the decision makes.
-    overridePlatform({
-      files: new Proxy(files, {
-        get(target, key: keyof FileSystem) {
-          const member = target[key];
-          if (typeof member !== 'function') return member;
-          return (...args: unknown[]) => {
-            asked.push(key);
-            return (member as (...a: unknown[]) => unknown).apply(target, args);
-          };
-        },
-      }),
-    });
-    try {
-      expect(await canShow('many')).toBe(true);
-      expect(asked).toEqual([]);
-    } finally {
-      overridePlatform({ files });
-    }
+    const watch = async <T>(work: () => Promise<T>): Promise<T> => {
+      asked.length = 0;
+      watching = true;
+      try {
+        return await work();
+      } finally {
+        watching = false;
+      }
+    };
+    // The engine's file calls pass the wrapper: the sync that fetches the media makes some.
+    await watch(() => sync({ many: ['a', 'b', 'c'].map((id) => ({ id, image: served(`/m/${id}.png`) })) }));
+    expect(asked).not.toEqual([]);
+
+    expect(await watch(() => canShow('many'))).toBe(true);
+    expect(asked).toEqual([]);
   });
 
   it('drops an image found missing while its page is built, and shows it from its server', async () => {
     const url = served('/m/gone.png');
     await sync({ gone: [{ id: 'g', image: url }] });
-    await rm(await mediaPath(ARCHIVE('g'), 'gone.png'));
+    await rm(await env.mediaPath(ARCHIVE('g'), 'gone.png'));
     expect(await canShow('gone')).toBe(true);
 
     const page = await engine.getInterstitialPage(
@@ -146,12 +152,15 @@ describe('the engine keeps its set true', () => {
       callbacks.event,
       callbacks.state,
     );
-    await rm(await mediaPath(ARCHIVE('v'), 'v.mp4'));
-    const state = new InterstitialPageState(page);
+    await rm(await env.mediaPath(ARCHIVE('v'), 'v.mp4'));
+    const { view, files, errorReport } = env.services;
+    const state = new InterstitialPageState(
+      new InterstitialPage(page.key, page.data, page.reports, { view, files, errorReport }),
+    );
     state.start();
     await expect.poll(() => canShow('vid')).toBe(false);
     state.end();
-    expect(env.platform.reported).toEqual([]);
+    expect(env.reported).toEqual([]);
   });
 
   it('forgets every medium of a deleted media folder, also those of another ad unit', async () => {

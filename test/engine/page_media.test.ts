@@ -5,7 +5,7 @@ import { InterstitialData } from '../../src/pages/interstitial/get_interstitial_
 import { InterstitialPage } from '../../src/pages/interstitial/interstitial_page';
 import { InterstitialPageState } from '../../src/pages/interstitial/interstitial_page_state';
 import { callbackReports } from '../../src/pages/interstitial/page_reports';
-import { startEngineEnv, type EngineEnv } from '../support/engine_env';
+import { hostCallbacks, startEngineEnv, type EngineEnv } from '../support/engine_env';
 
 let env: EngineEnv;
 
@@ -18,17 +18,17 @@ beforeAll(async () => {
 
 afterAll(async () => {
   vi.unstubAllGlobals();
-  await env.server.close();
+  await env.close();
 });
 
-const callbacks = {
-  event: { onBannerClick: () => Promise.resolve(), onCloseButtonClick: () => Promise.resolve() },
-  state: { onShow: () => Promise.resolve() },
-};
-
-/** Starts a page whose local medium lies at `path`; gives what was reported once its opening ended. */
+/**
+ * Starts a page whose local medium lies at `path`; gives what was reported once its opening ended, and
+ * which media the page told the engine were gone.
+ */
 async function startPage(kind: 'image' | 'video', path: string) {
-  const before = env.platform.reported.length;
+  const before = env.reported.length;
+  const gone: string[] = [];
+  const { event, state: stateCallback } = hostCallbacks(env.services.errorReport);
   const data = new InterstitialData({
     hasVideo: kind === 'video',
     adUnitId: 'media',
@@ -41,35 +41,38 @@ async function startPage(kind: 'image' | 'video', path: string) {
     contentHeight: 1280,
     moveDownCloseButton: false,
   });
+  const { view, files, errorReport } = env.services;
   const page = new InterstitialPage(
     `media-${kind}-${path}`,
     data,
-    callbackReports(data, callbacks.event, callbacks.state),
+    callbackReports(data, event, stateCallback, errorReport, (medium) => gone.push(medium)),
+    { view, files, errorReport },
   );
   const state = new InterstitialPageState(page);
   state.start();
   const debugLine = `InterstitialPage ${kind} not found, left out: ${kind === 'video' ? 'file://' : ''}${path}`;
-  await expect
-    .poll(() => env.platform.captured.includes(debugLine) || env.platform.reported.length > before)
-    .toBe(true);
+  await expect.poll(() => env.log.includes(debugLine) || env.reported.length > before).toBe(true);
   state.end();
-  return { reported: env.platform.reported.slice(before), logged: env.platform.captured.includes(debugLine) };
+  return { reported: env.reported.slice(before), logged: env.log.includes(debugLine), gone };
 }
 
 it.each(['image', 'video'] as const)(
   'a local %s removed under a starting page is a debug line, not an error',
   async (kind) => {
-    const { reported, logged } = await startPage(kind, join(env.dataDir, `gone/${kind}.bin`));
+    const path = join(env.dataDir, `gone/${kind}.bin`);
+    const { reported, logged, gone } = await startPage(kind, path);
     expect(reported).toEqual([]);
     expect(logged).toBe(true);
+    expect(gone).toEqual([path]);
   },
 );
 
 it('any other failure to open the local image is still reported', async () => {
   const file = join(env.dataDir, 'a-file');
   await writeFile(file, 'not a folder');
-  const { reported, logged } = await startPage('image', `${file}/image.png`);
+  const { reported, logged, gone } = await startPage('image', `${file}/image.png`);
   expect(logged).toBe(false);
+  expect(gone).toEqual([]);
   expect(
     reported.map((r) => [
       r.context,

@@ -1,21 +1,18 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { InterstitialSetting } from '../../src/pages/interstitial/interstitial_api';
-import { Interstitial, InterstitialPref } from '../../src/pages/interstitial/interstitial_prefs';
-import { InterstitialUtils, NoBannerError } from '../../src/pages/interstitial/interstitial_utils';
-import { overridePlatform, platform } from '../../src/platform/platform';
+import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
+import { NoBannerError, type InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
 import type { FileSystem } from '../../src/platform/file_system';
-import { PrefUtils } from '../../src/utils/pref_utils';
 import { pngBytes, type BannerSpec } from '../support/banner_fixtures';
-import { mediaPath, startEngineEnv, storedIds, type EngineEnv, syncDocument } from '../support/engine_env';
+import { hostCallbacks, startEngineEnv, type EngineEnv, type HostCallbacks } from '../support/engine_env';
 
 let env: EngineEnv;
 let engine: InterstitialUtils;
 
 const HOUR = 3_600_000_000;
 const ARCHIVE = (id: string) => `https://cdn.test/archive/${id}.zip`;
-const event = { onBannerClick: () => Promise.resolve(), onCloseButtonClick: () => Promise.resolve() };
-const state = { onShow: () => Promise.resolve() };
+let callbacks: HostCallbacks;
 
 function served(path: string, bytes: Uint8Array = pngBytes(4, 8)): string {
   env.server.setMedia(path, bytes);
@@ -24,19 +21,20 @@ function served(path: string, bytes: Uint8Array = pngBytes(4, 8)): string {
 
 async function sync(units: Record<string, BannerSpec[]>, screenRatio?: number) {
   env.clock.advanceHours(48);
-  await syncDocument(env.server, Object.keys(units), units, { screenRatio });
+  await env.sync(Object.keys(units), units, { screenRatio });
 }
 
-function page(adUnitId: string) {
-  return engine.getInterstitialPage(new InterstitialSetting({ adUnitId }), event, state);
+function page(adUnitId: string, on: InterstitialUtils = engine) {
+  return on.getInterstitialPage(new InterstitialSetting({ adUnitId }), callbacks.event, callbacks.state);
 }
 
 beforeAll(async () => {
   env = await startEngineEnv();
-  engine = InterstitialUtils.instance();
+  engine = env.engine;
+  callbacks = hostCallbacks(env.services.errorReport);
 });
 
-afterAll(() => env.server.close());
+afterAll(() => env.close());
 
 beforeEach(async () => {
   await engine.clearInterstitialPage();
@@ -59,7 +57,7 @@ describe('show decision and banner choice', () => {
       [7, 'C'],
       [-1, 'C'],
     ] as const) {
-      await PrefUtils.setInt(key, index);
+      await env.prefUtils.setInt(key, index);
       expect((await page('rot')).data.adUnitItemID, `index ${index}`).toBe(expected);
     }
     const [first, second] = [await page('rot'), await page('rot')];
@@ -70,15 +68,15 @@ describe('show decision and banner choice', () => {
   it('records the start of a page when it makes the page: the index moves on, the impression is now', async () => {
     await sync({ rec: [{ id: 'r', image: served('/m/r.png') }] });
     const unit = new Interstitial('rec');
-    await PrefUtils.setInt('rec_interstitial_displayIndex', 4);
-    let shows = 0;
-    await engine.getInterstitialPage(new InterstitialSetting({ adUnitId: 'rec' }), event, {
-      onShow: () => Promise.resolve(void shows++),
-    });
+    await env.prefUtils.setInt('rec_interstitial_displayIndex', 4);
+    const host = hostCallbacks(env.services.errorReport);
+    await engine.getInterstitialPage(new InterstitialSetting({ adUnitId: 'rec' }), host.event, host.state);
     // Written before any page is drawn; onShow waits for the drawing.
-    expect(InterstitialPref.getInterstitialDisplayIndex(unit)).toBe(5);
-    expect(InterstitialPref.getInterstitialImpressionTime(unit)).toBe(env.clock.nowMicros());
-    expect(shows).toBe(0);
+    expect(env.prefs.getInterstitialDisplayIndex(unit)).toBe(5);
+    expect(env.prefs.getInterstitialImpressionTime(unit)).toBe(env.clock.nowMicros());
+    // In-process channels deliver in microtasks: one turn of the event loop lets any callback arrive.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(host.received).toEqual([]);
   });
 
   it.each([
@@ -93,7 +91,7 @@ describe('show decision and banner choice', () => {
     async ({ duration, shownAgoHours, canShow }) => {
       await sync({ dur: [{ id: 'd', image: served('/m/d.png') }] });
       const unit = new Interstitial('dur');
-      InterstitialPref.setInterstitialImpressionTime(unit, env.clock.nowMicros() - shownAgoHours * HOUR);
+      env.prefs.setInterstitialImpressionTime(unit, env.clock.nowMicros() - shownAgoHours * HOUR);
 
       expect(
         await engine.canShowInterstitial(unit, new InterstitialSetting({ adUnitId: 'dur', duration })),
@@ -109,7 +107,7 @@ describe('show decision and banner choice', () => {
 
     expect(await ask('en', 'US')).toBe(true);
     expect(await ask('en', 'GB')).toBe(false);
-    expect(env.platform.captured.includes('country or language changed!')).toBe(true);
+    expect(env.log.includes('country or language changed!')).toBe(true);
     expect(await ask('', 'GB')).toBe(true);
     expect(await ask(null, null)).toBe(true);
   });
@@ -131,7 +129,7 @@ describe('show decision and banner choice', () => {
     expect(data).toMatchObject({
       hasVideo: true,
       adUnitItemID: 'v',
-      videoURL: `file://${await mediaPath(ARCHIVE('v'), 'v.mp4')}`,
+      videoURL: `file://${await env.mediaPath(ARCHIVE('v'), 'v.mp4')}`,
       imageURL: env.server.url('/m/v-missing.png'),
       isLocalImage: false,
       contentWidth: 1080,
@@ -143,11 +141,10 @@ describe('show decision and banner choice', () => {
   it("takes a local image's size from its first bytes", async () => {
     const bytes = pngBytes(720, 1280, true);
     await sync({ big: [{ id: 'p', image: served('/m/p.png', bytes) }] });
-    const files = platform().files;
     const reads: Array<{ path: string; length: number }> = [];
     // A recording wrapper over the real file system, to see how much of the image is read.
-    overridePlatform({
-      files: new Proxy(files, {
+    const { engine: reading } = await env.engineWith({
+      files: new Proxy(env.services.files, {
         get(target, key: keyof FileSystem) {
           if (key === 'readBytes') throw new Error('the whole file must not be read');
           if (key === 'readRange') {
@@ -161,15 +158,11 @@ describe('show decision and banner choice', () => {
         },
       }),
     });
-    try {
-      const { data } = await page('big');
-      expect(data).toMatchObject({ imageURL: await mediaPath(ARCHIVE('p'), 'p.png'), isLocalImage: true });
-      expect([data.contentWidth, data.contentHeight]).toEqual([720, 1280]);
-      expect(reads.length).toBeGreaterThan(0);
-      expect(reads.every((r) => r.length < bytes.length)).toBe(true);
-    } finally {
-      overridePlatform({ files });
-    }
+    const { data } = await page('big', reading);
+    expect(data).toMatchObject({ imageURL: await env.mediaPath(ARCHIVE('p'), 'p.png'), isLocalImage: true });
+    expect([data.contentWidth, data.contentHeight]).toEqual([720, 1280]);
+    expect(reads.length).toBeGreaterThan(0);
+    expect(reads.every((r) => r.length < bytes.length)).toBe(true);
   });
 
   it.each([
@@ -209,7 +202,7 @@ describe('show decision and banner choice', () => {
   it('a banner past its end date is neither offered nor chosen, while its row and media stay', async () => {
     env.clock.advanceHours(48);
     const endDate = env.clock.nowMillis() + 3_600_000;
-    await syncDocument(env.server, ['end', 'only'], {
+    await env.sync(['end', 'only'], {
       end: [
         { id: 'ending', image: served('/m/ending.png'), endDate },
         { id: 'lasting', image: served('/m/lasting.png') },
@@ -221,7 +214,7 @@ describe('show decision and banner choice', () => {
     const rotation = async () => {
       const ids = [];
       for (const index of [0, 1]) {
-        await PrefUtils.setInt('end_interstitial_displayIndex', index);
+        await env.prefUtils.setInt('end_interstitial_displayIndex', index);
         ids.push((await page('end')).data.adUnitItemID);
       }
       return ids;
@@ -231,8 +224,8 @@ describe('show decision and banner choice', () => {
     env.clock.advanceHours(2);
     expect([await canShowOnly(), await rotation()]).toEqual([false, ['lasting', 'lasting']]);
     await expect(page('only')).rejects.toBeInstanceOf(NoBannerError);
-    expect(await storedIds('only')).toEqual(['alone']);
-    expect(existsSync(await mediaPath(ARCHIVE('alone'), 'alone.png'))).toBe(true);
+    expect(await env.storedIds('only')).toEqual(['alone']);
+    expect(existsSync(await env.mediaPath(ARCHIVE('alone'), 'alone.png'))).toBe(true);
   });
 
   it('an ad unit without local banners cannot show and gives "no banner!!"', async () => {
@@ -243,8 +236,8 @@ describe('show decision and banner choice', () => {
     const failure = page('empty');
     await expect(failure).rejects.toBeInstanceOf(NoBannerError);
     await expect(failure).rejects.toThrow(/^no banner!!$/);
-    await expect(engine.getInterstitialPage(new InterstitialSetting({}), event, state)).rejects.toThrow(
-      /adUnitId/,
-    );
+    await expect(
+      engine.getInterstitialPage(new InterstitialSetting({}), callbacks.event, callbacks.state),
+    ).rejects.toThrow(/adUnitId/);
   });
 });

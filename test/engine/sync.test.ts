@@ -1,22 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
-import { Interstitial, InterstitialPref } from '../../src/pages/interstitial/interstitial_prefs';
-import { platform } from '../../src/platform/platform';
+import type { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
+import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
 import { TAG } from '../../src/utils/log_utils';
-import { PrefUtils } from '../../src/utils/pref_utils';
 import { bannerDocument, pngBytes, type BannerSpec } from '../support/banner_fixtures';
-import {
-  freshDocumentPath,
-  mediaPath,
-  startEngineEnv,
-  storedIds,
-  storedRows,
-  syncRequest,
-  type EngineEnv,
-  syncDocument,
-} from '../support/engine_env';
+import { freshDocumentPath, startEngineEnv, syncRequest, type EngineEnv } from '../support/engine_env';
 
 let env: EngineEnv;
 let engine: InterstitialUtils;
@@ -31,7 +20,7 @@ function banner(id: string, more: Partial<BannerSpec> = {}): BannerSpec {
 }
 
 function imageOf(id: string): Promise<string> {
-  return mediaPath(ARCHIVE(id), `${id}.png`);
+  return env.mediaPath(ARCHIVE(id), `${id}.png`);
 }
 
 /** Serves `units` at a fresh URL and synchronises the given ad units against it. */
@@ -40,33 +29,33 @@ function sync(
   units: Record<string, BannerSpec[]>,
   more: Parameters<typeof syncRequest>[3] = {},
 ) {
-  return syncDocument(env.server, adUnitIds, units, more);
+  return env.sync(adUnitIds, units, more);
 }
 
 const LEVEL = { verbose: '💬', debug: '🐛' } as const;
 
 /** Where a line with exactly this text at this level was logged (-1 when it was not). */
 function loggedAt(level: keyof typeof LEVEL, text: string): number {
-  return env.platform.captured.lines.findIndex((line) => line.endsWith(`${LEVEL[level]} ${text}`));
+  return env.log.lines.findIndex((line) => line.endsWith(`${LEVEL[level]} ${text}`));
 }
 
 beforeAll(async () => {
   env = await startEngineEnv();
-  engine = InterstitialUtils.instance();
+  engine = env.engine;
 });
 
-afterAll(() => env.server.close());
+afterAll(() => env.close());
 
 beforeEach(async () => {
   // Every test starts from an empty catalogue, as after an install.
   await engine.clearInterstitialPage();
-  await PrefUtils.remove('_interstitial_language');
-  await PrefUtils.remove('_interstitial_country');
+  await env.prefUtils.remove('_interstitial_language');
+  await env.prefUtils.remove('_interstitial_country');
 });
 
 describe('synchronisation', () => {
   it('first sync after install stores rows, media, time, language and country', async () => {
-    const staleTemp = `${await platform().directories.temporary()}/Temp/device-1/left-over/part.png`;
+    const staleTemp = `${await env.services.directories.temporary()}/Temp/device-1/left-over/part.png`;
     await mkdir(staleTemp.slice(0, staleTemp.lastIndexOf('/')), { recursive: true });
     await writeFile(staleTemp, 'partial');
     env.server.setMedia('/media/b.mp4', new Uint8Array([1, 2, 3]));
@@ -76,13 +65,13 @@ describe('synchronisation', () => {
     });
 
     expect(result.success).toBe(true);
-    expect(await storedIds('home')).toEqual(['a', 'b']);
+    expect(await env.storedIds('home')).toEqual(['a', 'b']);
     expect(existsSync(await imageOf('a'))).toBe(true);
     expect(existsSync(await imageOf('b'))).toBe(true);
-    expect(readFileSync(await mediaPath(ARCHIVE('b'), 'b.mp4'))).toEqual(Buffer.from([1, 2, 3]));
+    expect(readFileSync(await env.mediaPath(ARCHIVE('b'), 'b.mp4'))).toEqual(Buffer.from([1, 2, 3]));
     expect(existsSync(staleTemp)).toBe(false);
-    expect(InterstitialPref.getRefreshTime()).toBe(env.clock.nowMicros());
-    expect([InterstitialPref.getLanguage(), InterstitialPref.getCountry()]).toEqual(['en', 'US']);
+    expect(env.prefs.getRefreshTime()).toBe(env.clock.nowMicros());
+    expect([env.prefs.getLanguage(), env.prefs.getCountry()]).toEqual(['en', 'US']);
   });
 
   it('a change of language or country clears everything, then syncs whatever the refresh time', async () => {
@@ -92,17 +81,17 @@ describe('synchronisation', () => {
     const result = await sync(['home'], { home: [banner('c')] }, { country: 'US' });
 
     expect(result.success).toBe(true);
-    expect(env.platform.captured.includes('country or language changed!, delete old content')).toBe(true);
-    expect(await storedIds('home')).toEqual(['c']);
-    expect(await storedIds('other')).toEqual([]);
+    expect(env.log.includes('country or language changed!, delete old content')).toBe(true);
+    expect(await env.storedIds('home')).toEqual(['c']);
+    expect(await env.storedIds('other')).toEqual([]);
     expect(existsSync(await imageOf('a'))).toBe(false);
     expect(existsSync(await imageOf('o'))).toBe(false);
-    expect(InterstitialPref.getCountry()).toBe('US');
+    expect(env.prefs.getCountry()).toBe('US');
   });
 
   it('skips a sync 47 hours after the last one, storing nothing, and runs one at 48 hours', async () => {
     await sync(['home'], { home: [banner('a')] });
-    const refreshed = InterstitialPref.getRefreshTime();
+    const refreshed = env.prefs.getRefreshTime();
     env.clock.advanceHours(47);
     const path = freshDocumentPath();
     env.server.setDocument(path, bannerDocument({ home: [banner('b')] }));
@@ -110,13 +99,13 @@ describe('synchronisation', () => {
     const skipped = await engine.requestAllBanners(syncRequest(env.server, path, ['home'], { country: '' }));
     expect(skipped.success).toBe(true);
     expect(env.server.hits(path)).toBe(0);
-    expect(InterstitialPref.getRefreshTime()).toBe(refreshed);
-    expect(InterstitialPref.getCountry()).toBe('US');
+    expect(env.prefs.getRefreshTime()).toBe(refreshed);
+    expect(env.prefs.getCountry()).toBe('US');
 
     env.clock.advanceHours(1);
     await engine.requestAllBanners(syncRequest(env.server, path, ['home']));
     expect(env.server.hits(path)).toBe(1);
-    expect(await storedIds('home')).toEqual(['b']);
+    expect(await env.storedIds('home')).toEqual(['b']);
   });
 
   it('an answer of 204 wipes the requested ad units only', async () => {
@@ -128,9 +117,9 @@ describe('synchronisation', () => {
     const result = await engine.requestAllBanners(syncRequest(env.server, path, ['home']));
 
     expect(result.success).toBe(true);
-    expect(await storedIds('home')).toEqual([]);
+    expect(await env.storedIds('home')).toEqual([]);
     expect(existsSync(await imageOf('a'))).toBe(false);
-    expect(await storedIds('other')).toEqual(['o']);
+    expect(await env.storedIds('other')).toEqual(['o']);
     expect(existsSync(await imageOf('o'))).toBe(true);
   });
 
@@ -153,7 +142,7 @@ describe('synchronisation', () => {
     },
   ])('fails on $name and loses nothing', async ({ status, body, error }) => {
     await sync(['home'], { home: [banner('a')] });
-    const refreshed = InterstitialPref.getRefreshTime();
+    const refreshed = env.prefs.getRefreshTime();
     env.clock.advanceHours(48);
     const path = freshDocumentPath();
     const text =
@@ -166,9 +155,9 @@ describe('synchronisation', () => {
 
     await expect(failure).rejects.toThrow(error);
     await expect(failure).rejects.toBeInstanceOf(Error);
-    expect(await storedIds('home')).toEqual(['a']);
+    expect(await env.storedIds('home')).toEqual(['a']);
     expect(existsSync(await imageOf('a'))).toBe(true);
-    expect(InterstitialPref.getRefreshTime()).toBe(refreshed);
+    expect(env.prefs.getRefreshTime()).toBe(refreshed);
   });
 
   it('ignores an ad unit nobody requested and empties a requested one the server left out', async () => {
@@ -177,11 +166,11 @@ describe('synchronisation', () => {
 
     await sync(['home', 'other'], { home: [banner('a')], stranger: [banner('z')] });
 
-    expect(await storedIds('stranger')).toEqual([]);
+    expect(await env.storedIds('stranger')).toEqual([]);
     expect(env.server.hits('/media/z.png')).toBe(0);
-    expect(await storedIds('other')).toEqual([]);
+    expect(await env.storedIds('other')).toEqual([]);
     expect(existsSync(await imageOf('o'))).toBe(false);
-    expect(await storedIds('home')).toEqual(['a']);
+    expect(await env.storedIds('home')).toEqual(['a']);
   });
 
   it('keeps unchanged rows as stored, and rewrites them when the server lists one more', async () => {
@@ -191,7 +180,7 @@ describe('synchronisation', () => {
 
     // Same ids, URLs and versions: no rewrite, so a changed action URL is not taken over yet.
     await sync(['home'], { home: [banner('a', { action: 'https://shop.test/new' }), banner('b')] });
-    expect((await storedRows('home')).map((r) => r.actionURLString)).toEqual([
+    expect((await env.storedRows('home')).map((r) => r.actionURLString)).toEqual([
       'https://shop.test/a',
       'https://shop.test/b',
     ]);
@@ -201,15 +190,15 @@ describe('synchronisation', () => {
     await sync(['home'], {
       home: [banner('a', { action: 'https://shop.test/new' }), banner('b'), banner('c')],
     });
-    expect(await storedIds('home')).toEqual(['a', 'b', 'c']);
-    expect((await storedRows('home'))[0]?.actionURLString).toBe('https://shop.test/new');
+    expect(await env.storedIds('home')).toEqual(['a', 'b', 'c']);
+    expect((await env.storedRows('home'))[0]?.actionURLString).toBe('https://shop.test/new');
     expect(existsSync(await imageOf('c'))).toBe(true);
     expect(env.server.hits('/media/a.png')).toBe(fetched);
   });
 
   it('replaces a banner of a newer version, resets the rotation and ends with its fresh media on disk', async () => {
     await sync(['home'], { home: [banner('a', { lastModified: 5 })] });
-    for (let i = 0; i < 3; i++) InterstitialPref.increaseInterstitialDisplayIndex(new Interstitial('home'));
+    for (let i = 0; i < 3; i++) env.prefs.increaseInterstitialDisplayIndex(new Interstitial('home'));
     env.clock.advanceHours(48);
     const fresh = pngBytes(16, 9);
 
@@ -218,8 +207,8 @@ describe('synchronisation', () => {
     env.server.setMedia('/media/a.png', fresh);
     await engine.requestAllBanners(syncRequest(env.server, path, ['home']));
 
-    expect((await storedRows('home')).map((r) => r.lastModified)).toEqual([7]);
-    expect(InterstitialPref.getInterstitialDisplayIndex(new Interstitial('home'))).toBe(0);
+    expect((await env.storedRows('home')).map((r) => r.lastModified)).toEqual([7]);
+    expect(env.prefs.getInterstitialDisplayIndex(new Interstitial('home'))).toBe(0);
     expect(readFileSync(await imageOf('a'))).toEqual(Buffer.from(fresh));
   });
 
@@ -229,7 +218,7 @@ describe('synchronisation', () => {
 
     await sync(['home'], { home: [banner('a', { lastModified: 7 })] });
 
-    expect((await storedRows('home')).map((r) => r.lastModified)).toEqual([9]);
+    expect((await env.storedRows('home')).map((r) => r.lastModified)).toEqual([9]);
     expect(existsSync(await imageOf('a'))).toBe(true);
   });
 
@@ -239,14 +228,14 @@ describe('synchronisation', () => {
 
     await sync(['x', 'y'], { x: [banner('x1')], y: [banner('y1', { action: 'https://shop.test/y-new' })] });
 
-    expect(await storedIds('x')).toEqual(['x1']);
-    expect((await storedRows('y')).map((r) => r.actionURLString)).toEqual(['https://shop.test/y-new']);
+    expect(await env.storedIds('x')).toEqual(['x1']);
+    expect((await env.storedRows('y')).map((r) => r.actionURLString)).toEqual(['https://shop.test/y-new']);
   });
 
   it('logs each step at its level, removals before downloads, and only the skip line when skipped', async () => {
     await sync(['home'], { home: [banner('a'), banner('b')] });
     env.clock.advanceHours(48);
-    env.platform.captured.lines.length = 0;
+    env.log.clear();
 
     await sync(['home'], { home: [banner('a')] });
 
@@ -266,7 +255,7 @@ describe('synchronisation', () => {
     ).toBe(true);
     expect([...at].sort((x, y) => x - y)).toEqual(at);
 
-    env.platform.captured.lines.length = 0;
+    env.log.clear();
     await sync(['home'], { home: [banner('a')] });
     expect(loggedAt('debug', `${TAG}skip refresh interstitial in one day`)).toBeGreaterThanOrEqual(0);
     expect(loggedAt('verbose', `${TAG}request banner from server finish`)).toBe(-1);

@@ -1,4 +1,3 @@
-import { makeTempDir } from '../support/temp_dirs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -6,18 +5,18 @@ import {
   InterstitialBannerRequest,
   InterstitialSetting,
 } from '../../src/pages/interstitial/interstitial_api';
-import { Interstitial, InterstitialPref } from '../../src/pages/interstitial/interstitial_prefs';
-import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
-import { PrefUtils } from '../../src/utils/pref_utils';
+import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
+import type { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
-import { filesBelow, mediaPath, nodeBindings, storedIds } from '../support/engine_env';
+import { filesBelow, startEngineEnv, type EngineEnv } from '../support/engine_env';
 import { FaultServer } from '../support/fault_server';
-import { installTestPlatform, ManualClock } from '../support/platform';
+import type { ManualClock } from '../support/platform';
 
 const UNIT = 'order';
 const IDS = ['o1', 'o2', 'o3'];
 const ARCHIVE = (id: string) => `https://cdn.test/archive/${id}.zip`;
 
+let env: EngineEnv;
 let server: FaultServer;
 let clock: ManualClock;
 let engine: InterstitialUtils;
@@ -25,9 +24,9 @@ let documents = 0;
 const media = new Map<string, Uint8Array>();
 
 beforeAll(async () => {
-  clock = new ManualClock();
-  installTestPlatform({ ...nodeBindings(await makeTempDir('sync-order')), clock });
-  await PrefUtils.init();
+  // The engine's own banner server stays unused: these syncs go to a server that trickles.
+  env = await startEngineEnv();
+  clock = env.clock;
   server = await FaultServer.start();
   // Slow media: each file arrives in pieces over a second and a half, so that syncs overlap them.
   server.trickleMs = 1500;
@@ -35,10 +34,13 @@ beforeAll(async () => {
     media.set(id, pngBytes(64, 64, true));
     server.setMedia(`/m/${id}.png`, media.get(id)!);
   }
-  engine = InterstitialUtils.instance();
+  engine = env.engine;
 });
 
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await env.close();
+});
 
 beforeEach(async () => {
   await engine.clearInterstitialPage();
@@ -78,7 +80,7 @@ describe('syncs and clears of one engine', () => {
     expect((await first.reply).success).toBe(true);
     expect((await second.reply).success).toBe(true);
     for (const id of IDS) {
-      const stored = await readFile(await mediaPath(ARCHIVE(id), `${id}.png`));
+      const stored = await readFile(await env.mediaPath(ARCHIVE(id), `${id}.png`));
       expect(Buffer.compare(stored, media.get(id)!), id).toBe(0);
     }
     // The second came within two days of the first's end: it had nothing to do.
@@ -100,9 +102,9 @@ describe('syncs and clears of one engine', () => {
       errorMsg: 'the catalogue was cleared during the sync',
     });
     await cleared;
-    expect(await storedIds(UNIT)).toEqual([]);
-    expect(InterstitialPref.getRefreshTime()).toBe(0);
-    const bannerDir = join(await mediaPath(ARCHIVE('x'), 'x'), '../..');
+    expect(await env.storedIds(UNIT)).toEqual([]);
+    expect(env.prefs.getRefreshTime()).toBe(0);
+    const bannerDir = join(await env.mediaPath(ARCHIVE('x'), 'x'), '../..');
     await expect(filesBelow(bannerDir)).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await canShow()).toBe(false);
 

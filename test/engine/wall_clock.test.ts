@@ -1,12 +1,18 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { InterstitialSetting } from '../../src/pages/interstitial/interstitial_api';
+import { InterstitialPage } from '../../src/pages/interstitial/interstitial_page';
 import { InterstitialPageState } from '../../src/pages/interstitial/interstitial_page_state';
 import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
-import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
+import type { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
 import { NodeClock } from '../../src/platform/node/clock';
-import { overridePlatform } from '../../src/platform/platform';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
-import { freshDocumentPath, startEngineEnv, syncRequest, type EngineEnv } from '../support/engine_env';
+import {
+  freshDocumentPath,
+  hostCallbacks,
+  startEngineEnv,
+  syncRequest,
+  type EngineEnv,
+} from '../support/engine_env';
 
 const HOUR_MS = 3_600_000;
 const realNow = Date.now.bind(Date);
@@ -38,9 +44,8 @@ let env: EngineEnv;
 let engine: InterstitialUtils;
 
 beforeAll(async () => {
-  env = await startEngineEnv();
-  overridePlatform({ clock: new NodeClock() });
-  engine = InterstitialUtils.instance();
+  env = await startEngineEnv({ parts: { clock: new NodeClock() } });
+  engine = env.engine;
   await engine.clearInterstitialPage();
   vi.stubGlobal('Date', ShiftedDate);
   vi.stubGlobal('performance', sleepingPerformance);
@@ -51,7 +56,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   vi.unstubAllGlobals();
-  await env.server.close();
+  await env.close();
 });
 
 function syncFresh() {
@@ -70,12 +75,16 @@ it('counts days and the refresh interval by the wall clock while the monotonic c
   env.server.setMedia('/m/w.png', pngBytes(4, 8));
   const first = syncFresh();
   expect((await first.reply).success).toBe(true);
+  const callbacks = hostCallbacks(env.services.errorReport);
   const page = await engine.getInterstitialPage(
     new InterstitialSetting({ adUnitId: 'wall' }),
-    { onBannerClick: () => Promise.resolve(), onCloseButtonClick: () => Promise.resolve() },
-    { onShow: () => Promise.resolve() },
+    callbacks.event,
+    callbacks.state,
   );
-  const shown = new InterstitialPageState(page);
+  const { view, files, errorReport } = env.services;
+  const shown = new InterstitialPageState(
+    new InterstitialPage(page.key, page.data, page.reports, { view, files, errorReport }),
+  );
   shown.start();
   shown.end();
 

@@ -2,21 +2,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { Downloader } from '../../src/downloader/downloader';
 import { InterstitialSetting } from '../../src/pages/interstitial/interstitial_api';
 import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
-import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
+import type { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
 import type { FileSystem } from '../../src/platform/file_system';
-import { overridePlatform, platform } from '../../src/platform/platform';
+import { NodeFileSystem } from '../../src/platform/node/file_system';
 import { pngBytes } from '../support/banner_fixtures';
-import {
-  bannerDirectory,
-  filesBelow,
-  startEngineEnv,
-  storedIds,
-  syncDocument,
-  type EngineEnv,
-} from '../support/engine_env';
+import { filesBelow, hostCallbacks, startEngineEnv, type EngineEnv } from '../support/engine_env';
 
 /** Media paths (after the server's origin) or whole URLs, each crafted to reach outside its directory. */
 const CRAFTED = [
@@ -74,16 +66,15 @@ function recordingFiles(files: FileSystem): FileSystem {
 }
 
 beforeAll(async () => {
-  env = await startEngineEnv();
-  engine = InterstitialUtils.instance();
-  overridePlatform({ files: recordingFiles(platform().files) });
-  Downloader.instance().observe((event) => {
+  env = await startEngineEnv({ parts: { files: recordingFiles(new NodeFileSystem()) } });
+  engine = env.engine;
+  env.downloader.observe((event) => {
     if (event.type === 'progress') return;
     saved.push(event.savePath);
   });
 });
 
-afterAll(() => env.server.close());
+afterAll(() => env.close());
 
 function inside(path: string, root: string): boolean {
   const full = resolve(path);
@@ -92,8 +83,8 @@ function inside(path: string, root: string): boolean {
 
 describe('crafted media names', () => {
   it(`${CRAFTED.length} crafted media URLs read, write and delete nothing outside the banner directory`, async () => {
-    const banners = await bannerDirectory();
-    const tmp = await platform().directories.temporary();
+    const banners = await env.bannerDirectory();
+    const tmp = await env.services.directories.temporary();
     const temp = `${tmp}/Temp`;
     const cache = `${tmp}/JsonCacheKey`;
     // Where a traversal from a media directory, the banner directory or a temporary one would land,
@@ -120,24 +111,24 @@ describe('crafted media names', () => {
     const before = await filesBelow(env.dataDir);
     const units = { home: urls.map((image, i) => ({ id: `h${i}`, image })) };
     const setting = new InterstitialSetting({ adUnitId: 'home' });
-    const quiet = { onBannerClick: async () => {}, onCloseButtonClick: async () => {} };
+    const quiet = hostCallbacks(env.services.errorReport);
 
-    const result = await syncDocument(env.server, ['home'], units);
+    const result = await env.sync(['home'], units);
     expect(result.success).toBe(true);
-    expect(await storedIds('home')).toEqual(units.home.map((b) => b.id));
+    expect(await env.storedIds('home')).toEqual(units.home.map((b) => b.id));
     const copied = (await filesBelow(banners)).filter(
       (f) => readFileSync(join(banners, f), 'utf8') === SENTINEL,
     );
     expect(copied, 'a file from outside copied in').toEqual([]);
     // Again, now that the media directories exist: no name may fail the existence tests of a sync.
     env.clock.advanceHours(49);
-    expect((await syncDocument(env.server, ['home'], units)).success).toBe(true);
+    expect((await env.sync(['home'], units)).success).toBe(true);
     // Some crafted names are plain names after all; showing reads their media, inside too.
     expect(await engine.canShowInterstitial(new Interstitial('home'), setting)).toBe(true);
-    await engine.getInterstitialPage(setting, quiet, { onShow: async () => {} });
+    await engine.getInterstitialPage(setting, quiet.event, quiet.state);
     // The server drops them all, and then everything is cleared: removals stay inside as well.
     env.clock.advanceHours(49);
-    expect((await syncDocument(env.server, ['home'], { home: [] })).success).toBe(true);
+    expect((await env.sync(['home'], { home: [] })).success).toBe(true);
     await engine.clearInterstitialPage();
 
     const allowed = [banners, `${temp}/device-1`, cache, `${cache}.json`, `${cache}.json.next`];

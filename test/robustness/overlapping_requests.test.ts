@@ -8,27 +8,21 @@ import type { ChannelMessenger } from '../../src/platform/channel/messenger';
 import { createNodeMessengerPair } from '../../src/platform/node/channels';
 import {
   CHANNELS,
-  InterstitialApi,
   InterstitialBannerRequest,
-  InterstitialEventCallback,
   InterstitialSetting,
-  InterstitialStateCallback,
 } from '../../src/pages/interstitial/interstitial_api';
-import {
-  _InterstitialApiImpl,
-  type HostPage,
-  LifeCycleCallback,
-} from '../../src/pages/interstitial/interstitial_main';
+import { startBridge } from '../../src/pages/interstitial/interstitial_bridge';
+import { _InterstitialApiImpl, type HostPage } from '../../src/pages/interstitial/interstitial_main';
 import { InterstitialPage } from '../../src/pages/interstitial/interstitial_page';
-import type { PageReports } from '../../src/pages/interstitial/interstitial_page_data';
+import type {
+  InterstitialPageDescription,
+  PageReports,
+} from '../../src/pages/interstitial/interstitial_page_data';
 import { InterstitialPageState } from '../../src/pages/interstitial/interstitial_page_state';
-import { PrefUtils } from '../../src/utils/pref_utils';
 import { bannerDocument, type BannerSpec, pngBytes } from '../support/banner_fixtures';
-import { BannerServer } from '../support/banner_server';
-import { nodeBindings } from '../support/engine_env';
-import { installTestPlatform, ManualClock, type TestPlatform } from '../support/platform';
+import type { BannerServer } from '../support/banner_server';
+import { startEngineEnv, type EngineEnv } from '../support/engine_env';
 import { seededRandom } from '../support/seeded_random';
-import { makeTempDir } from '../support/temp_dirs';
 import { printSummary } from '../support/summary';
 
 const RUNS = Number(process.env.OVERLAP_RUNS ?? 500);
@@ -54,7 +48,7 @@ class ViewlessHostPage implements HostPage {
   readonly lateCallbacks: string[] = [];
   pagesShown = 0;
 
-  setInterstitialPage(page: InterstitialPage | null): void {
+  setInterstitialPage(page: InterstitialPageDescription | null): void {
     if (this.current) {
       this.current.ended = true;
       this.current.state.end();
@@ -80,7 +74,8 @@ class ViewlessHostPage implements HostPage {
       },
       mediumGone: (path) => page.reports.mediumGone(path),
     };
-    const traced = new InterstitialPage(page.key, page.data, reports);
+    const { view, files, errorReport } = env.services;
+    const traced = new InterstitialPage(page.key, page.data, reports, { view, files, errorReport });
     Object.assign(shown, { page: traced, state: new InterstitialPageState(traced) });
     // Short, so that close buttons appear (and are tapped) within an interleaving.
     shown.state.closeButtonDelay = 3;
@@ -113,12 +108,11 @@ class TracedApi extends _InterstitialApiImpl {
   }
 }
 
-let env: TestPlatform;
+let env: EngineEnv;
 let server: BannerServer;
 let host: ChannelMessenger;
 let homePage: ViewlessHostPage;
 let api: TracedApi;
-const clock = new ManualClock();
 const callbacks = { onShow: 0, onBannerClick: 0, onCloseButtonClick: 0 };
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
@@ -147,17 +141,10 @@ beforeAll(async () => {
   process.on('unhandledRejection', onUnhandled);
   globalThis.requestAnimationFrame = (step) => setTimeout(() => step(performance.now()), 16) as never;
   globalThis.cancelAnimationFrame = (handle) => clearTimeout(handle as never);
-  const dataDir = await makeTempDir('overlapping');
-  const bindings = nodeBindings(dataDir);
-  const pair = createNodeMessengerPair((error, context) => env.errorReport.report(error, context));
-  env = installTestPlatform({
-    ...bindings,
-    clock,
-    channels: pair.module,
-    lifecycle: new ChannelLifecycleSource(pair.module),
-  });
-  await PrefUtils.init();
-  server = await BannerServer.start();
+  env = await startEngineEnv();
+  const errorReport = env.services.errorReport;
+  const pair = createNodeMessengerPair((error, context) => errorReport.report(error, context));
+  server = env.server;
   for (const id of ['H1', 'H2', 'H3', 'L1']) server.setMedia(`/m/${id}.png`, pngBytes(36, 64));
   host = pair.host;
   const ok = (): Promise<CodecValue> => Promise.resolve(new Map([['error', null]]));
@@ -168,10 +155,18 @@ beforeAll(async () => {
     });
   }
   homePage = new ViewlessHostPage();
-  api = new TracedApi(homePage, new InterstitialEventCallback(), new InterstitialStateCallback());
-  InterstitialApi.setup(api);
-  const observer = new LifeCycleCallback(homePage);
-  env.lifecycle.subscribe((state) => observer.didChangeAppLifecycleState(state));
+  const { engine, prefUtils } = env;
+  startBridge(
+    homePage,
+    {
+      engine,
+      prefUtils,
+      messenger: pair.module,
+      lifecycle: new ChannelLifecycleSource(pair.module),
+      errorReport,
+    },
+    (home, event, state) => (api = new TracedApi(home, event, state, engine, prefUtils)),
+  );
   pair.module.ready();
 });
 
@@ -180,7 +175,7 @@ afterAll(async () => {
   process.off('unhandledRejection', onUnhandled);
   globalThis.requestAnimationFrame = realRaf;
   globalThis.cancelAnimationFrame = realCaf;
-  await server?.close();
+  await env?.close();
 });
 
 const setting = (adUnitId: string | null, duration: number | null = null) =>
@@ -216,7 +211,7 @@ function randomStep(random: () => number): Step {
       label: `sync ${name}${due ? ' (due)' : ''}`,
       run: () => {
         // Past the two-day rule, or not: a skipped sync overlaps the others too.
-        if (due) clock.advanceHours(49);
+        if (due) env.clock.advanceHours(49);
         const path = `/doc/${++documents}`;
         const { body, status } = DOCUMENTS[name]!();
         server.setDocument(path, body, status);
@@ -351,7 +346,7 @@ it(`${RUNS} seeded interleavings: every request answered as it must be, no stray
   expect(callbacks.onCloseButtonClick).toBeGreaterThan(0);
   printSummary(
     `overlapping requests: ${RUNS} seeded interleavings (seed ${SEED}), ${homePage.pagesShown} pages shown, ` +
-      `${env.captured.lines.filter((l) => l.includes('InterstitialPage image not found')).length} pictures removed while opening, ` +
+      `${env.log.lines.filter((l) => l.includes('InterstitialPage image not found')).length} pictures removed while opening, ` +
       `callbacks ${JSON.stringify(callbacks)}`,
   );
 }, 240_000);

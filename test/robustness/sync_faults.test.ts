@@ -1,14 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DOWNLOAD_TIMEOUTS, Downloader } from '../../src/downloader/downloader';
-import { createWorkerPool } from '../../src/downloader/worker/worker';
-import type { DownloadTimeouts } from '../../src/platform/http_client';
+import { DEFAULT_DOWNLOAD_TIMEOUTS } from '../../src/downloader/downloader';
+import type { EngineOptions } from '../../src/engine_composition';
 import { InterstitialBannerRequest } from '../../src/pages/interstitial/interstitial_api';
-import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
-import { HttpUtils } from '../../src/utils/http_utils';
-import { PrefUtils } from '../../src/utils/pref_utils';
-import { nodeBindings } from '../support/engine_env';
+import { startEngineEnv, type EngineEnv } from '../support/engine_env';
 import { FAULTS, FaultServer, type Fault } from '../support/fault_server';
-import { installTestPlatform, ManualClock } from '../support/platform';
 import {
   AD_UNITS,
   catalogueIds,
@@ -22,7 +17,6 @@ import {
   storedCatalogue,
 } from '../support/sync_catalogue';
 import { hashedChance, seededRandom } from '../support/seeded_random';
-import { makeTempDir } from '../support/temp_dirs';
 import { printSummary } from '../support/summary';
 
 const RUNS = Number(process.env.SYNC_FAULT_RUNS ?? 200);
@@ -32,52 +26,41 @@ const FAULTED_RECEIVE_TIMEOUT_MS = 150;
 
 const MEDIA_FAULTS = FAULTS.filter((f) => f !== 'badDocument');
 
+let env: EngineEnv;
 let server: FaultServer;
-let clock: ManualClock;
-let dataDir: string;
 let documentCount = 0;
 
 beforeAll(async () => {
-  dataDir = await makeTempDir('sync-faults');
-  clock = new ManualClock();
-  const test = installTestPlatform({ ...nodeBindings(dataDir), clock });
-  // Transitional, until the engine is given its downloader: the engine reaches this one through
-  // `Downloader.instance()`, and each task copies these time-outs when it is made.
-  Downloader.register(
-    new Downloader({
-      pool: createWorkerPool({ spawner: test.workers, console: test.console }),
-      clock,
-      files: test.files,
-      console: test.console,
-      errorReport: test.errorReport,
-      timeouts: downloadTimeouts,
-    }),
-  );
-  await PrefUtils.init();
+  // Its own banner server stays unused: these syncs go to the faulty one.
+  env = await startEngineEnv();
   server = await FaultServer.start();
 });
 
 afterAll(async () => {
-  lowerTimeouts(false);
   await server.close();
+  await env.close();
 });
 
-const DEFAULTS = { receive: DEFAULT_DOWNLOAD_TIMEOUTS.receiveMs, answer: HttpUtils.answerTimeoutMs };
-const downloadTimeouts: DownloadTimeouts = { ...DEFAULT_DOWNLOAD_TIMEOUTS };
-
 /** Lowered only for the faulted sync: the clean one must not fail a transfer on a busy machine. */
-function lowerTimeouts(lower: boolean): void {
-  downloadTimeouts.receiveMs = lower ? FAULTED_RECEIVE_TIMEOUT_MS : DEFAULTS.receive;
-  HttpUtils.answerTimeoutMs = lower ? FAULTED_RECEIVE_TIMEOUT_MS * 2 : DEFAULTS.answer;
-}
+const FAULTED: EngineOptions = {
+  downloadTimeouts: { ...DEFAULT_DOWNLOAD_TIMEOUTS, receiveMs: FAULTED_RECEIVE_TIMEOUT_MS },
+  answerTimeoutMs: FAULTED_RECEIVE_TIMEOUT_MS * 2,
+};
 
 /** One sync of `document` at a fresh URL (the response cache would answer a known one). */
-async function sync(document: string): Promise<{ ok: true } | { ok: false; error: unknown }> {
+async function sync(
+  document: string,
+  timeouts: EngineOptions = {},
+): Promise<{ ok: true } | { ok: false; error: unknown }> {
   documentCount += 1;
   const path = `/doc/${documentCount}`;
   server.setDocument(path, document);
   // Past the two-day rule, so that every sync does its work.
-  clock.advanceHours(49);
+  env.clock.advanceHours(49);
+  // Each sync is a start of the module with that start's time-outs, over the same data directory.
+  // Not two engines taking turns: an engine is the only writer of its banner folder and trusts
+  // what it knows of it.
+  const { engine } = await env.engineWith({}, timeouts);
   const request = new InterstitialBannerRequest({
     adUnitIds: AD_UNITS,
     url: server.url(path),
@@ -86,7 +69,7 @@ async function sync(document: string): Promise<{ ok: true } | { ok: false; error
     country: 'US',
   });
   try {
-    const result = await InterstitialUtils.instance().requestAllBanners(request);
+    const result = await engine.requestAllBanners(request);
     return result.success === true ? { ok: true } : { ok: false, error: result.errorMsg };
   } catch (error) {
     return { ok: false, error };
@@ -117,7 +100,7 @@ function expectedOutcome(fault: Fault): 'catalogue' | 'empty' | 'failed' {
 
 describe('sync against a faulty banner server', () => {
   it(`${RUNS} seeded runs keep the database sound, final media whole, and end with the full catalogue`, async () => {
-    const layout = layoutOf(dataDir);
+    const layout = layoutOf(env.dataDir);
     const seen = new Map<string, number>();
     let leftTempFiles = 0;
     for (let run = 0; run < RUNS; run++) {
@@ -129,9 +112,7 @@ describe('sync against a faulty banner server', () => {
 
       server.served.length = 0;
       server.chooseFault = faultPlan(run);
-      lowerTimeouts(true);
-      const faulted = await sync(catalogue.document);
-      lowerTimeouts(false);
+      const faulted = await sync(catalogue.document, FAULTED);
       server.chooseFault = () => 'none';
       server.releaseStalls();
       const documentFault = server.served.find((s) => s.path.startsWith('/doc/'))?.fault ?? 'none';

@@ -13,9 +13,14 @@ import { createNodePlatform, type NodePlatform } from '../../src/platform/node/i
 import { NodeWorkerSpawner } from '../../src/platform/node/workers';
 import type { SqlRow } from '../../src/platform/sqlite';
 import {
+  CHANNELS,
   InterstitialBannerRequest,
+  InterstitialEventCallback,
+  InterstitialStateCallback,
   type SyncInterstitialResult,
 } from '../../src/pages/interstitial/interstitial_api';
+import { createNodeMessengerPair } from '../../src/platform/node/channels';
+import type { ErrorReport } from '../../src/platform/error_report';
 import { bannerDocument, type BannerSpec } from './banner_fixtures';
 import { BannerServer } from './banner_server';
 import { type CapturedLog, ManualClock, RecordingReport, TestConsole, testLog } from './platform';
@@ -138,6 +143,30 @@ export async function startEngineEnv(options: EngineEnvOptions = {}): Promise<En
     storedIds: async (adUnitId) => (await storedRows(adUnitId)).map((row) => String(row.adUnitItemID)),
     engineWith: compose,
     close: () => server.close(),
+  };
+}
+
+/** The host's callbacks as the engine reaches them, and the callback messages the host took. */
+export interface HostCallbacks {
+  readonly event: InterstitialEventCallback;
+  readonly state: InterstitialStateCallback;
+  /** The channels of the callback messages that arrived, in order. */
+  readonly received: string[];
+}
+
+/** Callbacks over in-process channels to a host that answers each one with success. */
+export function hostCallbacks(errorReport: ErrorReport): HostCallbacks {
+  const { module, host } = createNodeMessengerPair((error, context) => errorReport.report(error, context));
+  const received: string[] = [];
+  for (const channel of [CHANNELS.onShow, CHANNELS.onBannerClick, CHANNELS.onCloseButtonClick])
+    host.setHandler(channel, () => {
+      received.push(channel);
+      return Promise.resolve(new Map());
+    });
+  return {
+    event: new InterstitialEventCallback(module),
+    state: new InterstitialStateCallback(module),
+    received,
   };
 }
 

@@ -1,18 +1,16 @@
 // One sync in a process of its own, for the tests that kill it: `node --import tsx sync_child.ts
 // <dataDir> <documentUrl> <nowMillis>`. Prints "start" before the sync and "done <success>" after it.
+import { composeEngine } from '../../src/engine_composition';
 import { InterstitialBannerRequest } from '../../src/pages/interstitial/interstitial_api';
-import { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
 import { createNodePlatform } from '../../src/platform/node/index';
 import { DiscardingConsole } from '../../src/platform/console_output';
-import { installPlatform } from '../../src/platform/platform';
-import { PrefUtils } from '../../src/utils/pref_utils';
 import { AD_UNITS } from './sync_catalogue';
 
 const [dataDir, documentUrl, now] = process.argv.slice(2);
 if (!dataDir || !documentUrl || !now)
   throw new Error('usage: sync_child <dataDir> <documentUrl> <nowMillis>');
 const millis = Number(now);
-installPlatform(
+const { engine, prefUtils } = composeEngine(
   createNodePlatform({
     dataDir,
     deviceId: 'device-1',
@@ -22,10 +20,10 @@ installPlatform(
     console: new DiscardingConsole(),
   }),
 );
-await PrefUtils.init();
+await prefUtils.init();
 process.stdout.write('start\n');
 try {
-  const result = await InterstitialUtils.instance().requestAllBanners(
+  const result = await engine.requestAllBanners(
     new InterstitialBannerRequest({
       adUnitIds: AD_UNITS,
       url: documentUrl,

@@ -10,7 +10,7 @@ import {
   type WireForm,
 } from '../../src/host/index';
 import { formatValue } from './format';
-import type { ServerEvent } from '../sample-server/server';
+import type { ServerEvent } from '../sample-server/server_events';
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 const short = (channel: string) => channel.replace(/^interstitial\./, '');

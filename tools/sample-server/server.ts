@@ -9,6 +9,9 @@ import type { AddressInfo } from 'node:net';
 import { buildDocument } from './catalogue';
 import { CREATIVES_DIR } from './generate-creatives';
 import { parseRange } from './ranges';
+import type { ServerEvent } from './server_events';
+
+export type { ServerEvent } from './server_events';
 
 export interface ServerControl {
   /** Milliseconds to wait before answering the banner document. */
@@ -22,20 +25,6 @@ export interface ServerControl {
 }
 
 export const DEFAULT_CONTROL: Readonly<ServerControl> = { delay: 0, status: 200, doc: 1, mediaRate: 0 };
-
-export type ServerEvent =
-  | { kind: 'document'; at: number; query: Record<string, string>; status: number; adUnits: string[] }
-  | {
-      kind: 'media';
-      at: number;
-      id: number;
-      file: string;
-      status: number;
-      range: string | null;
-      sent: number;
-      total: number;
-      done: boolean;
-    };
 
 const SAFE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 const CONTENT_TYPES: Record<string, string> = {

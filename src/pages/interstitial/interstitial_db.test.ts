@@ -138,6 +138,69 @@ describe('InterstitialDb', () => {
     expect(await idsOf(db, 'home')).toEqual(['z']);
   });
 
+  describe('rows kept per ad unit', () => {
+    /** a and b of home, s of shop, both ad units read once so that their rows are kept. */
+    async function keptDb(): Promise<InterstitialDb> {
+      const db = new InterstitialDb();
+      await db.setBanners([banner('a', 'home'), banner('b', 'home'), banner('s', 'shop')]);
+      expect(await idsOf(db, 'home')).toEqual(['a', 'b']);
+      expect(await idsOf(db, 'shop')).toEqual(['s']);
+      return db;
+    }
+
+    it.each([
+      {
+        write: 'setBanners moving an id from another ad unit',
+        run: (db: InterstitialDb) => db.setBanners([banner('s', 'home')]),
+        home: ['a', 'b', 's'],
+        shop: [],
+      },
+      {
+        write: 'replaceBannersForAdUnitId taking an id from another ad unit',
+        run: (db: InterstitialDb) => db.replaceBannersForAdUnitId('shop', [banner('a', 'shop')]),
+        home: ['b'],
+        shop: ['a'],
+      },
+      {
+        write: 'deleteBannersForAdUnitId',
+        run: (db: InterstitialDb) => db.deleteBannersForAdUnitId('home'),
+        home: [],
+        shop: ['s'],
+      },
+      {
+        write: 'deleteAllBanners',
+        run: (db: InterstitialDb) => db.deleteAllBanners(),
+        home: [],
+        shop: [],
+      },
+    ])('reads what is stored after $write', async ({ run, home, shop }) => {
+      const db = await keptDb();
+      await run(db);
+      expect(await idsOf(db, 'home')).toEqual(home);
+      expect(await idsOf(db, 'shop')).toEqual(shop);
+    });
+
+    it('keeps nothing that a read overlapping a write found', async () => {
+      const db = new InterstitialDb();
+      await db.setBanners([banner('a', 'home'), banner('b', 'home')]);
+      const during = db.getBanners('home');
+      const write = db.deleteBannersForAdUnitId('home');
+      expect((await during).map((row) => row.adUnitItemID)).toEqual(['a', 'b']);
+      await write;
+      expect(await idsOf(db, 'home')).toEqual([]);
+    });
+
+    it('gives each caller rows it cannot change for the next', async () => {
+      const db = await keptDb();
+      const rows = await db.getBanners('home');
+      rows.pop();
+      expect(() => {
+        (rows[0] as Record<string, unknown>).adUnitItemID = 'x';
+      }).toThrow(TypeError);
+      expect(await idsOf(db, 'home')).toEqual(['a', 'b']);
+    });
+  });
+
   it('round-trips records, with NULL for a missing minAppVersion', async () => {
     const db = new InterstitialDb(sqlite);
     const written = [

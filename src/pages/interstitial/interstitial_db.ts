@@ -1,7 +1,12 @@
 import type { BatchOperation, SqliteAccess, SqliteDatabase, SqlRow, SqlValue } from '../../platform/sqlite';
 import { Log } from '../../utils/log_utils';
 import type { InterstitialBanners } from './get_interstitial_banners_response';
-import { adUnitIdField, interstitialTable, interstitialTableSql } from './interstitial_db_table';
+import {
+  adUnitIdField,
+  bannerIdField,
+  interstitialTable,
+  interstitialTableSql,
+} from './interstitial_db_table';
 
 const DB_FILE = 'interstitial_db.db';
 const DB_VERSION = 1;
@@ -34,10 +39,24 @@ export class InterstitialDbWhereGenerator {
   }
 }
 
-/** The banner table in "interstitial_db.db"; the open starts with the object and is never retried. */
+/**
+ * The banner table in "interstitial_db.db"; the open starts with the object and is never retried.
+ *
+ * Rows read are kept per ad unit, so that a show decision asks SQLite only after a change. That is
+ * sound because this object is the only writer of its file: the engine owns the one instance of its
+ * thread and writes only through it, and whatever else opens the file (the command-line tool's
+ * listing, benchmarks, tests) only reads it. The command-line tool runs in a process of its own, with
+ * an engine of its own, one command at a time.
+ */
 export class InterstitialDb {
   private _db: SqliteDatabase | undefined;
   private readonly _openDb: Promise<OpenDbState>;
+  /** Committed rows by ad unit, frozen; only a read that no write overlapped puts rows here. */
+  private readonly _rowsByAdUnit = new Map<string, readonly SqlRow[]>();
+  /** Writes begun and not settled: meanwhile reads go to SQLite and keep nothing. */
+  private _writesPending = 0;
+  /** Writes begun so far: a read keeps its rows only when none began while it ran. */
+  private _writesBegun = 0;
 
   constructor(private readonly sqlite: SqliteAccess) {
     this._openDb = this._openDatabase();
@@ -55,25 +74,28 @@ export class InterstitialDb {
     return this._getBanners(adUnitId);
   }
 
-  async setBanners(banners: readonly InterstitialBanners[]): Promise<void> {
-    await this._openDb;
-    await this._setBanners(banners);
+  setBanners(banners: readonly InterstitialBanners[]): Promise<void> {
+    this._forgetRowsOf(banners);
+    return this._write(() => this._setBanners(banners));
   }
 
   /** Replaces the ad unit's rows with `banners` in one transaction: no reader sees it half done. */
-  async replaceBannersForAdUnitId(adUnitId: string, banners: readonly InterstitialBanners[]): Promise<void> {
-    await this._openDb;
-    await this._handle().batch([this._deleteOperation(adUnitId), ...this._insertOperations(banners)]);
+  replaceBannersForAdUnitId(adUnitId: string, banners: readonly InterstitialBanners[]): Promise<void> {
+    this._rowsByAdUnit.delete(adUnitId);
+    this._forgetRowsOf(banners);
+    return this._write(() =>
+      this._handle().batch([this._deleteOperation(adUnitId), ...this._insertOperations(banners)]),
+    );
   }
 
-  async deleteBannersForAdUnitId(adUnitId: string): Promise<void> {
-    await this._openDb;
-    await this._deleteBannersForAdUnitId(adUnitId);
+  deleteBannersForAdUnitId(adUnitId: string): Promise<void> {
+    this._rowsByAdUnit.delete(adUnitId);
+    return this._write(() => this._deleteBannersForAdUnitId(adUnitId));
   }
 
-  async deleteAllBanners(): Promise<void> {
-    await this._openDb;
-    await this._handle().batch([{ kind: 'delete', table: interstitialTable }]);
+  deleteAllBanners(): Promise<void> {
+    this._rowsByAdUnit.clear();
+    return this._write(() => this._handle().batch([{ kind: 'delete', table: interstitialTable }]));
   }
 
   private async _openDatabase(): Promise<OpenDbState> {
@@ -111,9 +133,42 @@ export class InterstitialDb {
 
   private async _getBanners(adUnitId: string): Promise<SqlRow[]> {
     const db = this._handle();
+    const kept = this._writesPending === 0 ? this._rowsByAdUnit.get(adUnitId) : undefined;
+    // A list of its own for each caller; the rows in it are frozen.
+    if (kept) return [...kept];
+    const writesBefore = this._writesBegun;
     const where = new InterstitialDbWhereGenerator(adUnitId);
     // No ORDER BY: the rotation indexes into the table's natural order.
-    return db.query(interstitialTable, { where: where.whereString, whereArgs: where.whereArgs });
+    const rows = await db.query(interstitialTable, { where: where.whereString, whereArgs: where.whereArgs });
+    const frozen = rows.map((row) => Object.freeze(row));
+    if (this._writesPending === 0 && this._writesBegun === writesBefore)
+      this._rowsByAdUnit.set(adUnitId, frozen);
+    return [...frozen];
+  }
+
+  /** Runs a write after the open; kept rows stay out of use until it has settled. */
+  private async _write(work: () => Promise<void>): Promise<void> {
+    this._writesBegun += 1;
+    this._writesPending += 1;
+    try {
+      await this._openDb;
+      await work();
+    } finally {
+      this._writesPending -= 1;
+    }
+  }
+
+  /**
+   * Forgets the kept rows that writing `banners` changes: those of the ad units written, and those of
+   * any ad unit holding one of their ids, since a row replaced by id moves to the ad unit written.
+   */
+  private _forgetRowsOf(banners: readonly InterstitialBanners[]): void {
+    if (banners.length === 0) return;
+    const ids = new Set(banners.map((banner) => banner.adUnitItemID));
+    for (const banner of banners) this._rowsByAdUnit.delete(banner.adUnitId);
+    for (const [adUnitId, rows] of this._rowsByAdUnit) {
+      if (rows.some((row) => ids.has(row[bannerIdField] as string))) this._rowsByAdUnit.delete(adUnitId);
+    }
   }
 
   private async _setBanners(banners: readonly InterstitialBanners[]): Promise<void> {

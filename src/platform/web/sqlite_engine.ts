@@ -79,6 +79,11 @@ async function handle(request: SqliteRequest): Promise<number | SqlRow[] | undef
       // Each open file needs a slot of the pool, and its journal another; the default pool is small.
       await util.reserveMinimumCapacity(util.getFileCount() + 3);
       const db = new util.OpfsSAHPoolDb(request.path);
+      // Otherwise each statement's lock ends with it, and the next one pays OPFS calls (about 2 ms for
+      // a 20-row select) to learn that nothing changed. The pool's handles already keep every other
+      // page out, and its locks refuse a write while another connection of this thread holds the
+      // file (with SQLITE_BUSY), so no connection is left with stale pages.
+      db.exec('PRAGMA locking_mode = EXCLUSIVE');
       const id = nextConnection++;
       connections.set(id, db);
       return id;
