@@ -141,7 +141,7 @@ describe('InterstitialDb', () => {
   describe('rows kept per ad unit', () => {
     /** a and b of home, s of shop, both ad units read once so that their rows are kept. */
     async function keptDb(): Promise<InterstitialDb> {
-      const db = new InterstitialDb();
+      const db = new InterstitialDb(sqlite);
       await db.setBanners([banner('a', 'home'), banner('b', 'home'), banner('s', 'shop')]);
       expect(await idsOf(db, 'home')).toEqual(['a', 'b']);
       expect(await idsOf(db, 'shop')).toEqual(['s']);
@@ -181,7 +181,7 @@ describe('InterstitialDb', () => {
     });
 
     it('keeps nothing that a read overlapping a write found', async () => {
-      const db = new InterstitialDb();
+      const db = new InterstitialDb(sqlite);
       await db.setBanners([banner('a', 'home'), banner('b', 'home')]);
       const during = db.getBanners('home');
       const write = db.deleteBannersForAdUnitId('home');
