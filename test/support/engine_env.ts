@@ -84,16 +84,14 @@ export function testServices(
   options: Pick<EngineEnvOptions, 'deviceId' | 'platform'> = {},
 ): NodePlatform {
   const console = new TestConsole();
-  return {
-    ...createNodePlatform({
-      dataDir,
-      deviceId: options.deviceId === undefined ? 'device-1' : options.deviceId,
-      platform: options.platform,
-      clock,
-      console,
-    }),
+  return createNodePlatform({
+    dataDir,
+    deviceId: options.deviceId === undefined ? 'device-1' : options.deviceId,
+    platform: options.platform,
+    clock,
+    console,
     errorReport: report,
-  };
+  });
 }
 
 /**

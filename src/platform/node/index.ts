@@ -3,6 +3,7 @@ import type { ChannelMessenger } from '../channel/messenger';
 import type { Clock } from '../clock';
 import type { ConsoleOutput } from '../console_output';
 import type { DevicePlatform } from '../device_info';
+import type { ErrorReport } from '../error_report';
 import type { Platform } from '../platform';
 import type { ViewMetrics } from '../view_metrics';
 import { createNodeMessengerPair } from './channels';
@@ -32,6 +33,8 @@ export interface NodePlatformOptions {
   clock?: Clock;
   /** Where the download threads and the worker pool print; the process's console by default. */
   console?: ConsoleOutput;
+  /** Where failures nobody waits for go, the channels' included; the process's standard error by default. */
+  errorReport?: ErrorReport;
 }
 
 export interface NodePlatform extends Platform {
@@ -48,7 +51,7 @@ const DEFAULT_METRICS: ViewMetrics = {
 
 /** The `node` binding: real files, SQLite, HTTP and threads under `dataDir`, channels in-process. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
-  const errorReport = new NodeErrorReport();
+  const errorReport = options.errorReport ?? new NodeErrorReport();
   const { module, host } = createNodeMessengerPair((error, context) => errorReport.report(error, context));
   const consoleOutput = options.console ?? new NodeConsoleOutput();
   return {
