@@ -2,7 +2,11 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { HttpClientError } from '../http_client';
-import { startLoopbackServer, type LoopbackServer } from '../../../test/support/loopback_server';
+import {
+  patternBytes,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../../test/support/loopback_server';
 import { describeHttpClientContract } from '../contract/http_client.contract';
 import { NodeHttpClient } from './http_client';
 import { makeTempDir } from '../../../test/support/temp_dirs';
@@ -57,4 +61,27 @@ it('carries requests of one connect time-out over one connection, each with its 
   });
   await expect(slow).rejects.toMatchObject({ kind: 'receiveTimeout' });
   expect(await peerOf('d', 5000)).not.toBe('');
+});
+
+// Each connection reads into buffers of its own that a download's body is lent from: downloads at
+// once in one thread (ranged, paced, redirected) must each get their own bytes.
+it('keeps the bytes of downloads at once on one client apart', async () => {
+  const dir = await makeTempDir('http-client');
+  const client = new NodeHttpClient();
+  const size = 3_000_000;
+  const timeouts = { connectMs: 5000, sendMs: 5000, receiveMs: 5000 };
+  const cases = [
+    { url: server.url(`/file?size=${size}`), start: 0 },
+    { url: server.url(`/file?size=${size}`), start: 1_000_001, headers: { range: 'bytes=1000001-' } },
+    { url: server.url(`/file?size=${size}&rate=${20 * 1024 * 1024}`), start: 0 },
+  ];
+  await Promise.all([
+    ...cases.map((c, i) => client.download(c.url, join(dir, `f${i}`), { timeouts, headers: c.headers })),
+    client.download(server.url('/redirect?hops=2'), join(dir, 'moved'), { timeouts }),
+  ]);
+  expect(await readFile(join(dir, 'moved'), 'utf8')).toMatch(/^redirected#\d+$/);
+  for (const [i, c] of cases.entries()) {
+    const bytes = await readFile(join(dir, `f${i}`));
+    expect(Buffer.compare(bytes, Buffer.from(patternBytes(c.start, size - c.start))), `file ${i}`).toBe(0);
+  }
 });

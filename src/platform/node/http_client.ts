@@ -15,7 +15,9 @@ import {
 } from '../http_client';
 import type { FileSystem } from '../file_system';
 import { writeIntoPlace } from '../partial_file';
+import { BodySink, newSinkBuffers, type SinkBuffers } from './body_sink';
 import { NodeFileSystem } from './file_system';
+import { ReadRing, ringConnector } from './read_ring';
 
 const MAX_REDIRECTIONS = 5;
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
@@ -56,6 +58,8 @@ export class NodeHttpClient implements HttpClient {
    */
   private readonly dispatchers = new Map<number, Dispatcher>();
   private readonly transferLimitMs: number;
+  /** The write buffers of ended downloads, for the next ones. */
+  private readonly sinkBuffers: SinkBuffers[] = [];
 
   /** `files` takes the downloads' bytes. */
   constructor(
@@ -69,9 +73,11 @@ export class NodeHttpClient implements HttpClient {
   private dispatcher(connectMs: number): Dispatcher {
     let dispatcher = this.dispatchers.get(connectMs);
     if (!dispatcher) {
-      dispatcher = new Agent({ connect: { timeout: connectMs }, headersTimeout: 0, bodyTimeout: 0 }).compose(
-        interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }),
-      );
+      dispatcher = new Agent({
+        connect: ringConnector(connectMs),
+        headersTimeout: 0,
+        bodyTimeout: 0,
+      }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
       this.dispatchers.set(connectMs, dispatcher);
     }
     return dispatcher;
@@ -119,59 +125,172 @@ export class NodeHttpClient implements HttpClient {
     options: DownloadOptions,
   ): Promise<{ statusCode: number; headers: Headers }> {
     const ranged = asksForRange(options.headers);
-    const abort = new AbortController();
-    const cancelled = (): void => abort.abort(new HttpClientError('cancel', `GET ${url} was cancelled`));
+    const transfer = new FileTransfer(url, ranged, options);
+    const cancelled = (): void => transfer.fail(new HttpClientError('cancel', `GET ${url} was cancelled`));
     if (options.signal?.aborted) cancelled();
     options.signal?.addEventListener('abort', cancelled);
-    let stallTimer: ReturnType<typeof setTimeout> | undefined;
     const transferTimer = setTimeout(
-      () => abort.abort(transferLimitFailure(url, this.transferLimitMs)),
+      () => transfer.fail(transferLimitFailure(url, this.transferLimitMs)),
       this.transferLimitMs,
     );
-    const receiveMs = options.timeouts.receiveMs;
-    const awaitPiece = (): void => {
-      clearTimeout(stallTimer);
-      stallTimer = setTimeout(() => abort.abort(bodyStallFailure(url, receiveMs)), receiveMs);
-    };
-    const pieceArrived = (): void => clearTimeout(stallTimer);
+    const buffers = this.sinkBuffers.pop() ?? newSinkBuffers();
+    let sink: BodySink | undefined;
     try {
-      const response = await request(url, {
-        method: 'GET',
-        headers: { ...options.headers },
-        dispatcher: this.dispatcher(options.timeouts.connectMs),
-        headersTimeout: options.timeouts.receiveMs,
-        // Each wait for a piece of the body is bounded below, where it excludes the file's own writes.
-        bodyTimeout: 0,
-        signal: abort.signal,
-      });
-      const failure = statusFailure(url, response.statusCode, ranged);
-      if (failure) {
-        await response.body.dump().catch(() => undefined);
-        throw failure;
-      }
-      const headers = flattenHeaders(response.headers);
-      const total = Number(headers['content-length'] ?? -1);
-      const reportTotal = Number.isFinite(total) ? total : -1;
-      await writeIntoPlace(this.files, savePath, async (writer) => {
-        let count = 0;
-        awaitPiece();
-        for await (const chunk of response.body as AsyncIterable<Buffer>) {
-          pieceArrived();
-          count += chunk.length;
-          await writer.write(chunk);
-          options.onProgress?.(count, reportTotal);
-          awaitPiece();
+      return await writeIntoPlace(this.files, savePath, async (writer) => {
+        sink = new BodySink(writer, buffers);
+        try {
+          return await transfer.run(this.dispatcher(options.timeouts.connectMs), sink);
+        } finally {
+          // The file is closed next; a write under way finishes first.
+          await sink.settled();
         }
-        pieceArrived();
       });
-      return { statusCode: response.statusCode, headers };
     } catch (error) {
-      const reason: unknown = abort.signal.aborted ? abort.signal.reason : error;
-      throw toClientError(reason, url);
+      throw toClientError(error, url);
     } finally {
       options.signal?.removeEventListener('abort', cancelled);
-      clearTimeout(stallTimer);
       clearTimeout(transferTimer);
+      transfer.end();
+      this.sinkBuffers.push(sink?.buffers() ?? buffers);
     }
+  }
+}
+
+/**
+ * One download's request, its body taken piece by piece into a sink in the step each piece arrives
+ * (never queued behind a stream), the connection held while the sink writes. Each wait for a piece is
+ * bounded by the receive time-out; the sink's own writes are not counted in it.
+ */
+class FileTransfer implements Dispatcher.DispatchHandler {
+  private controller: Dispatcher.DispatchController | undefined;
+  private failure: unknown;
+  private settle:
+    { resolve(value: { statusCode: number; headers: Headers }): void; reject(e: unknown): void } | undefined;
+  private response: { statusCode: number; headers: Headers } | undefined;
+  private ring: ReadRing | undefined;
+  private sink: BodySink | undefined;
+  private stallTimer: ReturnType<typeof setTimeout> | undefined;
+  private total = -1;
+  private count = 0;
+  private draining = false;
+  private bodyEnded = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly ranged: boolean,
+    private readonly options: DownloadOptions,
+  ) {}
+
+  run(dispatcher: Dispatcher, sink: BodySink): Promise<{ statusCode: number; headers: Headers }> {
+    this.sink = sink;
+    const { origin, pathname, search } = new URL(this.url);
+    return new Promise((resolve, reject) => {
+      this.settle = { resolve, reject };
+      if (this.failure !== undefined) return reject(this.failure);
+      dispatcher.dispatch(
+        {
+          origin,
+          path: `${pathname}${search}`,
+          method: 'GET',
+          headers: { ...this.options.headers },
+          headersTimeout: this.options.timeouts.receiveMs,
+          // Each wait for a piece of the body is bounded here, where it excludes the file's own writes.
+          bodyTimeout: 0,
+        },
+        this,
+      );
+    });
+  }
+
+  /** Ends the transfer with `reason`, whatever it is doing. */
+  fail(reason: unknown): void {
+    if (this.failure !== undefined) return;
+    this.failure = reason;
+    // Not from inside the parser's step, where a progress report may call this.
+    queueMicrotask(() => this.controller?.abort(reason as Error));
+    this.settle?.reject(reason);
+  }
+
+  /** Clears the timers, after success or failure. */
+  end(): void {
+    clearTimeout(this.stallTimer);
+    this.ring?.reclaim();
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this.failure !== undefined) controller.abort(this.failure as Error);
+  }
+
+  onResponseStart(
+    controller: Dispatcher.DispatchController,
+    statusCode: number,
+    headers: Record<string, string | string[] | undefined>,
+  ): void {
+    const failure = statusFailure(this.url, statusCode, this.ranged);
+    if (failure) return controller.abort(failure);
+    const flat = flattenHeaders(headers);
+    const total = Number(flat['content-length'] ?? -1);
+    this.total = Number.isFinite(total) ? total : -1;
+    this.response = { statusCode, headers: flat };
+    this.ring = ReadRing.current();
+    this.ring?.lend();
+    this.awaitPiece();
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.failure !== undefined) return;
+    clearTimeout(this.stallTimer);
+    this.sink!.take(chunk);
+    this.count += chunk.length;
+    this.options.onProgress?.(this.count, this.total);
+    if (this.sink!.full) {
+      controller.pause();
+      this.drain(controller);
+    } else {
+      this.awaitPiece();
+    }
+  }
+
+  onResponseEnd(): void {
+    clearTimeout(this.stallTimer);
+    this.ring?.reclaim();
+    this.bodyEnded = true;
+    if (!this.draining && this.failure === undefined) this.finish();
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+    this.ring?.reclaim();
+    this.fail(this.failure ?? error);
+  }
+
+  private drain(controller: Dispatcher.DispatchController): void {
+    if (this.draining) return;
+    this.draining = true;
+    this.sink!.drain().then(
+      () => {
+        this.draining = false;
+        if (this.failure !== undefined) return;
+        if (this.bodyEnded) return this.finish();
+        // The parser may have handed on more while the body was held, when the peer ended it.
+        if (this.sink!.full) return this.drain(controller);
+        this.awaitPiece();
+        controller.resume();
+      },
+      (error: unknown) => this.fail(error),
+    );
+  }
+
+  private finish(): void {
+    this.sink!.finish().then(
+      () => (this.failure === undefined ? this.settle?.resolve(this.response!) : undefined),
+      (error: unknown) => this.fail(error),
+    );
+  }
+
+  private awaitPiece(): void {
+    clearTimeout(this.stallTimer);
+    const receiveMs = this.options.timeouts.receiveMs;
+    this.stallTimer = setTimeout(() => this.fail(bodyStallFailure(this.url, receiveMs)), receiveMs);
   }
 }
