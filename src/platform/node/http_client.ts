@@ -137,7 +137,7 @@ export class NodeHttpClient implements HttpClient {
     let sink: BodySink | undefined;
     try {
       return await writeIntoPlace(this.files, savePath, async (writer) => {
-        sink = new BodySink(writer, buffers);
+        sink = new BodySink(writer, buffers, (error) => transfer.fail(error));
         try {
           return await transfer.run(this.dispatcher(options.timeouts.connectMs), sink);
         } finally {
@@ -172,7 +172,7 @@ class FileTransfer implements Dispatcher.DispatchHandler {
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
   private total = -1;
   private count = 0;
-  private draining = false;
+  private holding = false;
   private bodyEnded = false;
 
   constructor(
@@ -244,9 +244,9 @@ class FileTransfer implements Dispatcher.DispatchHandler {
     this.sink!.take(chunk);
     this.count += chunk.length;
     this.options.onProgress?.(this.count, this.total);
-    if (this.sink!.full) {
+    if (this.sink!.mustHold) {
       controller.pause();
-      this.drain(controller);
+      this.hold(controller);
     } else {
       this.awaitPiece();
     }
@@ -256,7 +256,7 @@ class FileTransfer implements Dispatcher.DispatchHandler {
     clearTimeout(this.stallTimer);
     this.ring?.reclaim();
     this.bodyEnded = true;
-    if (!this.draining && this.failure === undefined) this.finish();
+    if (!this.holding && this.failure === undefined) this.finish();
   }
 
   onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
@@ -264,16 +264,17 @@ class FileTransfer implements Dispatcher.DispatchHandler {
     this.fail(this.failure ?? error);
   }
 
-  private drain(controller: Dispatcher.DispatchController): void {
-    if (this.draining) return;
-    this.draining = true;
-    this.sink!.drain().then(
+  /** Holds the body until the sink has room again. */
+  private hold(controller: Dispatcher.DispatchController): void {
+    if (this.holding) return;
+    this.holding = true;
+    this.sink!.whenWritten().then(
       () => {
-        this.draining = false;
+        this.holding = false;
         if (this.failure !== undefined) return;
         if (this.bodyEnded) return this.finish();
         // The parser may have handed on more while the body was held, when the peer ended it.
-        if (this.sink!.full) return this.drain(controller);
+        if (this.sink!.mustHold) return this.hold(controller);
         this.awaitPiece();
         controller.resume();
       },
