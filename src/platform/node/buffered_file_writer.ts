@@ -2,20 +2,23 @@ import type { FileHandle } from 'node:fs/promises';
 import type { FileWriter } from '../file_system';
 
 const BUFFER_BYTES = 256 * 1024;
+/** A piece this large gains nothing from a copy: one write of it costs little more than of the buffer. */
+const DIRECT_BYTES = 64 * 1024;
 
 /**
- * Gathers the small pieces a socket delivers into one buffer of its own, reused for every write, so
- * that a download makes few writes and holds no piece once it is copied.
+ * Gathers small pieces into one buffer of its own, reused for every write, so that a writer of small
+ * pieces makes few writes and holds no piece once it is copied. The buffer is made at the first small
+ * piece: writers of large pieces (downloads, the merge) need none.
  */
 export class BufferedFileWriter implements FileWriter {
-  private readonly buffer = Buffer.allocUnsafe(BUFFER_BYTES);
+  private buffer: Buffer | undefined;
   private used = 0;
 
   constructor(private readonly file: FileHandle) {}
 
   async write(bytes: Uint8Array): Promise<void> {
-    // A piece as large as the buffer gains nothing from a copy.
-    if (this.used === 0 && bytes.length >= this.buffer.length) return this.writeOut(bytes);
+    if (this.used === 0 && bytes.length >= DIRECT_BYTES) return this.writeOut(bytes);
+    this.buffer ??= Buffer.allocUnsafe(BUFFER_BYTES);
     let offset = 0;
     while (offset < bytes.length) {
       const taken = Math.min(this.buffer.length - this.used, bytes.length - offset);
@@ -39,6 +42,7 @@ export class BufferedFileWriter implements FileWriter {
   }
 
   private async flush(): Promise<void> {
+    if (!this.buffer) return;
     await this.writeOut(this.buffer.subarray(0, this.used));
     this.used = 0;
   }
