@@ -8,7 +8,7 @@ const LIMIT = 32 * 1024 * 1024;
 /** Peak resident memory of the whole process (all threads) while one 200 MB download runs, whole and in parts. */
 async function run(): Promise<BenchRow[]> {
   const whole = await measure('200 MB download', false);
-  // Eight threads stream at once into one shared file, which must stay within the same bound.
+  // Eight threads stream at once into their part files, then the merge: within the same bound.
   const parts = await measure('200 MB in 8 parts', true);
   return [whole, parts];
 }
