@@ -1,8 +1,21 @@
 // A bare page with the web binding and the downloader, driven by the download benchmarks.
-import { composeEngine } from '../../src/engine_composition';
+import { Downloader } from '../../src/downloader/downloader';
+import { createWorkerPool } from '../../src/downloader/worker/worker';
 import { createWebPlatform, webPlatformParams } from '../../src/platform/web/index';
 
-const { downloader } = composeEngine(createWebPlatform(webPlatformParams(location.search), window, false));
+// Only the downloader: an engine would also open the banner database.
+const { workers, console, clock, files, errorReport } = createWebPlatform(
+  webPlatformParams(location.search),
+  window,
+  false,
+);
+const downloader = new Downloader({
+  pool: createWorkerPool({ spawner: workers, console }),
+  clock,
+  files,
+  console,
+  errorReport,
+});
 
 interface BenchWindow {
   /** Downloads every URL at once into OPFS; resolves with the milliseconds it took. */
