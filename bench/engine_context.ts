@@ -8,6 +8,7 @@ import { InterstitialBannerRequest } from '../src/pages/interstitial/interstitia
 import type { InterstitialPref } from '../src/pages/interstitial/interstitial_prefs';
 import type { InterstitialUtils } from '../src/pages/interstitial/interstitial_utils';
 import type { NodePlatform } from '../src/platform/node/index';
+import { composeEngine } from '../src/engine_composition';
 import { showCatalogue, syncCatalogue } from './engine_fixture';
 import { benchContext } from './support';
 
@@ -33,12 +34,14 @@ export function engineContext(): Promise<EngineContext> {
 }
 
 async function start(): Promise<EngineContext> {
-  const { platform, engine } = await benchContext();
-  await engine.prefUtils.init();
+  const { platform, pool } = await benchContext();
   const documentOrigin = await startDocumentServer();
   const bannerDirectory = `${await platform.directories.support()}/Banner`;
   // In place before the engine starts, whose walk of the banner folder is how it learns of them.
   await writeMedia(bannerDirectory, [...syncCatalogue().mediaFiles, ...showCatalogue().mediaFiles]);
+  // The downloads benchmarks are over: their downloader and this engine's take turns on the threads.
+  const engine = composeEngine(platform, { pool });
+  await engine.prefUtils.init();
   const utils = engine.engine;
   await utils.initDB();
   return {

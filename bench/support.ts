@@ -1,8 +1,8 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Downloader } from '../src/downloader/downloader';
-import { composeEngine, type Engine } from '../src/engine_composition';
+import { Downloader } from '../src/downloader/downloader';
+import { createWorkerPool, type WorkerPool } from '../src/downloader/worker/worker';
 import { DiscardingConsole, type ConsoleOutput } from '../src/platform/console_output';
 import { NodeConsoleOutput } from '../src/platform/node/console_output';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/index';
@@ -18,8 +18,8 @@ export interface BenchContext {
   server: BenchServer;
   dir: string;
   platform: NodePlatform;
-  /** The engine over `platform`, its banner database opening from the start. */
-  engine: Engine;
+  /** The download threads, which the engine benchmarks' engine shares. */
+  pool: WorkerPool;
   downloader: Downloader;
 }
 
@@ -30,21 +30,22 @@ export function benchConsole(): ConsoleOutput {
   return process.argv.includes('--verbose') ? new NodeConsoleOutput() : new DiscardingConsole();
 }
 
-/** One platform, engine, server and downloader for all benchmarks; the threads are started and warm. */
+/** One platform, server and downloader for all benchmarks; the threads are started and warm. */
 export async function benchContext(): Promise<BenchContext> {
   if (context) return context;
   const dir = await mkdtemp(join(tmpdir(), 'bench-'));
   const platform = createNodePlatform({ dataDir: dir, release: true, console: benchConsole() });
-  const engine = composeEngine(platform);
+  const { clock, files, console, errorReport } = platform;
+  const pool = createWorkerPool({ spawner: platform.workers, console });
+  const downloader = new Downloader({ pool, clock, files, console, errorReport });
   const server = await startServerProcess();
-  const { downloader } = engine;
   await Promise.all(
     Array.from(
       { length: 8 },
       (_, i) => downloader.download(server.url('/file?size=10'), join(dir, `warm/${i}`)).completed,
     ),
   );
-  context = { server, dir, platform, engine, downloader };
+  context = { server, dir, platform, pool, downloader };
   return context;
 }
 
