@@ -6,6 +6,7 @@ import type { PageServices } from './pages/interstitial/page_services';
 import { answerEmpty, postReady } from './platform/web/empty_answers';
 import type { FromEngine, ToEngine } from './platform/web/engine_wire';
 import { type HostLink, selectHostLink } from './platform/web/host_link';
+import { RELEASE_BUILD } from './platform/web/build_flags';
 import { createPagePlatform } from './platform/web/page_platform';
 import { type WebPlatformParams, webPlatformParams } from './platform/web/params';
 import { Log, Logger } from './utils/log_utils';
@@ -120,7 +121,8 @@ export function interstitialMain(options: InterstitialMainOptions = {}): void {
   if (started) return;
   started = true;
   const page = createPagePlatform(window);
-  Log.register(new Logger(page.log, page.release));
+  // A release build prints no log: its logger, and all that frames the lines, stays out of the bundle.
+  if (!RELEASE_BUILD) Log.register(new Logger(page.log, false));
   const params = webPlatformParams(window.location.search);
   const link = selectHostLink(window, params.hostOrigin);
   document.title = INTERSTITIAL_TITLE;

@@ -1,10 +1,10 @@
-import type { FileSystem } from '../../platform/file_system';
 import {
   VideoPlayerError,
   type VideoPlayer,
   type VideoPlayerFactory,
   type VideoSize,
 } from '../../platform/video_player';
+import type { MediaFiles } from './page_services';
 import { SourceType } from './source_type';
 
 /** A URL the page can load, and how to give it back when the page ends. */
@@ -31,7 +31,7 @@ export class DataSource {
 export async function loadableMedia(
   location: string,
   isLocalPath: boolean,
-  files: FileSystem,
+  files: MediaFiles,
 ): Promise<LoadableMedia> {
   const path = location.startsWith(FILE_SCHEME)
     ? location.replaceAll(FILE_SCHEME, '')
@@ -64,7 +64,7 @@ export class PageVideoPlayer implements VideoPlayer {
 
   constructor(
     readonly location: string,
-    private readonly files: FileSystem,
+    private readonly files: MediaFiles,
     private readonly factory: VideoPlayerFactory | undefined,
   ) {}
 

@@ -3,11 +3,14 @@ import type { FileSystem } from '../../platform/file_system';
 import type { VideoPlayerFactory } from '../../platform/video_player';
 import type { ViewMetricsSource } from '../../platform/view_metrics';
 
+/** What the page opens its stored media with: it writes nothing. */
+export type MediaFiles = Pick<FileSystem, 'readBytes' | 'toLoadableUrl'>;
+
 /** What the drawn page takes from the platform of the thread that draws it. */
 export interface PageServices {
   readonly view: ViewMetricsSource;
   /** Where the page's local media are opened from. */
-  readonly files: FileSystem;
+  readonly files: MediaFiles;
   /** Video playback; a binding without one cannot play video banners. */
   readonly video?: VideoPlayerFactory;
   readonly errorReport: ErrorReport;

@@ -1,7 +1,6 @@
 import { RELEASE_BUILD } from './build_flags';
-import { WebClock } from './clock';
 import { WebErrorReport } from './error_report';
-import { WebFileSystem } from './file_system';
+import { WebFileReader } from './file_reader';
 import { WebLogOutput } from './log_output';
 import { WebVideoPlayerFactory } from './video_player';
 import { WebViewMetricsSource } from './view_metrics';
@@ -14,9 +13,8 @@ export function createPagePlatform(win: Window = window) {
   return {
     release: RELEASE_BUILD,
     log: new WebLogOutput(),
-    clock: new WebClock(),
     errorReport: new WebErrorReport(),
-    files: new WebFileSystem(),
+    files: new WebFileReader(),
     view: new WebViewMetricsSource(win),
     video: new WebVideoPlayerFactory(),
   };
