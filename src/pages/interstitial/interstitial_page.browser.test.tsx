@@ -252,15 +252,18 @@ describe('InterstitialPage', () => {
   it('an ended page ignores its close-button timer', async () => {
     const { page, host } = imageBanner();
     const state = new InterstitialPageState(page);
-    state.closeButtonDelay = 50;
+    // Long enough that the page is surely ended while the timer runs, on a loaded machine too.
+    state.closeButtonDelay = 1000;
     let redraws = 0;
     state.subscribe(() => redraws++);
     state.start();
     await expect.poll(() => host.shows.length).toBe(1);
-    await expect.poll(() => redraws).toBe(1); // the local picture arrived
+    expect(state.showCloseButton).toBe(false);
+    // The local picture may have arrived by now, or come after the end: then it draws nothing either.
+    const redrawsAtEnd = redraws;
     state.end();
-    await new Promise((r) => setTimeout(r, 200));
-    expect([state.showCloseButton, redraws]).toEqual([false, 1]);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect([state.showCloseButton, redraws]).toEqual([false, redrawsAtEnd]);
   });
 
   it('a second page replaces the first, whose player and local picture are released', async () => {
