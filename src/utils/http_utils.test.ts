@@ -30,7 +30,11 @@ beforeAll(async () => {
   cache = new CustomCacheManager({ files, directories, clock }, report);
   http = new HttpUtils({ client: new NodeHttpClient(), cache, files, clock, errorReport: report });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  // The answers' cache writes run behind the requests: done before the file's folder is removed.
+  await cache.instance.idle();
+  await server.close();
+});
 
 const params = (...entries: Array<[string, string]>): Map<string, string> => new Map(entries);
 const cachedText = async (url: string): Promise<string | null> => {
