@@ -1,7 +1,8 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Downloader } from '../src/downloader/downloader';
+import type { Downloader } from '../src/downloader/downloader';
+import { composeDownloader } from '../src/engine_composition';
 import { createWorkerPool, type WorkerPool } from '../src/downloader/worker/worker';
 import { DiscardingConsole, type ConsoleOutput } from '../src/platform/console_output';
 import { NodeConsoleOutput } from '../src/platform/node/console_output';
@@ -35,9 +36,8 @@ export async function benchContext(): Promise<BenchContext> {
   if (context) return context;
   const dir = await mkdtemp(join(tmpdir(), 'bench-'));
   const platform = createNodePlatform({ dataDir: dir, release: true, console: benchConsole() });
-  const { clock, files, console, errorReport } = platform;
-  const pool = createWorkerPool({ spawner: platform.workers, console });
-  const downloader = new Downloader({ pool, clock, files, console, errorReport });
+  const pool = createWorkerPool({ spawner: platform.workers, console: platform.console });
+  const downloader = composeDownloader(platform, { pool });
   const server = await startServerProcess();
   await Promise.all(
     Array.from(

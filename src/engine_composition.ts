@@ -4,32 +4,28 @@ import { Downloader } from './downloader/downloader';
 import { createWorkerPool, type WorkerPool } from './downloader/worker/worker';
 import { InterstitialPref } from './pages/interstitial/interstitial_prefs';
 import { InterstitialUtils } from './pages/interstitial/interstitial_utils';
-import type { Clock } from './platform/clock';
-import type { ConsoleOutput } from './platform/console_output';
-import type { DeviceInfo } from './platform/device_info';
-import type { Directories } from './platform/directories';
-import type { ErrorReport } from './platform/error_report';
-import type { FileSystem } from './platform/file_system';
-import type { DownloadTimeouts, HttpClient } from './platform/http_client';
-import type { KeyValueStoreProvider } from './platform/key_value_store';
-import type { SqliteAccess } from './platform/sqlite';
-import type { WorkerSpawner } from './platform/workers';
+import type { DownloadTimeouts } from './platform/http_client';
+import type { Platform } from './platform/platform';
 import { CustomCacheManager, HttpUtils } from './utils/http_utils';
 import { PrefUtils } from './utils/pref_utils';
 
 /** What the engine takes from the binding of its thread. */
-export interface EngineServices {
-  readonly console: ConsoleOutput;
-  readonly clock: Clock;
-  readonly errorReport: ErrorReport;
-  readonly keyValue: KeyValueStoreProvider;
-  readonly sqlite: SqliteAccess;
-  readonly files: FileSystem;
-  readonly directories: Directories;
-  readonly device: DeviceInfo;
-  readonly http: HttpClient;
-  readonly workers: WorkerSpawner;
-}
+export type EngineServices = Pick<
+  Platform,
+  | 'console'
+  | 'clock'
+  | 'errorReport'
+  | 'keyValue'
+  | 'sqlite'
+  | 'files'
+  | 'directories'
+  | 'device'
+  | 'http'
+  | 'workers'
+>;
+
+/** What a downloader alone takes from the binding. */
+export type DownloaderServices = Pick<Platform, 'console' | 'clock' | 'errorReport' | 'files' | 'workers'>;
 
 export interface EngineOptions {
   /** A download pool to use instead of the engine's own 8 threads (a test file shares one). */
@@ -49,6 +45,22 @@ export interface Engine {
   readonly downloader: Downloader;
 }
 
+/** A downloader over its own 8 threads, or over `pool`. */
+export function composeDownloader(
+  services: DownloaderServices,
+  options: Pick<EngineOptions, 'pool' | 'downloadTimeouts'> = {},
+): Downloader {
+  const { clock, files, console, errorReport } = services;
+  return new Downloader({
+    pool: options.pool ?? createWorkerPool({ spawner: services.workers, console }),
+    clock,
+    files,
+    console,
+    errorReport,
+    timeouts: options.downloadTimeouts,
+  });
+}
+
 /** Builds the engine over the given services; the banner database starts opening at once. */
 export function composeEngine(services: EngineServices, options: EngineOptions = {}): Engine {
   const { clock, errorReport, files, directories } = services;
@@ -62,16 +74,7 @@ export function composeEngine(services: EngineServices, options: EngineOptions =
     errorReport,
     answerTimeoutMs: options.answerTimeoutMs,
   });
-  const { console } = services;
-  const pool = options.pool ?? createWorkerPool({ spawner: services.workers, console });
-  const downloader = new Downloader({
-    pool,
-    clock,
-    files,
-    console,
-    errorReport,
-    timeouts: options.downloadTimeouts,
-  });
+  const downloader = composeDownloader(services, options);
   const engine = new InterstitialUtils({
     sqlite: services.sqlite,
     downloader,

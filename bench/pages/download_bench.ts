@@ -1,21 +1,9 @@
 // A bare page with the web binding and the downloader, driven by the download benchmarks.
-import { Downloader } from '../../src/downloader/downloader';
-import { createWorkerPool } from '../../src/downloader/worker/worker';
+import { composeDownloader } from '../../src/engine_composition';
 import { createWebPlatform, webPlatformParams } from '../../src/platform/web/index';
 
 // Only the downloader: an engine would also open the banner database.
-const { workers, console, clock, files, errorReport } = createWebPlatform(
-  webPlatformParams(location.search),
-  window,
-  false,
-);
-const downloader = new Downloader({
-  pool: createWorkerPool({ spawner: workers, console }),
-  clock,
-  files,
-  console,
-  errorReport,
-});
+const downloader = composeDownloader(createWebPlatform(webPlatformParams(location.search), window, false));
 
 interface BenchWindow {
   /** Downloads every URL at once into OPFS; resolves with the milliseconds it took. */
