@@ -20,7 +20,9 @@ export {
   type BannerTappedEvent,
   type CanShowResult,
   CHANNELS,
+  DEFAULT_OPEN_SCHEMES,
   type LifecycleState,
+  linkToOpen,
   type ShowSetting,
   type ShownEvent,
   type SyncRequest,
@@ -35,4 +37,5 @@ export {
   ReplyTimeoutError,
 } from './errors.js';
 export type { WireForm } from '../platform/channel/envelope.js';
+export { absoluteLink, REFUSED_LINK_SCHEMES } from '../platform/channel/links.js';
 export { type CodecValue, Double } from '../platform/channel/codec.js';
