@@ -228,6 +228,7 @@ const KIND_TEXTS: Record<HttpErrorKind, string> = {
   cancel: 'cancel',
   other: 'default',
   response: 'response',
+  quota: 'quota',
 };
 
 export function errorKindText(kind: HttpErrorKind): string {
