@@ -21,6 +21,8 @@ export interface DownloadTaskData {
   readonly start: number | undefined;
   readonly end: number | undefined;
   readonly timeouts: DownloadTimeouts;
+  /** The most bytes taken; unset (or undefined): no limit. */
+  readonly maxBytes?: number | undefined;
 }
 
 /** A size probe's fields as they cross to a worker. */
