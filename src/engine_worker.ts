@@ -52,7 +52,7 @@ function start({ params, link }: Extract<ToEngine, { type: 'start' }>): void {
   const errorReport = new WebErrorReport();
   const services = createEngineWorkerServices(params, errorReport);
   Log.register(new Logger(services.log, services.release));
-  const engine = composeEngine(services);
+  const engine = composeEngine(services, { mediaBudgetMiB: params.mediaBudgetMiB });
   registerEngine(engine);
   let transport: Transport;
   if (link === 'none') transport = new UnconnectedTransport();

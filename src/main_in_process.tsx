@@ -17,7 +17,7 @@ export function startInProcess(
 ): (wire: unknown) => void {
   const relay = new RelayTransport(link.kind === 'native' ? 'text' : 'object', (wire) => link.post(wire));
   const services = createWebPlatform(params, window, true, link.kind === 'none' ? undefined : relay);
-  const engine = composeEngine(services);
+  const engine = composeEngine(services, { mediaBudgetMiB: params.mediaBudgetMiB });
   registerEngine(engine);
   const bridge = {
     engine: engine.engine,

@@ -28,6 +28,7 @@ export {
   type SyncRequest,
   type SyncResult,
 } from './records.js';
+export { modulePageUrl, type ModulePageOptions } from './page_url.js';
 export {
   EmptyReplyError,
   HostClosedError,

@@ -74,6 +74,11 @@ export class InterstitialDb {
     return this._getBanners(adUnitId);
   }
 
+  /** Every row of every ad unit, read from SQLite (not kept). */
+  async getAllBanners(): Promise<SqlRow[]> {
+    return this._handle().query(interstitialTable);
+  }
+
   setBanners(banners: readonly InterstitialBanners[]): Promise<void> {
     this._forgetRowsOf(banners);
     return this._write(() => this._setBanners(banners));

@@ -1,4 +1,6 @@
 import type { Downloader, DownloadItem } from '../../downloader/downloader';
+import { errorKindOf, WorkerException, type TransferProgress } from '../../downloader/worker/worker';
+import { HttpClientError, isQuotaError } from '../../platform/http_client';
 import type { Clock } from '../../platform/clock';
 import type { DeviceInfo } from '../../platform/device_info';
 import type { Directories } from '../../platform/directories';
@@ -26,10 +28,12 @@ import {
   type InterstitialStateCallback,
 } from './interstitial_api';
 import { InterstitialDb, OpenDbState } from './interstitial_db';
+import { adImagePathField } from './interstitial_db_table';
 import {
   BannerDocumentError,
   MissingRequestFieldError,
   NoBannerError,
+  StorageFullError,
   SyncSupersededError,
 } from './interstitial_errors';
 import { callbackReports } from './page_reports';
@@ -43,8 +47,17 @@ import { fileNameOfUrl, isSafeFileName } from './media_names';
 export { NoBannerError } from './interstitial_errors';
 
 type DbRow = Awaited<ReturnType<InterstitialDb['getBanners']>>[number];
+type MediumKind = keyof typeof MEDIUM_LIMIT_BYTES;
 
 const FILE_SCHEME = 'file://';
+const MIB = 1024 * 1024;
+/**
+ * The most one medium may have: a full-screen PNG is a few MB, 30 s of 1080p H.264 at 8 Mbit/s
+ * about 30 MB. A larger one is not fetched.
+ */
+export const MEDIUM_LIMIT_BYTES = { image: 10 * MIB, video: 50 * MIB } as const;
+/** The most kept of banner media, all ad units together, unless the page is told otherwise. */
+export const DEFAULT_MEDIA_BUDGET_MIB = 200;
 /** Media URLs whose file names are kept; past this the memo starts again. */
 const FILE_NAME_MEMO = 2048;
 
@@ -54,6 +67,62 @@ function withoutFileScheme(url: string | null): string | null {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Whether the text is JSON whose top level holds a "result" list: a banner document worth keeping. */
+export function isBannerDocumentText(text: string): boolean {
+  try {
+    // Plain parse: only the shape is asked, not the numbers' kinds.
+    const decoded: unknown = JSON.parse(text);
+    return (
+      typeof decoded === 'object' &&
+      decoded !== null &&
+      !Array.isArray(decoded) &&
+      Array.isArray((decoded as { result?: unknown }).result)
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a download's failure says that storage is full, from a worker or from this thread. */
+function isStorageFull(error: unknown): boolean {
+  if (error instanceof WorkerException) return errorKindOf(error.exception) === 'quota';
+  if (error instanceof HttpClientError) return error.kind === 'quota';
+  return isQuotaError(error);
+}
+
+/**
+ * The media budget of one sync: the bytes on disk plus what its transfers hold. A transfer holds its
+ * announced size from its headers on (or, without one, what has arrived), so that eight at once
+ * cannot together pass the budget.
+ */
+class MediaBudget {
+  private readonly held = new Map<DownloadItem, number>();
+  private heldTotal = 0;
+
+  constructor(
+    readonly limitBytes: number,
+    private readonly onDisk: () => number,
+  ) {}
+
+  /** Raises the transfer's hold to `bytes`; false, holding nothing, when that passes the budget. */
+  hold(item: DownloadItem, bytes: number): boolean {
+    const before = this.held.get(item) ?? 0;
+    if (bytes <= before) return true;
+    if (this.onDisk() + this.heldTotal - before + bytes > this.limitBytes) {
+      this.release(item);
+      return false;
+    }
+    this.held.set(item, bytes);
+    this.heldTotal += bytes - before;
+    return true;
+  }
+
+  release(item: DownloadItem): void {
+    this.heldTotal -= this.held.get(item) ?? 0;
+    this.held.delete(item);
+  }
 }
 
 /** Default content size by the banner's ratio, for media whose own size is unknown. */
@@ -118,6 +187,28 @@ class SyncRun {
 
   supersede(): void {
     this._superseded = true;
+    this.stopDownloads();
+  }
+
+  /** Set when a medium failed for a full disk: no download starts after it. */
+  storageFull: unknown = undefined;
+  /** Banners with a medium left out for the media budget, by id. */
+  readonly leftOut = new Set<string>();
+  /** Downloads this run ended itself for the budget. */
+  readonly overBudget = new Set<DownloadItem>();
+
+  /** A medium met a full disk: what waits is cancelled, what runs is ended. */
+  fillStorage(error: unknown): void {
+    if (this.storageFull !== undefined) return;
+    this.storageFull = error;
+    this.stopDownloads();
+  }
+
+  cancel(item: DownloadItem): void {
+    this.downloader.cancel(item);
+  }
+
+  private stopDownloads(): void {
     for (const item of this.downloads) this.downloader.cancel(item);
   }
 
@@ -144,6 +235,8 @@ export interface InterstitialUtilsServices {
   readonly device: DeviceInfo;
   readonly clock: Clock;
   readonly errorReport: ErrorReport;
+  /** The most kept of banner media, all ad units together; default `DEFAULT_MEDIA_BUDGET_MIB` MiB. */
+  readonly mediaBudgetBytes?: number;
 }
 
 const registered = new ThreadInstance<InterstitialUtils>('InterstitialUtils');
@@ -360,10 +453,18 @@ export class InterstitialUtils {
   private async _downloadBanners(banners: readonly InterstitialBanners[], run: SyncRun): Promise<void> {
     const bannerDirectory = await this._bannerDirectory();
     const nowMicros = this.services.clock.nowMicros();
+    // The budget counts every medium on disk, of every ad unit: the walk must be done to know them.
+    await this._media.fill(bannerDirectory);
+    const budget = new MediaBudget(this.mediaBudgetBytes, () => this._media.bytes);
     const pending: Promise<Settled>[] = [];
     // One transfer per final path: two transfers into one temporary file would corrupt it.
     const started = new Set<string>();
-    const start = (url: string, mediaDirectory: string): void => {
+    const start = (
+      url: string,
+      mediaDirectory: string,
+      banner: InterstitialBanners,
+      kind: MediumKind,
+    ): void => {
       const fileName = fileNameOfUrl(url);
       if (fileName === null) {
         Log.d(`${TAG}skip download, no file name in media URL: ${url}`);
@@ -372,7 +473,7 @@ export class InterstitialUtils {
       const finalPath = `${mediaDirectory}/${fileName}`;
       if (started.has(finalPath)) return;
       started.add(finalPath);
-      pending.push(settle(this._downloadAdUnitItem(url, mediaDirectory, run)));
+      pending.push(settle(this._downloadAdUnitItem(url, mediaDirectory, run, { banner, kind, budget })));
     };
     const wanted = banners.filter(
       // An expired banner's media was just swept away; fetching it again would show an ad past its end.
@@ -390,15 +491,31 @@ export class InterstitialUtils {
     wanted.forEach((banner, index) => {
       const [imageReady, videoReady] = ready[index]!;
       const mediaDirectory = `${bannerDirectory}/${banner.adImagePath}`;
-      if (!imageReady) start(banner.adImageURL, mediaDirectory);
-      if (!videoReady) start(banner.adVideoURL, mediaDirectory);
+      if (!imageReady) start(banner.adImageURL, mediaDirectory, banner, 'image');
+      if (!videoReady) start(banner.adVideoURL, mediaDirectory, banner, 'video');
     });
     for (const outcome of await Promise.all(pending)) {
       if (!outcome.ok) throw outcome.error;
     }
+    if (run.storageFull !== undefined) throw new StorageFullError(run.storageFull);
+    if (run.leftOut.size > 0) {
+      Log.d(
+        `${TAG}media budget of ${this.mediaBudgetBytes / MIB} MiB reached, banners left out: ` +
+          [...run.leftOut].join(', '),
+      );
+    }
   }
 
-  private async _downloadAdUnitItem(url: string, mediaDirectory: string, run: SyncRun): Promise<void> {
+  private get mediaBudgetBytes(): number {
+    return this.services.mediaBudgetBytes ?? DEFAULT_MEDIA_BUDGET_MIB * MIB;
+  }
+
+  private async _downloadAdUnitItem(
+    url: string,
+    mediaDirectory: string,
+    run: SyncRun,
+    medium: { banner: InterstitialBanners; kind: MediumKind; budget: MediaBudget },
+  ): Promise<void> {
     const name = mediaDirectory.slice(mediaDirectory.lastIndexOf('/') + 1);
     const tempMediaDirectory = `${await this._tempDirectoryPath()}/${name}`;
     run.beforeWrite();
@@ -410,7 +527,22 @@ export class InterstitialUtils {
     const tempFile = `${tempMediaDirectory}/${fileName}`;
     const finalFile = `${mediaDirectory}/${fileName}`;
     run.beforeWrite();
-    const item = this.services.downloader.download(url, tempFile);
+    // Storage is full: nothing more is fetched in this sync.
+    if (run.storageFull !== undefined) return;
+    const { banner, kind, budget } = medium;
+    // Progress is heard only after `download` has returned, so `item` is set by then.
+    const onProgress = (progress: TransferProgress): void => {
+      if (run.overBudget.has(item)) return;
+      const total = progress.total ?? -1;
+      if (budget.hold(item, Math.max(total, progress.count))) return;
+      run.overBudget.add(item);
+      run.leftOut.add(banner.adUnitItemID);
+      run.cancel(item);
+    };
+    const item: DownloadItem = this.services.downloader.download(url, tempFile, {
+      maxBytes: MEDIUM_LIMIT_BYTES[kind],
+      onProgress,
+    });
     run.track(item);
     try {
       const completed = await item.completed;
@@ -420,12 +552,29 @@ export class InterstitialUtils {
       try {
         // A file at its final path is always complete: it only ever arrives there by this rename.
         await this.services.files.rename(tempFile, finalFile);
-        this._media.add(finalFile);
       } catch (error) {
         Log.d(`catch exception (${url}) ${errorText(error)}`);
+        return;
       }
+      // A clear that landed during the rename deleted the folder before the file came: the file
+      // must not outlive it, nor be recorded as there.
+      if (run.superseded) {
+        await this.services.files.delete(finalFile).catch(() => undefined);
+        return;
+      }
+      const bytes = await this.services.files.size(finalFile).catch(() => 0);
+      this._media.add(finalFile, bytes);
     } catch (error) {
-      Log.d(`catchError (${url}): ${errorText(error)}`);
+      if (run.overBudget.has(item)) {
+        Log.d(`${TAG}media budget reached, left out (${url}) of banner ${banner.adUnitItemID}`);
+      } else if (isStorageFull(error)) {
+        Log.d(`${TAG}storage is full (${url}): ${errorText(error)}`);
+        run.fillStorage(error);
+      } else {
+        Log.d(`catchError (${url}): ${errorText(error)}`);
+      }
+    } finally {
+      budget.release(item);
     }
   }
 
@@ -447,6 +596,27 @@ export class InterstitialUtils {
         // Already gone (never downloaded, or shared with a banner removed before) counts as removed.
         if (await files.exists(mediaDirectory)) throw error;
       }
+    }
+  }
+
+  /**
+   * Deletes the media folders that no row refers to: those of banners dropped by a sync that failed
+   * after rewriting their rows, which no later removal would ever reach.
+   */
+  private async _sweepUnreferencedMedia(run: SyncRun): Promise<void> {
+    await this._initDbFuture;
+    const bannerDirectory = await this._bannerDirectory();
+    const rows = await this._interstitialDb.getAllBanners();
+    const referenced = new Set(rows.map((row) => row[adImagePathField]));
+    for (const folder of this._media.foldersBelow(bannerDirectory)) {
+      if (referenced.has(folder)) continue;
+      const path = `${bannerDirectory}/${folder}`;
+      Log.d(`${TAG}no banner refers to the media folder ${folder}: deleted`);
+      await this._media.dropBelow(path);
+      run.beforeWrite();
+      await this.services.files.delete(path).catch((error: unknown) => {
+        if (!isNotFoundError(error)) throw error;
+      });
     }
   }
 
@@ -531,6 +701,7 @@ export class InterstitialUtils {
     Log.v(`${TAG}remove ad contest finish`);
     await this._downloadBanners(result.needDownloadBanners, run);
     Log.v(`${TAG}download banner finish`);
+    await this._sweepUnreferencedMedia(run);
 
     run.beforeWrite();
     this._prefs.setRefreshTime(this.services.clock.nowMicros());
@@ -558,7 +729,8 @@ export class InterstitialUtils {
     for (const [key, value] of body) query.set(textForm(key), textForm(value));
     Log.v(`${TAG}_getInterstitialBanners url=${url} body=${textForm(query)}`);
 
-    const response = await this.services.http.get(url, query);
+    // A portal's page or any answer without a "result" list must not replace the last good answer.
+    const response = await this.services.http.get(url, query, { storable: isBannerDocumentText });
     const map = new Map<string, GetInterstitialBannersResponse>();
     if (response.statusCode !== 200) return map;
 

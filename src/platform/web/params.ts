@@ -10,11 +10,20 @@ export interface WebPlatformParams {
   deviceId: string | null;
   /** The form of the module's callbacks: `json` when asked for, else (and when absent) the codec. */
   wire?: WireForm;
+  /** The most kept of banner media, in MiB, when the page was given a whole number of at least 1. */
+  mediaBudgetMiB?: number;
+}
+
+/** A whole number of at least 1, or undefined (absent or not such a number: the default applies). */
+function wholeAtLeastOne(text: string | null): number | undefined {
+  if (text === null || !/^\d+$/.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n >= 1 ? n : undefined;
 }
 
 /**
- * Reads `hostOrigin`, `platform` (default and fallback "android"), `deviceId` and `wire` (`json`,
- * anything else the codec) from a query string.
+ * Reads `hostOrigin`, `platform` (default and fallback "android"), `deviceId`, `wire` (`json`,
+ * anything else the codec) and `mediaBudgetMiB` from a query string.
  */
 export function webPlatformParams(search: string): WebPlatformParams {
   const query = new URLSearchParams(search);
@@ -23,5 +32,6 @@ export function webPlatformParams(search: string): WebPlatformParams {
     platform: query.get('platform') === 'ios' ? 'ios' : 'android',
     deviceId: query.get('deviceId'),
     wire: query.get('wire') === 'json' ? 'json' : 'codec',
+    mediaBudgetMiB: wholeAtLeastOne(query.get('mediaBudgetMiB')),
   };
 }
