@@ -506,6 +506,11 @@ export class InterstitialUtils {
     }
   }
 
+  private _leaveOut(run: SyncRun, item: DownloadItem, banner: InterstitialBanners): void {
+    run.overBudget.add(item);
+    run.leftOut.add(banner.adUnitItemID);
+  }
+
   private get mediaBudgetBytes(): number {
     return this.services.mediaBudgetBytes ?? DEFAULT_MEDIA_BUDGET_MIB * MIB;
   }
@@ -535,8 +540,7 @@ export class InterstitialUtils {
       if (run.overBudget.has(item)) return;
       const total = progress.total ?? -1;
       if (budget.hold(item, Math.max(total, progress.count))) return;
-      run.overBudget.add(item);
-      run.leftOut.add(banner.adUnitItemID);
+      this._leaveOut(run, item, banner);
       run.cancel(item);
     };
     const item: DownloadItem = this.services.downloader.download(url, tempFile, {
@@ -549,6 +553,14 @@ export class InterstitialUtils {
       if (completed !== true) return;
       // Cleared meanwhile: the file stays in the temporary folder, which the next sync purges.
       if (run.superseded) return;
+      // A transfer can end before the cancel for the budget reaches it; what it brought still does not fit.
+      const size = await this.services.files.size(tempFile).catch(() => 0);
+      if (run.overBudget.has(item) || !budget.hold(item, size)) {
+        this._leaveOut(run, item, banner);
+        await this.services.files.delete(tempFile).catch(() => undefined);
+        Log.d(`${TAG}media budget reached, left out (${url}) of banner ${banner.adUnitItemID}`);
+        return;
+      }
       try {
         // A file at its final path is always complete: it only ever arrives there by this rename.
         await this.services.files.rename(tempFile, finalFile);
@@ -562,8 +574,7 @@ export class InterstitialUtils {
         await this.services.files.delete(finalFile).catch(() => undefined);
         return;
       }
-      const bytes = await this.services.files.size(finalFile).catch(() => 0);
-      this._media.add(finalFile, bytes);
+      this._media.add(finalFile, size);
     } catch (error) {
       if (run.overBudget.has(item)) {
         Log.d(`${TAG}media budget reached, left out (${url}) of banner ${banner.adUnitItemID}`);
@@ -608,7 +619,15 @@ export class InterstitialUtils {
     const bannerDirectory = await this._bannerDirectory();
     const rows = await this._interstitialDb.getAllBanners();
     const referenced = new Set(rows.map((row) => row[adImagePathField]));
-    for (const folder of this._media.foldersBelow(bannerDirectory)) {
+    // Asked of the file system, not of the engine's set: a removal that failed half-way has already
+    // dropped its files from the set. Once per completed sync, that is every two days at most.
+    const folders = new Set<string>();
+    for (const file of await this.services.files.filesBelow(bannerDirectory)) {
+      const rest = file.slice(bannerDirectory.length + 1);
+      const slash = rest.indexOf('/');
+      if (slash > 0) folders.add(rest.slice(0, slash));
+    }
+    for (const folder of folders) {
       if (referenced.has(folder)) continue;
       const path = `${bannerDirectory}/${folder}`;
       Log.d(`${TAG}no banner refers to the media folder ${folder}: deleted`);

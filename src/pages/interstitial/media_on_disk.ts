@@ -41,19 +41,6 @@ export class MediaOnDisk {
     return this.total;
   }
 
-  /** The media folders (direct children of `bannerDirectory`) that hold a known medium. */
-  foldersBelow(bannerDirectory: string): Set<string> {
-    const prefix = `${bannerDirectory}/`;
-    const folders = new Set<string>();
-    for (const path of this.paths.keys()) {
-      if (!path.startsWith(prefix)) continue;
-      const rest = path.slice(prefix.length);
-      const slash = rest.indexOf('/');
-      if (slash > 0) folders.add(rest.slice(0, slash));
-    }
-    return folders;
-  }
-
   private forget(path: string): void {
     const bytes = this.paths.get(path);
     if (bytes === undefined) return;
