@@ -2,15 +2,15 @@
 // Entry of the engine worker: the module page's channels, bridge and engine, with SQLite in this
 // thread. The page's main thread relays the host's envelopes unread and draws the pages it is sent.
 import { composeEngine, registerEngine } from './engine_composition';
-import { type HostPage, startBridge } from './pages/interstitial/interstitial_bridge';
-import type { InterstitialPageDescription } from './pages/interstitial/interstitial_page_data';
+import { type HostPage, startBridge } from './pages/interstitial/engine/interstitial_bridge';
+import type { InterstitialPageDescription } from './pages/interstitial/shared/interstitial_page_data';
 import { ChannelMessenger } from './platform/channel/messenger';
 import { RelayTransport } from './platform/channel/relay_transport';
 import type { Transport } from './platform/channel/transport';
 import { UnconnectedTransport } from './platform/channel/unconnected_transport';
-import type { FromEngine, PageReport, ToEngine } from './platform/web/engine_wire';
+import type { FromEngine, PageReport, ToEngine } from './shell/engine_wire';
 import { WebErrorReport } from './platform/web/error_report';
-import { createEngineWorkerServices } from './platform/web/index';
+import { createEngineWorkerServices } from './shell/in_process_platform';
 import { RelayedLifecycleSource } from './platform/web/lifecycle';
 import { Log, Logger } from './utils/log_utils';
 

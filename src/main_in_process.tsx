@@ -4,9 +4,9 @@ import { render } from 'preact';
 import { type BridgeServiceFactory, InterstitialApp } from './pages/interstitial/interstitial_main';
 import { RelayTransport } from './platform/channel/relay_transport';
 import { composeEngine, registerEngine } from './engine_composition';
-import type { HostLink } from './platform/web/host_link';
-import { createWebPlatform } from './platform/web/index';
-import type { WebPlatformParams } from './platform/web/params';
+import type { HostLink } from './shell/host_link';
+import { createWebPlatform } from './shell/in_process_platform';
+import type { WebPlatformParams } from './shell/params';
 
 /** Starts the bridge here; `held` are the host's envelopes that came while this module loaded. */
 export function startInProcess(

@@ -15,7 +15,7 @@ import {
   InterstitialStateCallback,
 } from '../src/pages/interstitial/interstitial_api';
 import { _InterstitialApiImpl, type HostPage } from '../src/pages/interstitial/interstitial_main';
-import type { InterstitialPageDescription } from '../src/pages/interstitial/interstitial_page_data';
+import type { InterstitialPageDescription } from '../src/pages/interstitial/shared/interstitial_page_data';
 import { bannerDocument, pngBytes } from './support/banner_fixtures';
 import {
   freshDocumentPath,

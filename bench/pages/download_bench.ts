@@ -1,6 +1,6 @@
 // A bare page with the web binding and the downloader, driven by the download benchmarks.
 import { composeDownloader } from '../../src/engine_composition';
-import { createWebPlatform, webPlatformParams } from '../../src/platform/web/index';
+import { createWebPlatform, webPlatformParams } from '../../src/shell/in_process_platform';
 
 // Only the downloader: an engine would also open the banner database.
 const downloader = composeDownloader(createWebPlatform(webPlatformParams(location.search), window, false));

@@ -17,7 +17,7 @@ import {
   RequestBannerResult,
 } from './get_interstitial_banners_response';
 import { isNotFoundError } from '../../platform/file_system';
-import { readImageHeaderSize } from './image_header_size';
+import { readImageHeaderSize } from './engine/image_header_size';
 import {
   SyncInterstitialResult,
   type InterstitialBannerRequest,
@@ -31,16 +31,16 @@ import {
   MissingRequestFieldError,
   NoBannerError,
   SyncSupersededError,
-} from './interstitial_errors';
-import { callbackReports } from './page_reports';
-import type { InterstitialPageDescription } from './interstitial_page_data';
+} from './engine/interstitial_errors';
+import { callbackReports } from './engine/callback_reports';
+import type { InterstitialPageDescription } from './shared/interstitial_page_data';
 import { Interstitial, type InterstitialPref } from './interstitial_prefs';
-import { textForm } from './interstitial_text';
-import { isExpired, wholeDaysBetween } from './interstitial_time';
-import { MediaOnDisk } from './media_on_disk';
-import { fileNameOfUrl, isSafeFileName } from './media_names';
+import { textForm } from './engine/interstitial_text';
+import { isExpired, wholeDaysBetween } from './engine/interstitial_time';
+import { MediaOnDisk } from './engine/media_on_disk';
+import { fileNameOfUrl, isSafeFileName } from './engine/media_names';
 
-export { NoBannerError } from './interstitial_errors';
+export { NoBannerError } from './engine/interstitial_errors';
 
 type DbRow = Awaited<ReturnType<InterstitialDb['getBanners']>>[number];
 

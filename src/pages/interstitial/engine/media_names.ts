@@ -1,4 +1,4 @@
-import { isSafeFileName } from '../../platform/file_system';
+import { isSafeFileName } from '../../../platform/file_system';
 
 export { isSafeFileName };
 

@@ -1,5 +1,5 @@
-import { type NativeBridgeGlobals, nativePoster } from '../channel/native_transport';
-import { normaliseOrigin } from '../channel/iframe_transport';
+import { type NativeBridgeGlobals, nativePoster } from '../platform/channel/native_transport';
+import { normaliseOrigin } from '../platform/channel/iframe_transport';
 
 /** How the page reaches its host (host-protocol §4): a native WebView's bridge, the framing window, or none. */
 export type HostLinkKind = 'native' | 'iframe' | 'none';

@@ -1,5 +1,5 @@
 // What crosses between the page's main thread and the engine worker.
-import type { InterstitialPageData } from '../../pages/interstitial/interstitial_page_data';
+import type { InterstitialPageData } from '../pages/interstitial/shared/interstitial_page_data';
 import type { WebPlatformParams } from './params';
 import type { HostLinkKind } from './host_link';
 
