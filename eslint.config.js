@@ -44,10 +44,12 @@ export default tseslint.config(
       '**/*.mjs',
       'bin/**',
       'test-results/**',
-      // Read only by the projects without the DOM's types (tsconfig.engine.json, tsconfig.node.json).
+      // Read only by the projects without the DOM's types (tsconfig.engine.json, tsconfig.worker.json,
+      // tsconfig.node.json).
       'src/platform/engine_globals.d.ts',
       'src/platform/node/node_globals.d.ts',
       'src/platform/no_dom_types.ts',
+      'src/platform/worker_globals.d.ts',
     ],
   },
   js.configs.recommended,

@@ -10,8 +10,8 @@ import type { Transport } from './platform/channel/transport';
 import { UnconnectedTransport } from './platform/channel/unconnected_transport';
 import type { FromEngine, PageReport, ToEngine } from './shell/engine_wire';
 import { WebErrorReport } from './platform/web/error_report';
-import { createEngineWorkerServices } from './shell/in_process_platform';
-import { RelayedLifecycleSource } from './platform/web/lifecycle';
+import { createEngineWorkerPlatform } from './shell/engine_worker_platform';
+import { RelayedLifecycleSource } from './platform/web/relayed_lifecycle';
 import { Log, Logger } from './utils/log_utils';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -50,7 +50,7 @@ let lifecycle: RelayedLifecycleSource | undefined;
 
 function start({ params, link }: Extract<ToEngine, { type: 'start' }>): void {
   const errorReport = new WebErrorReport();
-  const services = createEngineWorkerServices(params, errorReport);
+  const services = createEngineWorkerPlatform(params, errorReport);
   Log.register(new Logger(services.log, services.release));
   const engine = composeEngine(services);
   registerEngine(engine);

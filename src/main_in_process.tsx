@@ -5,7 +5,7 @@ import { type BridgeServiceFactory, InterstitialApp } from './pages/interstitial
 import { RelayTransport } from './platform/channel/relay_transport';
 import { composeEngine, registerEngine } from './engine_composition';
 import type { HostLink } from './shell/host_link';
-import { createWebPlatform } from './shell/in_process_platform';
+import { createInProcessPlatform } from './shell/in_process_platform';
 import type { WebPlatformParams } from './shell/params';
 
 /** Starts the bridge here; `held` are the host's envelopes that came while this module loaded. */
@@ -16,7 +16,7 @@ export function startInProcess(
   root: HTMLElement,
 ): (wire: unknown) => void {
   const relay = new RelayTransport(link.kind === 'native' ? 'text' : 'object', (wire) => link.post(wire));
-  const services = createWebPlatform(params, window, true, link.kind === 'none' ? undefined : relay);
+  const services = createInProcessPlatform(params, window, true, link.kind === 'none' ? undefined : relay);
   const engine = composeEngine(services);
   registerEngine(engine);
   const bridge = {
