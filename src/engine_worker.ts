@@ -2,7 +2,8 @@
 // Entry of the engine worker: the module page's channels, bridge and engine, with SQLite in this
 // thread. The page's main thread relays the host's envelopes unread and draws the pages it is sent.
 import { composeEngine, registerEngine } from './engine_composition';
-import { type HostPage, startBridge } from './pages/interstitial/engine/interstitial_bridge';
+import { startBridge } from './pages/interstitial/engine/interstitial_bridge';
+import type { HostPage } from './pages/interstitial/shared/interstitial_page_data';
 import type { InterstitialPageDescription } from './pages/interstitial/shared/interstitial_page_data';
 import { ChannelMessenger } from './platform/channel/messenger';
 import { RelayTransport } from './platform/channel/relay_transport';

@@ -1,11 +1,7 @@
 import { render } from 'preact';
 import type { BridgeServiceFactory } from './pages/interstitial/engine/interstitial_bridge';
-import {
-  type HostPage,
-  HomeShell,
-  INTERSTITIAL_TITLE,
-} from './pages/interstitial/page/interstitial_home_page';
-import type { PageReports } from './pages/interstitial/shared/interstitial_page_data';
+import { HomeShell, INTERSTITIAL_TITLE } from './pages/interstitial/page/interstitial_home_page';
+import type { HostPage, PageReports } from './pages/interstitial/shared/interstitial_page_data';
 import type { PageServices } from './pages/interstitial/page/page_services';
 import { answerEmpty, postReady } from './shell/empty_answers';
 import type { FromEngine, ToEngine } from './shell/engine_wire';

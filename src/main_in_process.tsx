@@ -1,7 +1,8 @@
 // The host page with the engine in the page's own thread: for embedders and test pages that answer
 // the host with a bridge service of their own, which cannot cross into a worker.
 import { render } from 'preact';
-import { type BridgeServiceFactory, InterstitialApp } from './pages/interstitial/interstitial_main';
+import type { BridgeServiceFactory } from './pages/interstitial/engine/interstitial_bridge';
+import { InterstitialApp } from './pages/interstitial/interstitial_main';
 import { RelayTransport } from './platform/channel/relay_transport';
 import { composeEngine, registerEngine } from './engine_composition';
 import type { HostLink } from './shell/host_link';

@@ -14,7 +14,8 @@ import {
   InterstitialSetting,
   InterstitialStateCallback,
 } from '../src/pages/interstitial/interstitial_api';
-import { _InterstitialApiImpl, type HostPage } from '../src/pages/interstitial/interstitial_main';
+import { _InterstitialApiImpl } from '../src/pages/interstitial/engine/interstitial_bridge';
+import type { HostPage } from '../src/pages/interstitial/shared/interstitial_page_data';
 import type { InterstitialPageDescription } from '../src/pages/interstitial/shared/interstitial_page_data';
 import { bannerDocument, pngBytes } from './support/banner_fixtures';
 import {

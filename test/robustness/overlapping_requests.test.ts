@@ -11,10 +11,10 @@ import {
   InterstitialBannerRequest,
   InterstitialSetting,
 } from '../../src/pages/interstitial/interstitial_api';
-import { startBridge } from '../../src/pages/interstitial/engine/interstitial_bridge';
-import { _InterstitialApiImpl, type HostPage } from '../../src/pages/interstitial/interstitial_main';
+import { _InterstitialApiImpl, startBridge } from '../../src/pages/interstitial/engine/interstitial_bridge';
 import { InterstitialPage } from '../../src/pages/interstitial/interstitial_page';
 import type {
+  HostPage,
   InterstitialPageDescription,
   PageReports,
 } from '../../src/pages/interstitial/shared/interstitial_page_data';

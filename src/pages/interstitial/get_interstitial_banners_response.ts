@@ -372,6 +372,3 @@ export class RequestBannerResult {
     readonly needRemoveBanners: InterstitialBanners[],
   ) {}
 }
-
-// The page draws without the records, so the tag lives beside the page's media.
-export { SourceType } from './shared/source_type';

@@ -2,15 +2,6 @@ import { type BridgeServiceFactory, type BridgeServices, startBridge } from './e
 import type { PageServices } from './page/page_services';
 import { HomePageState, HomeShell, INTERSTITIAL_TITLE } from './page/interstitial_home_page';
 
-export {
-  _InterstitialApiImpl,
-  BridgeRequestError,
-  type BridgeServiceFactory,
-  identityHashCode,
-  LifeCycleCallback,
-} from './engine/interstitial_bridge';
-export type { HostPage } from './page/interstitial_home_page';
-
 export interface MyHomePageProps {
   /** The bridge service to answer the host with; the module's own unless an embedder supplies one. */
   createBridgeService?: BridgeServiceFactory;

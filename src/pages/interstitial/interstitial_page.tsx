@@ -8,8 +8,6 @@ import { closeButtonBox, closeButtonHitBox, coverSize, type Size } from './page/
 import { PageVideoPlayer, type DataSource } from './page/interstitial_page_media';
 import { InterstitialPageState } from './page/interstitial_page_state';
 
-export { DataSource } from './page/interstitial_page_media';
-
 /** The close button's picture, packaged beside the module page. */
 export const CLOSE_BUTTON_IMAGE = 'images/btn_kvo_interstitialad_xo.png';
 const CLOSE_BUTTON_FADE_MS = 500;

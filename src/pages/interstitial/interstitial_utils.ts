@@ -16,7 +16,7 @@ import {
   InterstitialData,
   RequestBannerResult,
 } from './get_interstitial_banners_response';
-import { isNotFoundError } from '../../platform/file_system';
+import { isNotFoundError, isSafeFileName } from '../../platform/file_system';
 import { readImageHeaderSize } from './engine/image_header_size';
 import {
   SyncInterstitialResult,
@@ -38,9 +38,7 @@ import { Interstitial, type InterstitialPref } from './interstitial_prefs';
 import { textForm } from './engine/interstitial_text';
 import { isExpired, wholeDaysBetween } from './engine/interstitial_time';
 import { MediaOnDisk } from './engine/media_on_disk';
-import { fileNameOfUrl, isSafeFileName } from './engine/media_names';
-
-export { NoBannerError } from './engine/interstitial_errors';
+import { fileNameOfUrl } from './engine/media_names';
 
 type DbRow = Awaited<ReturnType<InterstitialDb['getBanners']>>[number];
 

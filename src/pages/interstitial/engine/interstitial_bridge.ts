@@ -16,10 +16,8 @@ import {
 import { Interstitial } from '../interstitial_prefs';
 import type { InterstitialUtils } from '../interstitial_utils';
 
-export { identityHashCode } from './identity';
 import { identityHashCode } from './identity';
 
-export type { HostPage } from '../shared/interstitial_page_data';
 import type { HostPage } from '../shared/interstitial_page_data';
 
 /** Builds the bridge service for a host page; the module's own is `_InterstitialApiImpl`. */

@@ -1,7 +1,5 @@
 import { isSafeFileName } from '../../../platform/file_system';
 
-export { isSafeFileName };
-
 /**
  * Longer names do not fit a file system's usual 255-byte limit once a partial or part file's suffix is
  * added; such a name would fail every existence test of its path instead of reading as absent.

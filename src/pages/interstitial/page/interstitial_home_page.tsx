@@ -7,8 +7,6 @@ import { InterstitialPage, InterstitialPageView } from '../interstitial_page';
 import type { HostPage, InterstitialPageDescription } from '../shared/interstitial_page_data';
 import type { PageServices } from './page_services';
 
-export type { HostPage } from '../shared/interstitial_page_data';
-
 export interface HomePageProps {
   /**
    * Connects the host page to what fills it, before its first render: the bridge in this thread, or
