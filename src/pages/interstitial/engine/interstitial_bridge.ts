@@ -16,7 +16,7 @@ import {
 import { Interstitial } from '../interstitial_prefs';
 import type { InterstitialUtils } from '../interstitial_utils';
 
-import { identityHashCode } from './identity';
+import { identityHashCode } from '../shared/identity';
 
 import type { HostPage } from '../shared/interstitial_page_data';
 

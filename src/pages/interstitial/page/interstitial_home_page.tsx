@@ -2,7 +2,7 @@ import { Component } from 'preact';
 import { APP_THEME } from '../../../app_theme';
 import { Log, TAG } from '../../../utils/log_utils';
 import { ScreenUtils } from '../../../utils/screen_utils';
-import { identityHashCode } from '../engine/identity';
+import { identityHashCode } from '../shared/identity';
 import { InterstitialPage, InterstitialPageView } from '../interstitial_page';
 import type { HostPage, InterstitialPageDescription } from '../shared/interstitial_page_data';
 import type { PageServices } from './page_services';
