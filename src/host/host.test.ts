@@ -27,7 +27,7 @@ import {
   textTransport,
 } from './index';
 import { LINK_CASES } from '../../test/support/link_cases';
-import { webPlatformParams } from '../platform/web/params';
+import { webPlatformParams } from '../shell/params';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -35,6 +35,11 @@ export class SyncSupersededError extends Error {
   }
 }
 
+/** A failure's message for a log line. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** A medium could not be stored because storage is full: the sync stopped its downloads. */
 export class StorageFullError extends Error {
   override readonly name = 'StorageFullError';
