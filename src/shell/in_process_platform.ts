@@ -8,6 +8,7 @@ import { WebSqliteAccess } from '../platform/web/sqlite';
 import { WebVideoPlayerFactory } from '../platform/web/video_player';
 import { WebViewMetricsSource } from '../platform/web/view_metrics';
 import { engineServices } from './engine_services';
+import { Log } from '../utils/log_utils';
 
 /**
  * The `web` binding for the module page, in this window. `holdUntilReady` false: the page registers
@@ -27,6 +28,7 @@ export function createInProcessPlatform(
     wire: params.wire,
     reportError: (error, context) => errorReport.report(error, context),
     transport,
+    log: (line) => Log.d(line),
   });
   return {
     ...engineServices(params, new WebSqliteAccess()),

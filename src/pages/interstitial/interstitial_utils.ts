@@ -80,6 +80,7 @@ export class InterstitialUtils {
       newSyncSuccessResult: () => this.newSyncSuccessResult(),
       newSyncErrorResult: (errorMsg: string, errorStackMsg: string) =>
         this.newSyncErrorResult(errorMsg, errorStackMsg),
+      keepRowsOnlyOf: (adUnitIds: readonly string[]) => this._interstitialDb.keepRowsOnlyOf(adUnitIds),
       getAllBannersFromDB: async () => {
         await this._initDbFuture;
         return this._interstitialDb.getAllBanners();

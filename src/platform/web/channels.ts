@@ -1,5 +1,5 @@
 import { IframeTransport } from '../channel/iframe_transport';
-import { ChannelMessenger } from '../channel/messenger';
+import { CALLBACK_REPLY_TIMEOUT_MS, ChannelMessenger } from '../channel/messenger';
 import { type NativeBridgeGlobals, NativeTransport, nativePoster } from '../channel/native_transport';
 import type { WireForm } from '../channel/envelope';
 import type { Transport } from '../channel/transport';
@@ -18,6 +18,8 @@ export interface WebChannelOptions {
   wire?: WireForm;
   /** The transport to use instead of the one the page's situation calls for. */
   transport?: Transport;
+  /** Where the line of a callback the host never answered goes. */
+  log?: (line: string) => void;
 }
 
 /** The transport the page's situation calls for: a native WebView's bridge, else the framing window. */
@@ -35,5 +37,7 @@ export function createWebMessenger(win: Window, options: WebChannelOptions): Cha
     holdUntilReady: options.holdUntilReady ?? true,
     reportError: options.reportError,
     wire: options.wire,
+    replyTimeoutMs: CALLBACK_REPLY_TIMEOUT_MS,
+    log: options.log,
   });
 }

@@ -119,6 +119,8 @@ export interface SyncEngine {
   newSyncErrorResult(errorMsg: string, errorStackMsg: string): SyncInterstitialResult;
   /** Every row of every ad unit. */
   getAllBannersFromDB(): Promise<SqlRow[]>;
+  /** The rows kept in memory are those of these ad units only (the sync's). */
+  keepRowsOnlyOf(adUnitIds: readonly string[]): void;
 }
 
 /**
@@ -276,6 +278,7 @@ export class BannerSync {
     if (adUnitIds === null || adUnitIds === undefined) {
       throw new MissingRequestFieldError('banner request', 'adUnitIds');
     }
+    this.engine.keepRowsOnlyOf(adUnitIds.map((id) => textForm(id)));
 
     for (const rawId of adUnitIds) {
       const id = textForm(rawId);
