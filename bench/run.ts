@@ -1,6 +1,7 @@
 // Runs the benchmarks and prints one table: `npm run bench`, or `npm run bench -- <name>...` for some.
 import { bundle } from './bundle';
 import { downloadMemory } from './download_memory';
+import { longLife } from './long_life';
 import { longTasks } from './long_tasks';
 import { multiPart } from './multi_part';
 import { pageSetup } from './page_setup';
@@ -19,6 +20,7 @@ const benchmarks: Benchmark[] = [
   bundle,
   pageSetup,
   longTasks,
+  longLife,
 ];
 
 // --verbose: the downloader's console lines too (see benchConsole).
