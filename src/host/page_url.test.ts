@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { webPlatformParams } from '../platform/web/params';
+import { webPlatformParams } from '../shell/params';
 import { InvalidValueError } from './errors';
 import { modulePageUrl } from './page_url';
 

@@ -1,6 +1,6 @@
-import type { WireForm } from '../channel/envelope';
-import type { DevicePlatform } from '../device_info';
-import type { VideoSound } from '../../pages/interstitial/page_services';
+import type { WireForm } from '../platform/channel/envelope';
+import type { DevicePlatform } from '../platform/device_info';
+import type { VideoSound } from '../pages/interstitial/page/page_services';
 
 /** What the module page's URL tells the binding. */
 export interface WebPlatformParams {
