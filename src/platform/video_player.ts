@@ -19,10 +19,7 @@ export interface VideoPlayer {
   initialize(): Promise<void>;
   /** The video's natural size in pixels; null before initialisation completed. */
   readonly naturalSize: VideoSize | null;
-  /**
-   * Starts playback: with sound unless muted and the platform allows it; where it refuses sound
-   * without a user gesture, muted.
-   */
+  /** Starts playback; a platform that refuses sound without a user gesture has it start muted. */
   play(): Promise<void>;
   /** The sound is off; set it at any time, before playback too, without pausing or restarting. */
   muted: boolean;
