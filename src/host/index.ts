@@ -1,10 +1,12 @@
 // The host library: what a host that runs JavaScript needs to drive the module page.
 export {
+  DEFAULT_SHOW_TIMEOUT_MS,
   DEFAULT_TIMEOUT_MS,
   type HostEvents,
   InterstitialHost,
   type InterstitialHostOptions,
   type RequestOptions,
+  type ShowOptions,
 } from './host.js';
 export {
   type FrameLike,
@@ -33,6 +35,7 @@ export {
   InvalidValueError,
   ModuleReloadedError,
   ReplyTimeoutError,
+  ShowTimeoutError,
 } from './errors.js';
 export type { WireForm } from '../platform/channel/envelope.js';
 export { type CodecValue, Double } from '../platform/channel/codec.js';

@@ -163,15 +163,16 @@ public final class InterstitialAds: NSObject {
         send(Self.lifecycle, "resumed", timeout: options.requestTimeout) { _ in }
         send("\(Self.api).setupInterstitialPage", Self.setting(adUnitId, duration, moveDownCloseButton),
              timeout: options.requestTimeout) { [weak self] result in
-            if case .failure = result, self?.ad == .starting { self?.endShow(detach: true) }
-        }
-        // The set-up replies at once; only onShow says the ad is up. Without it the window would take
-        // every touch of a screen that looks empty, so give up, end the page and keep touches off.
-        let seconds = options.showTimeout
-        showTimer = Task { [weak self] in
-            try? await Task.sleep(nanoseconds: UInt64(seconds * 1_000_000_000))
-            guard !Task.isCancelled, let self, self.ad == .starting else { return }
-            self.endShow(detach: true)
+            guard let self, self.ad == .starting else { return }
+            if case .failure = result { return self.endShow(detach: true) }
+            // The set-up replies at once; only onShow says the ad is up. Without it the window would
+            // take every touch of a screen that looks empty, so give up, end the page, touches off.
+            let seconds = self.options.showTimeout
+            self.showTimer = Task { [weak self] in
+                try? await Task.sleep(nanoseconds: UInt64(seconds * 1_000_000_000))
+                guard !Task.isCancelled, let self, self.ad == .starting else { return }
+                self.endShow(detach: true)
+            }
         }
     }
 

@@ -179,11 +179,12 @@ class InterstitialAds private constructor(
         showDone = done
         send(LIFECYCLE, "resumed", options.requestTimeoutMs) {}
         send(SET_UP, setting(adUnitId, duration, moveDownCloseButton), options.requestTimeoutMs) { result ->
-            if (result.isFailure && ad == AdState.STARTING) endShow(shown = false, detach = true)
+            if (ad != AdState.STARTING) return@send
+            if (result.isFailure) return@send endShow(shown = false, detach = true)
+            // The set-up replies at once; only onShow says the ad is up. Without it the view would
+            // take every touch of a screen that looks empty, so give up, end the page, touches off.
+            main.postDelayed(showTimeout, options.showTimeoutMs)
         }
-        // The set-up replies at once; only onShow says the ad is up. Without it the view would take
-        // every touch of a screen that looks empty, so give up, end the page and keep touches off.
-        main.postDelayed(showTimeout, options.showTimeoutMs)
     }
 
     /** Drops every stored banner and medium. */
