@@ -20,11 +20,13 @@ import {
   InterstitialHost,
   iframeTransport,
   InvalidValueError,
+  linkToOpen,
   ModuleReloadedError,
   ReplyTimeoutError,
   ShowTimeoutError,
   textTransport,
 } from './index';
+import { LINK_CASES } from '../../test/support/link_cases';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -274,4 +276,31 @@ it.each(['*', '', 'null', 'ads.example'])('the frame transport refuses the origi
   expect(() => iframeTransport({ frame: { contentWindow: null }, moduleOrigin: origin })).toThrow(
     /is not an origin such as https:\/\/ads\.example/,
   );
+});
+
+describe('links of the banner tap', () => {
+  it('reach the handlers only absolute and of no refused scheme, whatever the page sends', async () => {
+    const { page, host } = connected();
+    const taps: Array<string | null> = [];
+    host.on('bannerTapped', (e) => void taps.push(e.actionUrl));
+    page.start();
+    await host.ready;
+    // The page's messenger sends what it is given: a page that is not this module's build.
+    const event = new InterstitialEventCallback(page.messenger);
+    for (const [raw] of LINK_CASES)
+      await event.onBannerClick(new InterstitialParameter({ id: 'b', actionUrl: raw }));
+    expect(taps).toEqual(LINK_CASES.map(([, handed]) => handed));
+  });
+
+  it.each<[string | null, readonly string[] | undefined, string | null]>([
+    ['https://shop.test/a', undefined, 'https://shop.test/a'],
+    ['http://shop.test/a', undefined, null],
+    ['myapp://offer/7', undefined, null],
+    ['myapp://offer/7', ['https:', 'MyApp:'], 'myapp://offer/7'],
+    ['market://details?id=x', ['https:', 'market:'], 'market://details?id=x'],
+    ['javascript:alert(1)', ['javascript:'], null],
+    [null, undefined, null],
+  ])('linkToOpen(%j, %j) is %j', (url, schemes, opened) => {
+    expect(linkToOpen(url, schemes)).toBe(opened);
+  });
 });

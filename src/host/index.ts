@@ -22,7 +22,9 @@ export {
   type BannerTappedEvent,
   type CanShowResult,
   CHANNELS,
+  DEFAULT_OPEN_SCHEMES,
   type LifecycleState,
+  linkToOpen,
   type ShowSetting,
   type ShownEvent,
   type SyncRequest,
@@ -38,4 +40,5 @@ export {
   ShowTimeoutError,
 } from './errors.js';
 export type { WireForm } from '../platform/channel/envelope.js';
+export { absoluteLink, REFUSED_LINK_SCHEMES } from '../platform/channel/links.js';
 export { type CodecValue, Double } from '../platform/channel/codec.js';

@@ -245,7 +245,8 @@ events.onmessage = (m: MessageEvent<string>) => {
     addLog(
       'server',
       'banners',
-      `server: banner document asked with ${new URLSearchParams(e.query).toString() || '(no query)'} → ${e.status}`,
+      `server: banner document asked with ${new URLSearchParams(e.query).toString() || '(no query)'} → ${e.status}` +
+        (e.status === 304 ? ' not modified: the module keeps its copy, no body sent' : ''),
     );
     return;
   }
