@@ -5,6 +5,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyPage, PAGE_FOLDERS, STAMP_FILE } from '../../scripts/release-hosts.mjs';
+import { REFUSED_LINK_SCHEMES } from '../../src/platform/channel/links';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const source = (path: string) => readFileSync(join(ROOT, path), 'utf8');
@@ -58,4 +59,17 @@ describe('the release step', () => {
     ).toContain('"$ORIGIN/assets/interstitial/index.html"');
     for (const folder of PAGE_FOLDERS) expect(existsSync(join(ROOT, folder, '.gitkeep'))).toBe(true);
   });
+});
+
+it.each([
+  ['hosts/ios/Sources/Interstitial/LinkPolicy.swift', /refusedSchemes: Set<String> = \[([^\]]*)\]/],
+  [
+    'hosts/android/interstitial/src/main/kotlin/io/interstitial/host/LinkPolicy.kt',
+    /REFUSED_SCHEMES: Set<String> = setOf\(([^)]*)\)/,
+  ],
+])('%s refuses every scheme the module refuses', (path, list) => {
+  const match = list.exec(source(path));
+  expect(match, `no refused list in ${path}`).not.toBeNull();
+  const schemes = [...match![1]!.matchAll(/"([a-z-]+)"/g)].map(([, scheme]) => `${scheme}:`);
+  expect(schemes).toEqual(expect.arrayContaining([...REFUSED_LINK_SCHEMES]));
 });
