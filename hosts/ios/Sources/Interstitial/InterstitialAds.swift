@@ -11,16 +11,19 @@ public struct InterstitialOptions {
     public var links: LinkPolicy
     /// How long can-show, show's set-up, clear and lifecycle messages wait for their reply.
     public var requestTimeout: TimeInterval
-    /// How long a show waits for the page to report itself shown before it gives up.
+    /// How long a show waits for the page to report itself shown, after the set-up's reply.
     public var showTimeout: TimeInterval
+    /// Lets Safari's Web Inspector open the page: for debug builds, to check the page on a device.
+    public var inspectable: Bool
 
     public init(mediaBudgetMiB: Int? = nil, videoSound: Bool = true, links: LinkPolicy = LinkPolicy(),
-                requestTimeout: TimeInterval = 10, showTimeout: TimeInterval = 5) {
+                requestTimeout: TimeInterval = 10, showTimeout: TimeInterval = 5, inspectable: Bool = false) {
         self.mediaBudgetMiB = mediaBudgetMiB
         self.videoSound = videoSound
         self.links = links
         self.requestTimeout = requestTimeout
         self.showTimeout = showTimeout
+        self.inspectable = inspectable
     }
 }
 
@@ -102,6 +105,7 @@ public final class InterstitialAds: NSObject {
         config.mediaTypesRequiringUserActionForPlayback = []
         config.preferences.javaScriptCanOpenWindowsAutomatically = false
         webView = WKWebView(frame: .zero, configuration: config)
+        webView.isInspectable = options.inspectable
         super.init()
         // The controller holds its handler strongly; a weak proxy keeps this object free to go.
         config.userContentController.add(WeakMessageHandler(self), name: Self.bridge)
