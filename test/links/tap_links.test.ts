@@ -8,7 +8,7 @@ import {
   InterstitialParameter,
   InterstitialStateCallback,
 } from '../../src/pages/interstitial/interstitial_api';
-import { callbackReports } from '../../src/pages/interstitial/page_reports';
+import { callbackReports } from '../../src/pages/interstitial/engine/callback_reports';
 import { LINK_CASES } from '../support/link_cases';
 
 describe('the link a tap hands the host', () => {
