@@ -106,11 +106,28 @@ class InterstitialAds private constructor(
 
     private val activityCallbacks = object : Application.ActivityLifecycleCallbacks {
         override fun onActivityResumed(activity: Activity) {
-            if (ad == AdState.IDLE) attach(activity) // the empty page follows the screen the user sees
+            when {
+                ad == AdState.IDLE -> attach(activity) // the empty page follows the screen the user sees
+                container.parent == null -> { // the activity showing the ad was recreated (rotation)
+                    attach(activity)
+                    if (ad == AdState.UP) {
+                        hiddenSiblings.clear() // of the old activity's views, gone with it
+                        showToAccessibility()
+                        addBackCallback()
+                    }
+                }
+            }
         }
 
         override fun onActivityDestroyed(activity: Activity) {
-            if (contextWrapper.baseContext === activity) detach()
+            if (contextWrapper.baseContext !== activity) return
+            if (activity.isChangingConfigurations && ad != AdState.IDLE) {
+                // Recreated at once: the ad stays up and moves into the new activity when it resumes.
+                (container.parent as? ViewGroup)?.removeView(container)
+                contextWrapper.baseContext = app
+            } else {
+                detach()
+            }
         }
 
         override fun onActivityCreated(activity: Activity, savedInstanceState: Bundle?) {}
@@ -416,18 +433,24 @@ class InterstitialAds private constructor(
         ad = AdState.UP
         container.takesTouches = true
         showToAccessibility()
-        (contextWrapper.baseContext as? ComponentActivity)?.let { activity ->
-            val back = object : OnBackPressedCallback(true) {
-                override fun handleOnBackPressed() {
-                    if (ad == AdState.UP) endShow(shown = true, detach = true)
-                }
-            }
-            activity.onBackPressedDispatcher.addCallback(activity, back)
-            backCallback = back
-        }
+        addBackCallback()
         showDone?.invoke(true)
         showDone = null
         onShow(bannerId)
+    }
+
+    /** Back closes the ad while it is up; the callback goes with its activity. */
+    private fun addBackCallback() {
+        backCallback?.remove()
+        backCallback = null
+        val activity = contextWrapper.baseContext as? ComponentActivity ?: return
+        val back = object : OnBackPressedCallback(true) {
+            override fun handleOnBackPressed() {
+                if (ad == AdState.UP) endShow(shown = true, detach = true)
+            }
+        }
+        activity.onBackPressedDispatcher.addCallback(activity, back)
+        backCallback = back
     }
 
     private fun tapped(bannerId: String?, actionUrl: String?) {
