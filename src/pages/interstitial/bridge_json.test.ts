@@ -5,10 +5,10 @@ import { type NativeBridgeGlobals, NativeTransport } from '../../platform/channe
 import type { WireForm } from '../../platform/channels';
 import { ChannelLifecycleSource, LIFECYCLE_CHANNEL } from '../../platform/channel/lifecycle_channel';
 import { toBase64 } from '../../platform/channel/base64';
+import { CHANNELS } from '../../platform/channel/channel_names';
 import {
   BridgeCallError,
   CanShowInterstitialResult,
-  CHANNELS,
   InterstitialApi,
   type InterstitialBannerRequest,
   InterstitialEventCallback,
