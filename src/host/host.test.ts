@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelMessenger } from '../platform/channel/messenger';
 import { RelayTransport } from '../platform/channel/relay_transport';
-import type { WireForm } from '../platform/channels';
+import type { WireForm } from '../platform/channel/envelope';
 import {
   BridgeCallError,
   CanShowInterstitialResult,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encode } from '../../platform/channel/codec';
 import { ChannelMessenger } from '../../platform/channel/messenger';
 import { RelayTransport } from '../../platform/channel/relay_transport';
-import type { WireForm } from '../../platform/channels';
+import type { WireForm } from '../../platform/channel/envelope';
 import { ChannelLifecycleSource, LIFECYCLE_CHANNEL } from '../../platform/channel/lifecycle_channel';
 import { toBase64 } from '../../platform/channel/base64';
 import { CHANNELS } from '../../platform/channel/channel_names';

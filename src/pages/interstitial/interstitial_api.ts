@@ -1,4 +1,5 @@
-import type { Messenger, WireForm } from '../../platform/channels';
+import type { Messenger } from '../../platform/channels';
+import type { WireForm } from '../../platform/channel/envelope';
 import { CHANNELS } from '../../platform/channel/channel_names';
 import { type CodecValue, Double } from '../../platform/channel/codec';
 import type { ErrorReport } from '../../platform/error_report';
