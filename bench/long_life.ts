@@ -6,12 +6,12 @@ import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
+import { CHANNELS } from '../src/platform/channel/channel_names';
 import { composeEngine } from '../src/engine_composition';
 import type { Clock } from '../src/platform/clock';
 import { createNodePlatform } from '../src/platform/node/index';
 import { createNodeMessengerPair } from '../src/platform/node/channels';
 import {
-  CHANNELS,
   InterstitialBannerRequest,
   InterstitialEventCallback,
   InterstitialSetting,

@@ -4,6 +4,7 @@ import { type CapturedLog, TestConsole, testLog } from '../../test/support/platf
 import { HttpClientError, type DownloadTimeouts } from '../platform/http_client';
 import { WebClock } from '../platform/web/clock';
 import { WebFileSystem } from '../platform/web/file_system';
+import { SyncAccessProbe } from '../platform/web/storage_probe';
 import { WebWorkerSpawner } from '../platform/web/workers';
 import { DEFAULT_DOWNLOAD_TIMEOUTS, Downloader } from './downloader';
 import { createWorkerPool, WorkerException, type WorkerPool } from './worker/worker';
@@ -66,10 +67,10 @@ describe('Downloader on Web Workers', () => {
   describe('with short time-outs', () => {
     it('retries time-outs: two then success completes, three fail after the limit line', async () => {
       // Wide enough that an answering server is never mistaken for a stalled one on a loaded machine.
-      const downloader = newDownloader({ receiveMs: 800 });
-      const twice = downloader.download(`${base}/flaky?key=wt2&fail=2&ms=3000&size=100`, `${dir}/retry/ok`);
+      const downloader = newDownloader({ receiveMs: 2500 });
+      const twice = downloader.download(`${base}/flaky?key=wt2&fail=2&ms=10000&size=100`, `${dir}/retry/ok`);
       const thrice = downloader.download(
-        `${base}/flaky?key=wt3&fail=3&ms=3000&size=100`,
+        `${base}/flaky?key=wt3&fail=3&ms=10000&size=100`,
         `${dir}/retry/never`,
       );
       await expect(twice.completed).resolves.toBe(true);
@@ -98,5 +99,32 @@ describe('Downloader on Web Workers', () => {
       .completed.catch((e: unknown) => e);
     expect((error as WorkerException).exception).toBe('response');
     expect(await readOpfsFile(ignored)).toBeNull();
+  });
+});
+
+describe('Downloader on Web Workers writing with writable streams (no access handles, as in WebKitGTK)', () => {
+  it('downloads whole files and ranges joined in OPFS', async () => {
+    const streams = createWorkerPool({ spawner: new WebWorkerSpawner('streams'), console: output, size: 4 });
+    const downloader = new Downloader({
+      pool: streams,
+      clock: new WebClock(),
+      files: new WebFileSystem(new SyncAccessProbe('streams')),
+      console: output,
+      errorReport: { report: (error, context) => reported.push(`${context}: ${String(error)}`) },
+      timeouts: DEFAULT_DOWNLOAD_TIMEOUTS,
+    });
+    const whole = Array.from({ length: 3 }, (_, i) =>
+      downloader.download(`${base}/slow-body?ms=100&size=${200_000 + i}`, `${dir}/streams/${i}`),
+    );
+    const joined = downloader.download(`${base}/file?size=1000000`, `${dir}/streams/big.bin`, {
+      multiPart: true,
+    });
+    await expect(Promise.all([...whole, joined].map((item) => item.completed))).resolves.toEqual(
+      Array(4).fill(true),
+    );
+    for (let i = 0; i < 3; i++)
+      expect(same(await readOpfsFile(`${dir}/streams/${i}`), pattern(200_000 + i))).toBe(true);
+    expect(same(await readOpfsFile(`${dir}/streams/big.bin`), pattern(1000000))).toBe(true);
+    expect(await readOpfsFile(`${dir}/streams/0.download`)).toBeNull();
   });
 });

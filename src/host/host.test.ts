@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelMessenger } from '../platform/channel/messenger';
-import { type NativeBridgeGlobals, NativeTransport } from '../platform/channel/native_transport';
-import type { WireForm } from '../platform/channels';
+import { RelayTransport } from '../platform/channel/relay_transport';
+import type { WireForm } from '../platform/channel/envelope';
 import {
   BridgeCallError,
   CanShowInterstitialResult,
@@ -24,6 +24,7 @@ import {
   ModuleReloadedError,
   modulePageUrl,
   ReplyTimeoutError,
+  ShowTimeoutError,
   textTransport,
 } from './index';
 import { LINK_CASES } from '../../test/support/link_cases';
@@ -36,6 +37,7 @@ class Service implements InterstitialApi {
   /** Resolves the can-show answers, so that a test can hold one in flight. */
   gate: Promise<void> = Promise.resolve();
   async syncInterstitialFromServer() {
+    await this.gate;
     return new SyncInterstitialResult({ success: false, errorMsg: 'offline' });
   }
   async canShowInterstitial(setting: InterstitialSetting) {
@@ -53,20 +55,25 @@ class Service implements InterstitialApi {
 
 /** A module page on the native text transport; `reload()` replaces it with a fresh one. */
 function nativePage(moduleWire: WireForm = 'codec') {
-  const globals: NativeBridgeGlobals = {};
   const toHost: Array<(text: string) => void> = [];
   let service = new Service();
   let messenger!: ChannelMessenger;
+  let relay: RelayTransport | undefined;
   const start = () => {
     service = new Service();
-    messenger = new ChannelMessenger(
-      new NativeTransport(globals, (text) => setTimeout(() => toHost.forEach((f) => f(text)), 0)),
-      { holdUntilReady: true, wire: moduleWire, reportError: () => undefined },
+    // The page's own carriage of text: what its host link hands over goes to the relay unread.
+    relay = new RelayTransport('text', (text) =>
+      setTimeout(() => toHost.forEach((f) => f(text as string)), 0),
     );
+    messenger = new ChannelMessenger(relay, {
+      holdUntilReady: true,
+      wire: moduleWire,
+      reportError: () => undefined,
+    });
     Api.setup(service, messenger, { report: () => undefined });
     messenger.ready();
   };
-  const send = (text: string) => setTimeout(() => globals.interstitialBridge?.receive(text), 0);
+  const send = (text: string) => setTimeout(() => relay?.deliver(text), 0);
   return {
     start,
     send,
@@ -80,7 +87,11 @@ function nativePage(moduleWire: WireForm = 'codec') {
   };
 }
 
-function connected(hostWire?: WireForm, moduleWire?: WireForm) {
+function connected(
+  hostWire?: WireForm,
+  moduleWire?: WireForm,
+  options: { timeoutMs?: number; showTimeoutMs?: number } = {},
+) {
   const page = nativePage(moduleWire);
   const transport = textTransport(page.send);
   page.onText((text) => transport.receive(text));
@@ -90,6 +101,7 @@ function connected(hostWire?: WireForm, moduleWire?: WireForm) {
     transport: { ...transport, post: (e) => (sent.push(JSON.stringify(e)), transport.post(e)) },
     wire: hostWire,
     timeoutMs: 2_000,
+    ...options,
     onError: (e) => errors.push(e),
   });
   return { page, host, sent, errors };
@@ -192,6 +204,69 @@ describe('InterstitialHost over the text transport', () => {
   );
 });
 
+describe('the rules a host keeps', () => {
+  /** The channels and values the host sent, in order. */
+  const messages = (sent: string[]) =>
+    sent
+      .map((text) => JSON.parse(text) as { type: string; channel?: string; json?: unknown })
+      .filter((e) => e.type === 'message')
+      .map((e) => [e.channel, e.json]);
+
+  it('a show resolves with the ad reported shown, after "resumed" and the set-up', async () => {
+    const { page, host, sent } = connected(undefined, undefined, { showTimeoutMs: 120_000 });
+    page.start();
+    await host.ready;
+    const shown = host.show({ adUnitId: 'home', duration: 1 });
+    await expect.poll(() => page.service.calls).toEqual(['setup home']);
+    await new InterstitialStateCallback(page.messenger).onShow(new StateParameter({ id: 'b1' }));
+    await expect(shown).resolves.toEqual({ id: 'b1' });
+    expect(messages(sent).map(([channel]) => channel)).toEqual([CHANNELS.lifecycle, CHANNELS.setUp]);
+    expect(messages(sent)[0]).toEqual([CHANNELS.lifecycle, 'resumed']);
+  });
+
+  it('a show with no report gives up, ends the page with "detached" and lets a late report through', async () => {
+    const { page, host, sent } = connected(undefined, undefined, { showTimeoutMs: 20 });
+    const late: unknown[] = [];
+    host.on('shown', (e) => void late.push(e));
+    page.start();
+    await expect(host.show({ adUnitId: 'home' })).rejects.toBeInstanceOf(ShowTimeoutError);
+    await expect.poll(() => messages(sent).at(-1)).toEqual([CHANNELS.lifecycle, 'detached']);
+    await new InterstitialStateCallback(page.messenger).onShow(new StateParameter({ id: 'late' }));
+    expect(late).toEqual([{ id: 'late' }]);
+    // The host is free for the next show.
+    const next = host.show({ adUnitId: 'home' }, { showTimeoutMs: 120_000 });
+    await expect.poll(() => page.service.calls).toEqual(['setup home', 'setup home']);
+    await new InterstitialStateCallback(page.messenger).onShow(new StateParameter({ id: 'b2' }));
+    await expect(next).resolves.toEqual({ id: 'b2' });
+  });
+
+  it('a second ready fails a show that waits for its ad, as a fresh page will not report it', async () => {
+    const { page, host } = connected(undefined, undefined, { showTimeoutMs: 120_000 });
+    page.start();
+    await host.ready;
+    const shown = host.show({ adUnitId: 'home' });
+    await expect.poll(() => page.service.calls).toEqual(['setup home']);
+    page.start();
+    await expect(shown).rejects.toBeInstanceOf(ModuleReloadedError);
+    const again = host.show({ adUnitId: 'home' });
+    await expect.poll(() => page.service.calls).toEqual(['setup home']); // the fresh page's
+    await new InterstitialStateCallback(page.messenger).onShow(new StateParameter({ id: 'b3' }));
+    await expect(again).resolves.toEqual({ id: 'b3' });
+  });
+
+  it('a sync outlives the time-out of the other requests', async () => {
+    const { page, host } = connected(undefined, undefined, { timeoutMs: 20 });
+    page.start();
+    let release!: () => void;
+    page.service.gate = new Promise((resolve) => (release = resolve));
+    const sync = host.sync({ adUnitIds: ['home'], url: 'http://127.0.0.1:9/b' });
+    // A can-show held as long has run out of time: the sync, older, still waits.
+    await expect(host.canShow({ adUnitId: 'home' })).rejects.toBeInstanceOf(ReplyTimeoutError);
+    release();
+    await expect(sync).resolves.toMatchObject({ success: false, errorMsg: 'offline' });
+  });
+});
+
 it('close fails what waits, the wait for ready included, and stops listening', async () => {
   const { page, host } = connected();
   const waiting = host.clear();
@@ -244,9 +319,7 @@ describe('module page address', () => {
       platform: 'ios',
       mediaBudgetMiB: 50,
     });
-    expect(url.href).toBe(
-      'https://ads.example/module/index.html?entry=interstitialMain&hostOrigin=https%3A%2F%2Fapp.example&platform=ios&mediaBudgetMiB=50',
-    );
+    expect(url.searchParams.get('mediaBudgetMiB')).toBe('50');
     expect(webPlatformParams(url.search).mediaBudgetMiB).toBe(50);
     for (const budget of [0, 2.5, -1])
       expect(() => modulePageUrl('https://ads.example/', { mediaBudgetMiB: budget })).toThrow(

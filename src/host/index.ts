@@ -1,10 +1,12 @@
 // The host library: what a host that runs JavaScript needs to drive the module page.
 export {
+  DEFAULT_SHOW_TIMEOUT_MS,
   DEFAULT_TIMEOUT_MS,
   type HostEvents,
   InterstitialHost,
   type InterstitialHostOptions,
   type RequestOptions,
+  type ShowOptions,
 } from './host.js';
 export {
   type FrameLike,
@@ -28,7 +30,7 @@ export {
   type SyncRequest,
   type SyncResult,
 } from './records.js';
-export { modulePageUrl, type ModulePageOptions } from './page_url.js';
+export { type ModulePageOptions, modulePageUrl, type VideoSound } from './page_url.js';
 export {
   EmptyReplyError,
   HostClosedError,
@@ -36,6 +38,7 @@ export {
   InvalidValueError,
   ModuleReloadedError,
   ReplyTimeoutError,
+  ShowTimeoutError,
 } from './errors.js';
 export type { WireForm } from '../platform/channel/envelope.js';
 export { absoluteLink, REFUSED_LINK_SCHEMES } from '../platform/channel/links.js';

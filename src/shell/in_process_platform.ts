@@ -1,37 +1,37 @@
 import type { WebPlatformParams } from './params';
 import type { Transport } from '../platform/channel/transport';
 import type { Platform } from '../platform/platform';
-import { createWebMessenger } from '../platform/web/channels';
+import { CALLBACK_REPLY_TIMEOUT_MS, ChannelMessenger } from '../platform/channel/messenger';
 import { WebErrorReport } from '../platform/web/error_report';
 import { WebLifecycleSource } from '../platform/web/lifecycle';
-import { WebSqliteAccess } from '../platform/web/sqlite';
+import { WebFileSystem } from '../platform/web/file_system';
+import { WorkerSqliteAccess } from '../platform/web/sqlite_worker_access';
 import { WebVideoPlayerFactory } from '../platform/web/video_player';
 import { WebViewMetricsSource } from '../platform/web/view_metrics';
 import { engineServices } from './engine_services';
 import { Log } from '../utils/log_utils';
 
 /**
- * The `web` binding for the module page, in this window. `holdUntilReady` false: the page registers
- * no request handlers (the demonstration), so host messages are answered at once instead of held.
+ * The `web` binding for the module page, in this window, with its channels over `transport` (the
+ * way to the host the page picked). `holdUntilReady` false: the page registers no request handlers,
+ * so host messages are answered at once instead of held.
  */
 export function createInProcessPlatform(
   params: WebPlatformParams,
+  transport: Transport,
   win: Window = window,
   holdUntilReady = true,
-  /** The way to the host, when the page has already picked it; else the page's situation picks. */
-  transport?: Transport,
 ): Platform {
   const errorReport = new WebErrorReport();
-  const channels = createWebMessenger(win, {
-    hostOrigin: params.hostOrigin,
+  const channels = new ChannelMessenger(transport, {
     holdUntilReady,
     wire: params.wire,
     reportError: (error, context) => errorReport.report(error, context),
-    transport,
+    replyTimeoutMs: CALLBACK_REPLY_TIMEOUT_MS,
     log: (line) => Log.d(line),
   });
   return {
-    ...engineServices(params, new WebSqliteAccess()),
+    ...engineServices(params, new WebFileSystem(), new WorkerSqliteAccess()),
     errorReport,
     view: new WebViewMetricsSource(win),
     lifecycle: new WebLifecycleSource(channels, win.document),

@@ -1,5 +1,6 @@
 import type { WireForm } from '../platform/channel/envelope';
 import type { DevicePlatform } from '../platform/device_info';
+import type { VideoSound } from '../pages/interstitial/page/page_services';
 
 /** What the module page's URL tells the binding. */
 export interface WebPlatformParams {
@@ -10,6 +11,8 @@ export interface WebPlatformParams {
   deviceId: string | null;
   /** The form of the module's callbacks: `json` when asked for, else (and when absent) the codec. */
   wire?: WireForm;
+  /** How video banners start: `muted` when asked for, else (and when absent) with their sound. */
+  videoSound?: VideoSound;
   /** The most kept of banner media, in MiB, when the page was given a whole number of at least 1. */
   mediaBudgetMiB?: number;
 }
@@ -23,7 +26,8 @@ function wholeAtLeastOne(text: string | null): number | undefined {
 
 /**
  * Reads `hostOrigin`, `platform` (default and fallback "android"), `deviceId`, `wire` (`json`,
- * anything else the codec) and `mediaBudgetMiB` from a query string.
+ * anything else the codec), `videoSound` (`muted`, anything else `on`) and `mediaBudgetMiB` from a
+ * query string.
  */
 export function webPlatformParams(search: string): WebPlatformParams {
   const query = new URLSearchParams(search);
@@ -32,6 +36,7 @@ export function webPlatformParams(search: string): WebPlatformParams {
     platform: query.get('platform') === 'ios' ? 'ios' : 'android',
     deviceId: query.get('deviceId'),
     wire: query.get('wire') === 'json' ? 'json' : 'codec',
+    videoSound: query.get('videoSound') === 'muted' ? 'muted' : 'on',
     mediaBudgetMiB: wholeAtLeastOne(query.get('mediaBudgetMiB')),
   };
 }

@@ -3,7 +3,7 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CodecValue, decode, Double, encode } from '../../src/platform/channel/codec';
-import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
+import { CHANNELS } from '../../src/platform/channel/channel_names';
 import { LIFECYCLE_CHANNEL } from '../../src/platform/channel/lifecycle_channel';
 import {
   hostEnvelopes,
@@ -273,6 +273,8 @@ describe('demonstration entry', () => {
     const hosted = await openHosted(`index.html?entry=main&hostOrigin=${encodeURIComponent(hostOrigin)}`, {
       waitReady: false,
     });
+    // The demonstration loads after the page itself, so its text is waited for before it is counted.
+    await hosted.module.getByText('You have pushed').waitFor();
     await expect(hosted.module.getByText('You have pushed').count()).resolves.toBe(1);
     await expect(hosted.request(CHANNELS.canShowInterstitial, setting('home', 0))).resolves.toBeNull();
     await expect(hosted.request(LIFECYCLE_CHANNEL, 'paused')).resolves.toBeNull();

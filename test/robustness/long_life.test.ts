@@ -4,7 +4,7 @@
 // LONG_LIFE_SYNCS makes the run longer (default 20 syncs, 5 shows after each).
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { InterstitialSetting } from '../../src/pages/interstitial/interstitial_api';
-import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
+import { CHANNELS } from '../../src/platform/channel/channel_names';
 import { createNodeMessengerPair } from '../../src/platform/node/channels';
 import {
   InterstitialEventCallback,

@@ -5,6 +5,8 @@ import {
   iframeTransport,
   InterstitialHost,
   type LifecycleState,
+  linkToOpen,
+  modulePageUrl,
   type ShowSetting,
   type SyncRequest,
   type WireForm,
@@ -22,6 +24,8 @@ const log = $<HTMLOListElement>('log');
 const wireSelect = $<HTMLSelectElement>('wire');
 wireSelect.value = params.get('wire') === 'codec' ? 'codec' : 'json';
 const wire = wireSelect.value as WireForm;
+const soundSelect = $<HTMLSelectElement>('video-sound');
+soundSelect.value = params.get('videoSound') === 'muted' ? 'muted' : 'on';
 
 function addLog(
   dir: 'request' | 'reply' | 'callback' | 'error' | 'server' | 'host',
@@ -36,16 +40,19 @@ function addLog(
   li.scrollIntoView({ block: 'nearest' });
 }
 
-// A sync waits for its downloads, which the sample server can slow to a crawl.
-const SYNC_TIMEOUT_MS = 10 * 60_000;
+// The host library's time-outs: 10 s for a reply, none for a sync (it waits for its downloads,
+// which the sample server can slow to a crawl), 5 s for a shown ad after the set-up.
 const host = new InterstitialHost({
   transport: iframeTransport({ frame, moduleOrigin: moduleUrl.origin }),
   wire,
-  timeoutMs: 60_000,
   onError: (error) => addLog('error', 'host', `✗ ${String(error)}`),
 });
+/** The links the demo app opens: web pages and its own deep links. */
+const LINK_SCHEMES = ['https:', 'demo-app:'];
 
 host.on('ready', () => {
+  // A fresh page has no ad up: the view stops taking touches.
+  if (frame.classList.contains('presenting')) setView('attached');
   $('bridge-state').textContent = `module ready (${wire})`;
   $('bridge-state').className = 'badge ok';
   addLog('host', 'ready', '⇐ ready: the module registered its request handlers');
@@ -72,13 +79,13 @@ function loadModule(): void {
   host.reloading();
   $('bridge-state').textContent = 'module loading…';
   $('bridge-state').className = 'badge';
-  const url = new URL(moduleUrl);
-  url.searchParams.set('entry', 'interstitialMain');
-  url.searchParams.set('hostOrigin', location.origin);
-  url.searchParams.set('platform', 'android');
-  url.searchParams.set('deviceId', 'demo-device');
-  url.searchParams.set('wire', wire);
-  frame.src = url.href;
+  frame.src = modulePageUrl(moduleUrl, {
+    hostOrigin: location.origin,
+    platform: 'android',
+    deviceId: 'demo-device',
+    wire,
+    videoSound: soundSelect.value === 'muted' ? 'muted' : 'on',
+  }).href;
 }
 
 /** A host shows the module's view when it presents an interstitial and removes it on close. */
@@ -102,10 +109,11 @@ host.on('shown', (event) => {
 host.on('bannerTapped', (event) => {
   const name = short(CHANNELS.bannerTapped);
   addLog('callback', name, `⇐ ${name} ${formatValue(event)}`);
+  const link = linkToOpen(event.actionUrl, LINK_SCHEMES);
   const toast = $('action-url');
   toast.hidden = false;
-  toast.textContent = `The host would open ${String(event.actionUrl)}`;
-  addLog('host', 'open', `host opens ${String(event.actionUrl)}`);
+  toast.textContent = link ? `The host would open ${link}` : 'The host opens nothing: no link it allows';
+  addLog('host', 'open', link ? `host opens ${link}` : `host opens nothing for ${String(event.actionUrl)}`);
 });
 host.on('closeTapped', () => {
   addLog('callback', short(CHANNELS.closeTapped), `⇐ ${short(CHANNELS.closeTapped)}`);
@@ -171,7 +179,7 @@ function onClick(id: string, action: () => Promise<unknown>): void {
 
 onClick('sync', () => {
   const message = syncRequest();
-  return request(CHANNELS.sync, message, () => host.sync(message, { timeoutMs: SYNC_TIMEOUT_MS }));
+  return request(CHANNELS.sync, message, () => host.sync(message));
 });
 onClick('can-show', () => {
   const message = setting();
@@ -180,9 +188,12 @@ onClick('can-show', () => {
 onClick('show', async () => {
   const message = setting();
   $('action-url').hidden = true;
-  if (frame.classList.contains('removed')) await lifecycle('resumed');
-  setView('presenting');
-  await request(CHANNELS.setUp, message, () => host.setUp(message));
+  // Visible for the page to draw, but taking touches only once the ad is reported shown: a show
+  // that fails would otherwise leave a transparent view over the app that swallows every touch.
+  setView('attached');
+  const shown = await request(CHANNELS.setUp, message, () => host.show(message));
+  if (shown) setView('presenting');
+  else addLog('host', 'show', 'no ad shown: the view keeps its touches off');
 });
 onClick('clear', () => request(CHANNELS.clear, null, () => host.clear()));
 for (const button of document.querySelectorAll<HTMLButtonElement>('[data-lifecycle]')) {
@@ -203,6 +214,17 @@ wireSelect.addEventListener('change', () => {
   const next = new URL(location.href);
   next.searchParams.set('wire', wireSelect.value);
   location.href = next.href;
+});
+
+soundSelect.addEventListener('change', () => {
+  // A page parameter: the module page starts again with it.
+  addLog(
+    'host',
+    'sound',
+    `video banners now start ${soundSelect.value === 'muted' ? 'muted' : 'with sound'}`,
+  );
+  setView('attached');
+  loadModule();
 });
 
 $<HTMLSelectElement>('frame-size').addEventListener('change', (e) => {
