@@ -1,0 +1,178 @@
+// The built module page in WebKit, held as an iOS app holds it: top-level in a view whose user
+// content manager registers `interstitialBridge`, envelopes as JSON texts, banners from a server on
+// loopback. One page, one storage, one road from ready to clear.
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
+import { pngPixel } from '../module_page/png_pixels';
+import { bannerDocument, clearPngBytes, pngBytes } from '../support/banner_fixtures';
+import { BannerServer } from '../support/banner_server';
+import { buildModulePage, listen, staticFiles } from '../support/module_page_browser';
+import { NativeView, WebKitHost } from './webkit_host';
+
+const VIEW = { width: 360, height: 640 };
+/** Behind the transparent page: what shows where the page draws nothing. */
+const RED: [number, number, number] = [255, 0, 0];
+const GREY: [number, number, number] = [128, 128, 128];
+/** Corners and middle of the view. */
+const SPOTS = [
+  [2, 2],
+  [VIEW.width - 3, 2],
+  [VIEW.width / 2, VIEW.height / 2],
+  [2, VIEW.height - 3],
+  [VIEW.width - 3, VIEW.height - 3],
+] as const;
+
+const setting = (adUnitId: string) => ({
+  adUnitId,
+  duration: null,
+  language: 'en',
+  country: 'US',
+  moveDownCloseButton: false,
+});
+
+let host: WebKitHost;
+let banners: BannerServer;
+let pages: Server;
+let view: NativeView;
+
+beforeAll(async () => {
+  const outDir = await buildModulePage('webkit-page');
+  pages = createServer(staticFiles(outDir));
+  const origin = await listen(pages);
+  banners = await BannerServer.start();
+  banners.setMedia('/m/still.png', pngBytes(720, 1280), 'image/png');
+  banners.setMedia('/m/clear.png', clearPngBytes(180, 320), 'image/png');
+  banners.setMedia(
+    '/m/hue_loop.mp4',
+    await readFile(new URL('fixtures/hue_loop.mp4', import.meta.url)),
+    'video/mp4',
+  );
+  banners.setDocument(
+    '/doc',
+    bannerDocument({
+      home: [{ id: 'still', image: banners.url('/m/still.png'), action: 'https://shop.test/still' }],
+      clip: [{ id: 'clip', image: banners.url('/m/clear.png'), video: banners.url('/m/hue_loop.mp4') }],
+    }),
+  );
+  host = await WebKitHost.start();
+  const moduleUrl = `${origin}/index.html?entry=interstitialMain&platform=ios&deviceId=webkit&wire=json`;
+  view = await NativeView.open(host, 'module', moduleUrl, { ...VIEW, background: 'rgb(255,0,0)' });
+}, 180_000);
+
+afterAll(async () => {
+  await host?.close();
+  await banners?.close();
+  pages?.close();
+});
+
+const snapshotPixels = async (spots: ReadonlyArray<readonly [number, number]>) => {
+  const png = await view.snapshot();
+  return spots.map(([x, y]) => pngPixel(png, x, y));
+};
+
+/** Sets up a page of the ad unit and waits for its onShow. */
+async function show(adUnitId: string): Promise<void> {
+  const shown = view.sent(CHANNELS.onShow).length;
+  await expect(view.request(CHANNELS.setupInterstitialPage, setting(adUnitId))).resolves.toBeNull();
+  await view.waitForSent(CHANNELS.onShow, shown + 1);
+}
+
+/** The close button's name and box, or null while there is none. */
+const closeButton = () =>
+  view.evaluate<{ name: string | null; x: number; y: number } | null>(`
+    const button = document.querySelector('button');
+    if (!button) return null;
+    const box = button.getBoundingClientRect();
+    return { name: button.getAttribute('aria-label'), x: box.x + box.width / 2, y: box.y + box.height / 2 };`);
+
+describe('the module page in WebKit, as an iOS host holds it', () => {
+  it('announces ready through window.webkit.messageHandlers, shows the host through, and answers in JSON', async () => {
+    await view.waitForReady();
+    expect(view.posted()[0]).toEqual({ interstitial: 1, type: 'ready' });
+    expect(await snapshotPixels(SPOTS)).toEqual(SPOTS.map(() => RED));
+    await expect(
+      view.request(CHANNELS.canShowInterstitial, { ...setting('home'), duration: 0 }),
+    ).resolves.toEqual({
+      adUnitId: 'home',
+      canShow: false,
+    });
+  });
+
+  it('syncs from the banner server, then can show', async () => {
+    await expect(
+      view.request(CHANNELS.syncInterstitialFromServer, {
+        adUnitIds: ['home', 'clip'],
+        screenRatio: null,
+        url: banners.url('/doc'),
+        body: { app: 'webkit' },
+        language: 'en',
+        country: 'US',
+      }),
+    ).resolves.toEqual({ success: true, errorMsg: null, errorStackMsg: null });
+    expect(banners.hits('/m/hue_loop.mp4')).toBeGreaterThan(0);
+    await expect(view.request(CHANNELS.canShowInterstitial, setting('home'))).resolves.toEqual({
+      adUnitId: 'home',
+      canShow: true,
+    });
+  });
+
+  it('shows a picture over the whole view; the close button comes later, named, and reports', async () => {
+    await show('home');
+    expect(await closeButton()).toBeNull();
+    // The picture is drawn by the time the view is captured; it may take a frame or two after onShow.
+    await expect.poll(() => snapshotPixels(SPOTS), { timeout: 20_000 }).toEqual(SPOTS.map(() => GREY));
+
+    await expect.poll(closeButton, { timeout: 30_000, interval: 250 }).not.toBeNull();
+    const close = (await closeButton())!;
+    expect(close.name).toBe('Close advertisement');
+    const closes = view.sent(CHANNELS.onCloseButtonClick).length;
+    await view.tap(close.x, close.y);
+    const [report] = (await view.waitForSent(CHANNELS.onCloseButtonClick, closes + 1)).slice(closes);
+    expect(report).toMatchObject({ channel: CHANNELS.onCloseButtonClick, json: null });
+  });
+
+  it('a tap on the banner reports it, with its id and link', async () => {
+    await show('home');
+    const taps = view.sent(CHANNELS.onBannerClick).length;
+    await view.tap(VIEW.width / 2, VIEW.height / 2);
+    const [tap] = (await view.waitForSent(CHANNELS.onBannerClick, taps + 1)).slice(taps);
+    expect(tap!.json).toEqual({ id: 'still', actionUrl: 'https://shop.test/still' });
+  });
+
+  it('plays an H.264 video banner whose frames change on the screen', async () => {
+    await show('clip');
+    const middle = [[VIEW.width / 2, VIEW.height / 2]] as const;
+    const seen = new Set<string>();
+    await expect
+      .poll(
+        async () => {
+          const [pixel] = await snapshotPixels(middle);
+          // Neither the host behind nor the page's light background: a frame of the clip.
+          if (pixel!.join() !== RED.join() && pixel!.some((c) => c < 200)) seen.add(pixel!.join());
+          return seen.size;
+        },
+        { timeout: 30_000, interval: 150 },
+      )
+      .toBeGreaterThanOrEqual(3);
+  });
+
+  it('keeps its catalogue over a reload: can show without asking the banner server', async () => {
+    const documents = banners.hits('/doc');
+    const media = banners.hits('/m/still.png');
+    await view.reload();
+    await view.waitForReady(2);
+    await expect(view.request(CHANNELS.canShowInterstitial, setting('home'))).resolves.toEqual({
+      adUnitId: 'home',
+      canShow: true,
+    });
+    expect([banners.hits('/doc'), banners.hits('/m/still.png')]).toEqual([documents, media]);
+  });
+
+  it('clears the page, which shows the host again', async () => {
+    await show('home');
+    await expect(view.request(CHANNELS.clearInterstitialPage, null)).resolves.toBeNull();
+    await expect.poll(() => snapshotPixels(SPOTS), { timeout: 20_000 }).toEqual(SPOTS.map(() => RED));
+  });
+});

@@ -1,0 +1,228 @@
+#!/usr/bin/python3
+"""A WebKit host for the tests: what an iOS app does with a WKWebView, over WebKitGTK's GObject bindings.
+
+Each view turns on the storage features Safari ships on (off by default in WebKitGTK), registers the
+script message handler `interstitialBridge` (what an iOS host registers), and loads its page
+top-level. All views share one website-data folder, given on the command line, so that a second view
+of an origin sees the first one's storage.
+
+It speaks JSON lines with the test over a loopback socket (port on the command line):
+  in:  {"id": n, "cmd": "open", "view": name, "url": ..., "width": w, "height": h}
+       {"id": n, "cmd": "load" | "reload" | "close", "view": name, ["url": ...]}
+       {"id": n, "cmd": "deliver", "view": name, "text": envelope}    window.interstitialBridge.receive(text)
+       {"id": n, "cmd": "eval", "view": name, "script": body}          an async function body; gives its value
+       {"id": n, "cmd": "snapshot", "view": name}                     the visible view, PNG in base64
+       {"id": n, "cmd": "tap", "view": name, "x": x, "y": y}          a press and release of the first button
+       {"id": n, "cmd": "quit"}
+  out: {"reply": n, "value": ...} or {"reply": n, "error": text}
+       {"event": "message", "view": name, "text": posted text, "at": ms}   at: the host's monotonic clock
+       {"event": "loaded", "view": name, "at": ms}
+       {"event": "failed", "view": name, "error": text}                    a load failed, or the web process ended
+Stdout and stderr carry the pages' console lines.
+"""
+
+import base64
+import io
+import json
+import socket
+import sys
+import time
+
+import gi
+
+gi.require_version("Gtk", "3.0")
+gi.require_version("Gdk", "3.0")
+gi.require_version("WebKit2", "4.1")
+from gi.repository import Gdk, GLib, Gtk, WebKit2  # noqa: E402
+
+FEATURES = ("StorageAPI", "StorageAPIEstimate", "FileSystem", "AccessHandle", "FileSystemWritableStream")
+HANDLER = "interstitialBridge"
+
+
+def now_ms():
+    return time.monotonic_ns() / 1e6
+
+
+class Host:
+    def __init__(self, port, data_dir):
+        self.sock = socket.create_connection(("127.0.0.1", port))
+        self.sock.setsockopt(socket.IPPROTO_TCP, socket.TCP_NODELAY, 1)
+        self.buffer = b""
+        manager = WebKit2.WebsiteDataManager(
+            base_data_directory=f"{data_dir}/data", base_cache_directory=f"{data_dir}/cache"
+        )
+        self.context = WebKit2.WebContext(website_data_manager=manager)
+        self.views = {}
+        GLib.io_add_watch(self.sock.fileno(), GLib.IO_IN | GLib.IO_HUP | GLib.IO_ERR, self.readable)
+
+    def send(self, message):
+        self.sock.sendall((json.dumps(message) + "\n").encode())
+
+    def readable(self, _fd, condition):
+        chunk = self.sock.recv(1 << 20) if condition & GLib.IO_IN else b""
+        if not chunk:
+            Gtk.main_quit()
+            return False
+        self.buffer += chunk
+        while b"\n" in self.buffer:
+            line, self.buffer = self.buffer.split(b"\n", 1)
+            if line.strip():
+                self.command(json.loads(line))
+        return True
+
+    def command(self, message):
+        ident = message.get("id")
+        try:
+            getattr(self, "cmd_" + message["cmd"])(message, lambda value: self.send({"reply": ident, "value": value}))
+        except Exception as error:  # every failure goes back to the test, which shows it
+            self.send({"reply": ident, "error": f"{type(error).__name__}: {error}"})
+
+    def fail(self, ident, error):
+        self.send({"reply": ident, "error": str(error)})
+
+    def cmd_open(self, message, done):
+        name = message["view"]
+        if name in self.views:
+            raise ValueError(f"view {name} is open already")
+        content = WebKit2.UserContentManager()
+        # The handler posts what it is given; the module posts strings, as an iOS host expects.
+        content.connect(
+            f"script-message-received::{HANDLER}",
+            lambda _m, result: self.send(
+                {"event": "message", "view": name, "text": result.get_js_value().to_string(), "at": now_ms()}
+            ),
+        )
+        if not content.register_script_message_handler(HANDLER):
+            raise RuntimeError("the script message handler could not be registered")
+        view = WebKit2.WebView(web_context=self.context, user_content_manager=content)
+        settings = view.get_settings()
+        features = WebKit2.Settings.get_all_features()
+        wanted = set(FEATURES)
+        for i in range(features.get_length()):
+            feature = features.get(i)
+            if feature.get_identifier() in wanted:
+                settings.set_feature_enabled(feature, True)
+                wanted.discard(feature.get_identifier())
+        if wanted:
+            raise RuntimeError(f"this WebKit has no feature {', '.join(sorted(wanted))}")
+        settings.set_enable_write_console_messages_to_stdout(True)
+        settings.set_media_playback_requires_user_gesture(False)
+        settings.set_enable_developer_extras(False)
+        if "background" in message:
+            color = Gdk.RGBA()
+            color.parse(message["background"])
+            view.set_background_color(color)
+        view.connect("load-changed", self.load_changed, name)
+        view.connect("load-failed", self.load_failed, name)
+        view.connect("web-process-terminated", self.terminated, name)
+        window = Gtk.Window()
+        window.set_default_size(message.get("width", 360), message.get("height", 640))
+        window.set_resizable(False)
+        window.add(view)
+        window.show_all()
+        self.views[name] = (window, view)
+        view.load_uri(message["url"])
+        done(None)
+
+    def view(self, message):
+        return self.views[message["view"]][1]
+
+    def load_changed(self, _view, event, name):
+        if event == WebKit2.LoadEvent.FINISHED:
+            self.send({"event": "loaded", "view": name, "at": now_ms()})
+
+    def load_failed(self, _view, _event, uri, error, name):
+        self.send({"event": "failed", "view": name, "error": f"{uri}: {error.message}"})
+        return False
+
+    def terminated(self, _view, reason, name):
+        self.send({"event": "failed", "view": name, "error": f"web process ended: {reason.value_nick}"})
+
+    def cmd_load(self, message, done):
+        self.view(message).load_uri(message["url"])
+        done(None)
+
+    def cmd_reload(self, message, done):
+        self.view(message).reload()
+        done(None)
+
+    def cmd_close(self, message, done):
+        window, _ = self.views.pop(message["view"])
+        window.destroy()
+        done(None)
+
+    def cmd_deliver(self, message, done):
+        script = f"window.interstitialBridge.receive({json.dumps(message['text'])})"
+        self.run(message, script, done)
+
+    def cmd_eval(self, message, done):
+        view = self.view(message)
+        ident = message.get("id")
+
+        def finished(source, result):
+            try:
+                value = source.call_async_javascript_function_finish(result)
+                done(None if value is None or value.is_undefined() else json.loads(value.to_json(0)))
+            except GLib.Error as error:
+                self.fail(ident, error.message)
+
+        view.call_async_javascript_function(message["script"], -1, None, None, None, None, finished)
+
+    def run(self, message, script, done):
+        ident = message.get("id")
+
+        def finished(source, result):
+            try:
+                source.evaluate_javascript_finish(result)
+                done(None)
+            except GLib.Error as error:
+                self.fail(ident, error.message)
+
+        self.view(message).evaluate_javascript(script, -1, None, None, None, finished)
+
+    def cmd_snapshot(self, message, done):
+        ident = message.get("id")
+
+        def finished(source, result):
+            try:
+                surface = source.get_snapshot_finish(result)
+                png = io.BytesIO()
+                surface.write_to_png(png)
+                done(base64.b64encode(png.getvalue()).decode())
+            except Exception as error:
+                self.fail(ident, f"{type(error).__name__}: {error}")
+
+        self.view(message).get_snapshot(
+            WebKit2.SnapshotRegion.VISIBLE, WebKit2.SnapshotOptions.NONE, None, finished
+        )
+
+    def cmd_tap(self, message, done):
+        view = self.view(message)
+        window = view.get_window()
+        seat = Gdk.Display.get_default().get_default_seat()
+        for kind in (Gdk.EventType.BUTTON_PRESS, Gdk.EventType.BUTTON_RELEASE):
+            event = Gdk.Event.new(kind)
+            event.button.window = window
+            event.button.send_event = True
+            event.button.time = Gtk.get_current_event_time()
+            event.button.x = float(message["x"])
+            event.button.y = float(message["y"])
+            event.button.button = 1
+            event.button.state = Gdk.ModifierType.BUTTON1_MASK if kind == Gdk.EventType.BUTTON_RELEASE else 0
+            event.set_device(seat.get_pointer())
+            view.event(event)
+        done(None)
+
+    def cmd_quit(self, _message, done):
+        done(None)
+        GLib.idle_add(Gtk.main_quit)
+
+
+def main():
+    port, data_dir = int(sys.argv[1]), sys.argv[2]
+    Host(port, data_dir)
+    Gtk.main()
+
+
+if __name__ == "__main__":
+    main()
