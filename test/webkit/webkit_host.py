@@ -197,21 +197,35 @@ class Host:
         )
 
     def cmd_tap(self, message, done):
+        # A pointer move, a press and, a moment later, the release: WebKit drops a click whose release
+        # reaches it together with the press.
         view = self.view(message)
-        window = view.get_window()
-        seat = Gdk.Display.get_default().get_default_seat()
-        for kind in (Gdk.EventType.BUTTON_PRESS, Gdk.EventType.BUTTON_RELEASE):
+        x, y = float(message["x"]), float(message["y"])
+        pointer = Gdk.Display.get_default().get_default_seat().get_pointer()
+        stamp = int(now_ms())
+
+        def send(kind, state, at):
             event = Gdk.Event.new(kind)
-            event.button.window = window
-            event.button.send_event = True
-            event.button.time = Gtk.get_current_event_time()
-            event.button.x = float(message["x"])
-            event.button.y = float(message["y"])
-            event.button.button = 1
-            event.button.state = Gdk.ModifierType.BUTTON1_MASK if kind == Gdk.EventType.BUTTON_RELEASE else 0
-            event.set_device(seat.get_pointer())
+            fields = event.motion if kind == Gdk.EventType.MOTION_NOTIFY else event.button
+            fields.window = view.get_window()
+            fields.send_event = True
+            fields.time = at
+            fields.x, fields.y = x, y
+            fields.state = state
+            if kind != Gdk.EventType.MOTION_NOTIFY:
+                fields.button = 1
+            event.set_device(pointer)
             view.event(event)
-        done(None)
+
+        send(Gdk.EventType.MOTION_NOTIFY, 0, stamp)
+        send(Gdk.EventType.BUTTON_PRESS, 0, stamp + 1)
+
+        def release():
+            send(Gdk.EventType.BUTTON_RELEASE, Gdk.ModifierType.BUTTON1_MASK, stamp + 60)
+            done(None)
+            return False
+
+        GLib.timeout_add(60, release)
 
     def cmd_quit(self, _message, done):
         done(None)
