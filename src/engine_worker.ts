@@ -10,7 +10,7 @@ import type { Transport } from './platform/channel/transport';
 import { UnconnectedTransport } from './platform/channel/unconnected_transport';
 import type { FromEngine, PageReport, ToEngine } from './platform/web/engine_wire';
 import { WebErrorReport } from './platform/web/error_report';
-import { createEngineWorkerServices } from './platform/web/index';
+import { createEngineWorkerServices } from './platform/web/engine_services';
 import { RelayedLifecycleSource } from './platform/web/lifecycle';
 import { Log, Logger } from './utils/log_utils';
 

@@ -8,7 +8,7 @@ import type { HostLink } from './platform/web/host_link';
 import { createWebPlatform } from './platform/web/index';
 import type { WebPlatformParams } from './platform/web/params';
 
-/** Starts the bridge here; `held` are the host's envelopes that came while this module loaded. */
+/** Starts the bridge here; gives where the host's envelopes go. */
 export function startInProcess(
   link: HostLink,
   params: WebPlatformParams,

@@ -11,7 +11,7 @@ import { composeEngine, type Engine } from '../../src/engine_composition';
 import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
 import type { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
 import type { BatchOperation, SqliteDatabase, SqlRow } from '../../src/platform/sqlite';
-import { createEngineWorkerServices } from '../../src/platform/web/index';
+import { createEngineWorkerServices } from '../../src/platform/web/engine_services';
 
 export interface WebSyncRun {
   documentOrigin: string;

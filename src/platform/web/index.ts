@@ -1,45 +1,16 @@
 import type { WebPlatformParams } from './params';
 import type { Transport } from '../channel/transport';
 import type { Platform } from '../platform';
-import { RELEASE_BUILD } from './build_flags';
 import { createWebMessenger } from './channels';
-import { WebClock } from './clock';
-import { WebConsoleOutput } from './console_output';
-import { WebDeviceInfo } from './device_info';
-import { WebDirectories } from './directories';
 import { WebErrorReport } from './error_report';
 import { WebFileSystem } from './file_system';
-import { WebHttpClient } from './http_client';
-import { WebKeyValueStoreProvider } from './key_value_store';
 import { WebLifecycleSource } from './lifecycle';
-import { WebLogOutput } from './log_output';
-import { WebSqliteAccess } from './sqlite';
+import { WorkerSqliteAccess } from './sqlite_worker_access';
+import { engineServices } from './engine_services';
 import { WebVideoPlayerFactory } from './video_player';
 import { WebViewMetricsSource } from './view_metrics';
-import { WebWorkerSpawner } from './workers';
 
 export { type WebPlatformParams, webPlatformParams } from './params';
-
-/**
- * The services the engine takes from the binding wherever it runs. One file system serves the engine
- * and its HTTP client, so that they share one cache of folder handles.
- */
-function engineServices(params: WebPlatformParams, sqlite: WebSqliteAccess) {
-  const files = new WebFileSystem();
-  return {
-    release: RELEASE_BUILD,
-    log: new WebLogOutput(),
-    clock: new WebClock(),
-    console: new WebConsoleOutput(),
-    keyValue: new WebKeyValueStoreProvider(),
-    sqlite,
-    files,
-    directories: new WebDirectories(),
-    device: new WebDeviceInfo(params.platform, params.deviceId),
-    http: new WebHttpClient({}, files),
-    workers: new WebWorkerSpawner(),
-  };
-}
 
 /**
  * The `web` binding for the module page, in this window. `holdUntilReady` false: the page registers
@@ -61,20 +32,11 @@ export function createWebPlatform(
     transport,
   });
   return {
-    ...engineServices(params, new WebSqliteAccess()),
+    ...engineServices(params, new WebFileSystem(), new WorkerSqliteAccess()),
     errorReport,
     view: new WebViewMetricsSource(win),
     lifecycle: new WebLifecycleSource(channels, win.document),
     channels,
     video: new WebVideoPlayerFactory(),
   };
-}
-
-/**
- * The `web` binding of the engine worker: everything but the document's services (the view, video),
- * which stay with the page on the main thread, and the channels, which the worker makes over its
- * relay. SQLite runs in this thread.
- */
-export function createEngineWorkerServices(params: WebPlatformParams, errorReport = new WebErrorReport()) {
-  return { ...engineServices(params, new WebSqliteAccess({ inThread: true })), errorReport };
 }
