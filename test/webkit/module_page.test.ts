@@ -170,9 +170,15 @@ describe('the module page in WebKit, as an iOS host holds it', () => {
     expect([banners.hits('/doc'), banners.hits('/m/still.png')]).toEqual([documents, media]);
   });
 
-  it('clears the page, which shows the host again', async () => {
+  it('clears the stored banners and leaves the page on screen', async () => {
     await show('home');
+    await expect.poll(() => snapshotPixels(SPOTS), { timeout: 20_000 }).toEqual(SPOTS.map(() => GREY));
     await expect(view.request(CHANNELS.clearInterstitialPage, null)).resolves.toBeNull();
-    await expect.poll(() => snapshotPixels(SPOTS), { timeout: 20_000 }).toEqual(SPOTS.map(() => RED));
+    // The clear runs after its reply: the next answers tell when it is done.
+    for (const unit of ['home', 'clip'])
+      await expect
+        .poll(() => view.request(CHANNELS.canShowInterstitial, setting(unit)), { timeout: 20_000 })
+        .toEqual({ adUnitId: unit, canShow: false });
+    expect(await snapshotPixels(SPOTS)).toEqual(SPOTS.map(() => GREY));
   });
 });

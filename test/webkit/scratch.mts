@@ -4,7 +4,8 @@ import { WebKitHost, NativeView } from './webkit_host';
 import { pngPixel } from '../module_page/png_pixels';
 const mp4 = readFileSync(process.env.CLIP ?? 'test/webkit/fixtures/hue_loop.mp4');
 const server = createServer((req, res) => {
-  if (req.url === '/v.mp4') return void res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': mp4.length }).end(mp4);
+  if (req.url === '/v.mp4')
+    return void res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': mp4.length }).end(mp4);
   res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><body style="margin:0">
 <video id=v src="/v.mp4" autoplay loop playsinline style="position:fixed;left:0;top:0;width:360px;height:640px;object-fit:cover"></video>
 <div id=t style="position:fixed;left:0;top:0;width:100px;height:100px"></div>
@@ -20,12 +21,20 @@ try {
   await new Promise((r) => setTimeout(r, 1500));
   await view.tap(50, 50);
   console.log(await view.evaluate('return window.clicks'));
-  console.log(await view.evaluate('const v=document.getElementById("v"); return [v.currentTime, v.paused, v.readyState, v.error && v.error.message, v.videoWidth]'));
+  console.log(
+    await view.evaluate(
+      'const v=document.getElementById("v"); return [v.currentTime, v.paused, v.readyState, v.error && v.error.message, v.videoWidth]',
+    ),
+  );
   for (let i = 0; i < 12; i++) {
     const png = await view.snapshot();
     console.log(pngPixel(png, 180, 320), pngPixel(png, 300, 600));
     await new Promise((r) => setTimeout(r, 300));
-    console.log(await view.evaluate("const v=document.getElementById(\"v\"); return [v.currentTime, v.paused, v.ended, v.loop]"));
+    console.log(
+      await view.evaluate(
+        'const v=document.getElementById("v"); return [v.currentTime, v.paused, v.ended, v.loop]',
+      ),
+    );
   }
 } finally {
   console.log(host.output.slice(-10).join('\n'));
