@@ -13,6 +13,10 @@ It speaks JSON lines with the test over a loopback socket (port on the command l
        {"id": n, "cmd": "eval", "view": name, "script": body}          an async function body; gives its value
        {"id": n, "cmd": "snapshot", "view": name}                     the visible view, PNG in base64
        {"id": n, "cmd": "tap", "view": name, "x": x, "y": y}          a press and release of the first button
+       {"id": n, "cmd": "time", "steps": [{"view": name, "script": js, "until": fields}, ...]}
+            runs each step's script when the one before has ended, and ends a step when its view
+            posts a JSON text holding all of `until`'s fields; gives each step's milliseconds, timed
+            here, as an iOS host would time them, with nothing of the test's own round trips in them
        {"id": n, "cmd": "quit"}
   out: {"reply": n, "value": ...} or {"reply": n, "error": text}
        {"event": "message", "view": name, "text": posted text, "at": ms}   at: the host's monotonic clock
@@ -53,6 +57,7 @@ class Host:
         )
         self.context = WebKit2.WebContext(website_data_manager=manager)
         self.views = {}
+        self.timing = None
         GLib.io_add_watch(self.sock.fileno(), GLib.IO_IN | GLib.IO_HUP | GLib.IO_ERR, self.readable)
 
     def send(self, message):
@@ -86,12 +91,7 @@ class Host:
             raise ValueError(f"view {name} is open already")
         content = WebKit2.UserContentManager()
         # The handler posts what it is given; the module posts strings, as an iOS host expects.
-        content.connect(
-            f"script-message-received::{HANDLER}",
-            lambda _m, result: self.send(
-                {"event": "message", "view": name, "text": result.get_js_value().to_string(), "at": now_ms()}
-            ),
-        )
+        content.connect(f"script-message-received::{HANDLER}", self.posted, name)
         if not content.register_script_message_handler(HANDLER):
             raise RuntimeError("the script message handler could not be registered")
         view = WebKit2.WebView(web_context=self.context, user_content_manager=content)
@@ -123,6 +123,38 @@ class Host:
         self.views[name] = (window, view)
         view.load_uri(message["url"])
         done(None)
+
+    def posted(self, _manager, result, name):
+        at = now_ms()
+        text = result.get_js_value().to_string()
+        self.send({"event": "message", "view": name, "text": text, "at": at})
+        timing = self.timing
+        if timing and timing["steps"][timing["step"]]["view"] == name:
+            try:
+                value = json.loads(text)
+            except ValueError:
+                return
+            until = timing["steps"][timing["step"]]["until"]
+            if isinstance(value, dict) and all(value.get(k) == v for k, v in until.items()):
+                timing["times"].append(at - timing["started"])
+                timing["step"] += 1
+                self.next_step()
+
+    def cmd_time(self, message, done):
+        if self.timing:
+            raise RuntimeError("a timing runs already")
+        self.timing = {"steps": message["steps"], "step": 0, "times": [], "done": done}
+        self.next_step()
+
+    def next_step(self):
+        timing = self.timing
+        if timing["step"] == len(timing["steps"]):
+            self.timing = None
+            timing["done"](timing["times"])
+            return
+        step = timing["steps"][timing["step"]]
+        timing["started"] = now_ms()
+        self.view(step).evaluate_javascript(step["script"], -1, None, None, None, None)
 
     def view(self, message):
         return self.views[message["view"]][1]

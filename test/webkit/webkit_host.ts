@@ -177,6 +177,16 @@ export class WebKitHost {
     });
   }
 
+  /**
+   * Runs each step's script in its view once the step before has ended; a step ends when its view
+   * posts a JSON text with all of `until`'s fields. Gives the steps' milliseconds, timed by the host.
+   */
+  time(
+    steps: ReadonlyArray<{ view: string; script: string; until: Record<string, unknown> }>,
+  ): Promise<number[]> {
+    return this.command<number[]>('time', { steps });
+  }
+
   async close(): Promise<void> {
     if (!this.ended) {
       await this.command('quit').catch(() => undefined);
@@ -250,6 +260,16 @@ export class NativeView {
     return this.posted().filter((e) => e.type === 'message' && e.channel === channel);
   }
 
+  /** The script that delivers `envelope` to the module, as an iOS host runs it. */
+  static receiveScript(envelope: JsonEnvelope): string {
+    return `window.interstitialBridge.receive(${JSON.stringify(JSON.stringify(envelope))})`;
+  }
+
+  /** A fresh id for a message of the host's own. */
+  takeId(): number {
+    return this.nextId++;
+  }
+
   deliver(envelope: JsonEnvelope): Promise<void> {
     return this.host.command('deliver', { view: this.name, text: JSON.stringify(envelope) });
   }
@@ -275,7 +295,7 @@ export class NativeView {
 
   /** Sends a request in the JSON form and gives the module's reply value (null: the empty reply). */
   async request(channel: string, json: unknown): Promise<unknown> {
-    const id = this.nextId++;
+    const id = this.takeId();
     await this.deliver({ interstitial: 1, type: 'message', channel, id, json });
     const reply = await this.host.waitFor(`the reply to ${channel} #${id}`, () =>
       this.posted().find((e) => e.type === 'reply' && e.id === id),
