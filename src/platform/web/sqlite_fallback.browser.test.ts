@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { composeEngine } from '../../engine_composition';
 import { InterstitialBannerRequest } from '../../pages/interstitial/interstitial_api';
-import { _InterstitialApiImpl } from '../../pages/interstitial/interstitial_bridge';
+import { _InterstitialApiImpl } from '../../pages/interstitial/engine/interstitial_bridge';
 import { ManualClock, RecordingReport, TestConsole } from '../../../test/support/platform';
 import type { SqliteDatabase, SqlRow } from '../sqlite';
 import { WebDeviceInfo } from './device_info';

@@ -19,9 +19,10 @@ export class OpfsMissingError extends Error {
 
 /** The origin's root folder, or a plain failure where the browser has no OPFS. */
 export async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
-  const storage = (globalThis.navigator as Navigator | undefined)?.storage;
+  // Typed by hand: this runs in windows and in workers, whose navigators differ.
+  const storage = (globalThis as { navigator?: { storage?: Partial<StorageManager> } }).navigator?.storage;
   if (typeof storage?.getDirectory !== 'function') throw new OpfsMissingError();
-  return storage.getDirectory();
+  return storage.getDirectory.call(storage);
 }
 
 const PROBE_FOLDER = '.sync-access-probe';

@@ -1,22 +1,20 @@
 import type { WebPlatformParams } from './params';
-import type { Transport } from '../channel/transport';
-import type { Platform } from '../platform';
-import { createWebMessenger } from './channels';
-import { WebErrorReport } from './error_report';
-import { WebFileSystem } from './file_system';
-import { WebLifecycleSource } from './lifecycle';
-import { WorkerSqliteAccess } from './sqlite_worker_access';
+import type { Transport } from '../platform/channel/transport';
+import type { Platform } from '../platform/platform';
+import { createWebMessenger } from '../platform/web/channels';
+import { WebErrorReport } from '../platform/web/error_report';
+import { WebLifecycleSource } from '../platform/web/lifecycle';
+import { WebFileSystem } from '../platform/web/file_system';
+import { WorkerSqliteAccess } from '../platform/web/sqlite_worker_access';
+import { WebVideoPlayerFactory } from '../platform/web/video_player';
+import { WebViewMetricsSource } from '../platform/web/view_metrics';
 import { engineServices } from './engine_services';
-import { WebVideoPlayerFactory } from './video_player';
-import { WebViewMetricsSource } from './view_metrics';
-
-export { type WebPlatformParams, webPlatformParams } from './params';
 
 /**
  * The `web` binding for the module page, in this window. `holdUntilReady` false: the page registers
  * no request handlers (the demonstration), so host messages are answered at once instead of held.
  */
-export function createWebPlatform(
+export function createInProcessPlatform(
   params: WebPlatformParams,
   win: Window = window,
   holdUntilReady = true,
