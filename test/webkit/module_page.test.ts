@@ -35,12 +35,17 @@ const setting = (adUnitId: string) => ({
 let host: WebKitHost;
 let banners: BannerServer;
 let pages: Server;
+let otherPages: Server;
 let view: NativeView;
+let otherOrigin: string;
 
 beforeAll(async () => {
   const outDir = await buildModulePage('webkit-page');
   pages = createServer(staticFiles(outDir));
   const origin = await listen(pages);
+  // A second origin, so that a page there has a catalogue of its own.
+  otherPages = createServer(staticFiles(outDir));
+  otherOrigin = await listen(otherPages);
   banners = await BannerServer.start();
   banners.setMedia('/m/still.png', pngBytes(720, 1280), 'image/png');
   banners.setMedia('/m/clear.png', clearPngBytes(180, 320), 'image/png');
@@ -65,6 +70,7 @@ afterAll(async () => {
   await host?.close();
   await banners?.close();
   pages?.close();
+  otherPages?.close();
 });
 
 const snapshotPixels = async (spots: ReadonlyArray<readonly [number, number]>) => {
@@ -180,5 +186,28 @@ describe('the module page in WebKit, as an iOS host holds it', () => {
         .poll(() => view.request(CHANNELS.canShowInterstitial, setting(unit)), { timeout: 20_000 })
         .toEqual({ adUnitId: unit, canShow: false });
     expect(await snapshotPixels(SPOTS)).toEqual(SPOTS.map(() => GREY));
+  });
+});
+
+describe('the module page in WebKit without its storage features', () => {
+  it('answers a sync with a message that says OPFS is missing', async () => {
+    const bare = await NativeView.open(
+      host,
+      'no-storage',
+      `${otherOrigin}/index.html?entry=interstitialMain&platform=ios&deviceId=webkit&wire=json`,
+      { storage: false },
+    );
+    await bare.waitForReady();
+    const reply = (await bare.request(CHANNELS.syncInterstitialFromServer, {
+      adUnitIds: ['home'],
+      screenRatio: null,
+      url: banners.url('/doc'),
+      body: { app: 'webkit' },
+      language: 'en',
+      country: 'US',
+    })) as { success: boolean; errorMsg: string };
+    expect(reply.success).toBe(false);
+    expect(reply.errorMsg).toMatch(/no origin private file system \(OPFS\)/);
+    await bare.close();
   });
 });

@@ -7,7 +7,8 @@ top-level. All views share one website-data folder, given on the command line, s
 of an origin sees the first one's storage.
 
 It speaks JSON lines with the test over a loopback socket (port on the command line):
-  in:  {"id": n, "cmd": "open", "view": name, "url": ..., "width": w, "height": h}
+  in:  {"id": n, "cmd": "open", "view": name, "url": ..., "width": w, "height": h,
+        ["background": css colour], ["storage": false]}
        {"id": n, "cmd": "load" | "reload" | "close", "view": name, ["url": ...]}
        {"id": n, "cmd": "deliver", "view": name, "text": envelope}    window.interstitialBridge.receive(text)
        {"id": n, "cmd": "eval", "view": name, "script": body}          an async function body; gives its value
@@ -98,10 +99,12 @@ class Host:
         settings = view.get_settings()
         features = WebKit2.Settings.get_all_features()
         wanted = set(FEATURES)
+        # "storage": false leaves them off, as WebKitGTK has them by default: a page without OPFS.
+        enabled = message.get("storage", True)
         for i in range(features.get_length()):
             feature = features.get(i)
             if feature.get_identifier() in wanted:
-                settings.set_feature_enabled(feature, True)
+                settings.set_feature_enabled(feature, enabled)
                 wanted.discard(feature.get_identifier())
         if wanted:
             raise RuntimeError(f"this WebKit has no feature {', '.join(sorted(wanted))}")

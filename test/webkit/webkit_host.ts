@@ -241,7 +241,7 @@ export class NativeView {
     host: WebKitHost,
     name: string,
     url: string,
-    options: { width?: number; height?: number; background?: string } = {},
+    options: { width?: number; height?: number; background?: string; storage?: boolean } = {},
   ): Promise<NativeView> {
     const view = new NativeView(host, name);
     await host.command('open', { view: name, url, width: 360, height: 640, ...options });
