@@ -207,7 +207,7 @@ describe('the module page in WebKit without its storage features', () => {
       country: 'US',
     })) as { success: boolean; errorMsg: string };
     expect(reply.success).toBe(false);
-    expect(reply.errorMsg).toMatch(/no origin private file system \(OPFS\)/);
+    expect(reply.errorMsg).toMatch(/^BannerDbNotOpenError: .* no origin private file system \(OPFS\)/);
     // Without a database a can-show gets the empty reply, as after any engine failure.
     await expect(bare.request(CHANNELS.canShowInterstitial, setting('home'))).resolves.toBeNull();
     await bare.close();

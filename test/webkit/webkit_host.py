@@ -95,7 +95,12 @@ class Host:
         content.connect(f"script-message-received::{HANDLER}", self.posted, name)
         if not content.register_script_message_handler(HANDLER):
             raise RuntimeError("the script message handler could not be registered")
-        view = WebKit2.WebView(web_context=self.context, user_content_manager=content)
+        # Media plays without a gesture, sound included, as in an iOS host that empties
+        # mediaTypesRequiringUserActionForPlayback.
+        policies = WebKit2.WebsitePolicies(autoplay=WebKit2.AutoplayPolicy.ALLOW)
+        view = WebKit2.WebView(
+            web_context=self.context, user_content_manager=content, website_policies=policies
+        )
         settings = view.get_settings()
         features = WebKit2.Settings.get_all_features()
         wanted = set(FEATURES)
