@@ -124,8 +124,9 @@ export function interstitialMain(options: InterstitialMainOptions = {}): void {
     link.listen(options.startInPage(link, params, rootElement()));
     return;
   }
+  const services = { ...page, videoSound: params.videoSound };
   render(
-    <HomeShell connect={(home) => startEngineWorker(link, params, home, page)} services={page} />,
+    <HomeShell connect={(home) => startEngineWorker(link, params, home, services)} services={services} />,
     rootElement(),
   );
 }

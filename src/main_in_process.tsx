@@ -27,7 +27,14 @@ export function startInProcess(
     lifecycle: services.lifecycle,
     errorReport: services.errorReport,
   };
-  render(<InterstitialApp createBridgeService={createBridgeService} bridge={bridge} page={services} />, root);
+  render(
+    <InterstitialApp
+      createBridgeService={createBridgeService}
+      bridge={bridge}
+      page={{ ...services, videoSound: params.videoSound }}
+    />,
+    root,
+  );
   services.channels.ready();
   return (wire) => relay.deliver(wire);
 }
