@@ -85,13 +85,19 @@ async function show(adUnitId: string): Promise<void> {
   await view.waitForSent(CHANNELS.onShow, shown + 1);
 }
 
-/** The close button's name and box, or null while there is none. */
-const closeButton = () =>
-  view.evaluate<{ name: string | null; x: number; y: number } | null>(`
-    const button = document.querySelector('button');
-    if (!button) return null;
-    const box = button.getBoundingClientRect();
-    return { name: button.getAttribute('aria-label'), x: box.x + box.width / 2, y: box.y + box.height / 2 };`);
+/** The page's buttons: each one's name and the middle of its box. */
+const buttons = () =>
+  view.evaluate<Array<{ name: string | null; x: number; y: number }>>(`
+    return [...document.querySelectorAll('button')].map((button) => {
+      const box = button.getBoundingClientRect();
+      return { name: button.getAttribute('aria-label'), x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    });`);
+
+/** The banner video's sound and play state. */
+const video = () =>
+  view.evaluate<{ muted: boolean; paused: boolean }>(`
+    const video = document.querySelector('[data-testid="banner-video"] video');
+    return { muted: video.muted, paused: video.paused };`);
 
 describe('the module page in WebKit, as an iOS host holds it', () => {
   it('announces ready through window.webkit.messageHandlers, shows the host through, and answers in JSON', async () => {
@@ -126,15 +132,15 @@ describe('the module page in WebKit, as an iOS host holds it', () => {
 
   it('shows a picture over the whole view; the close button comes later, named, and reports', async () => {
     await show('home');
-    expect(await closeButton()).toBeNull();
+    expect(await buttons()).toEqual([]);
     // The picture is drawn by the time the view is captured; it may take a frame or two after onShow.
     await expect.poll(() => snapshotPixels(SPOTS), { timeout: 20_000 }).toEqual(SPOTS.map(() => GREY));
 
-    await expect.poll(closeButton, { timeout: 30_000, interval: 250 }).not.toBeNull();
-    const close = (await closeButton())!;
-    expect(close.name).toBe('Close advertisement');
+    await expect.poll(async () => (await buttons()).length, { timeout: 30_000, interval: 250 }).toBe(1);
+    const [close] = await buttons();
+    expect(close!.name).toBe('Close advertisement');
     const closes = view.sent(CHANNELS.onCloseButtonClick).length;
-    await view.tap(close.x, close.y);
+    await view.tap(close!.x, close!.y);
     const [report] = (await view.waitForSent(CHANNELS.onCloseButtonClick, closes + 1)).slice(closes);
     expect(report).toMatchObject({ channel: CHANNELS.onCloseButtonClick, json: null });
   });
@@ -162,6 +168,28 @@ describe('the module page in WebKit, as an iOS host holds it', () => {
         { timeout: 30_000, interval: 150 },
       )
       .toBeGreaterThanOrEqual(3);
+  });
+
+  it('gives a video banner a sound control from the start, which a tap turns off and on', async () => {
+    await show('clip');
+    const sound = (await buttons()).find((b) => b.name !== 'Close advertisement');
+    expect(sound?.name).toBe('Turn sound off');
+    // It plays with its sound, once started (onShow may come first).
+    await expect.poll(video, { timeout: 20_000 }).toEqual({ muted: false, paused: false });
+    const taps = view.sent(CHANNELS.onBannerClick).length;
+    for (const [name, muted] of [
+      ['Turn sound on', true],
+      ['Turn sound off', false],
+    ] as const) {
+      await view.tap(sound!.x, sound!.y);
+      await expect
+        .poll(async () => (await buttons()).some((b) => b.name === name), { timeout: 20_000 })
+        .toBe(true);
+      expect(await video()).toEqual({ muted, paused: false });
+    }
+    // A round trip: a report of the taps would have reached the host before its reply.
+    await view.request(CHANNELS.canShowInterstitial, setting('clip'));
+    expect(view.sent(CHANNELS.onBannerClick).length).toBe(taps);
   });
 
   it('keeps its catalogue over a reload: can show without asking the banner server', async () => {
