@@ -49,13 +49,17 @@ describe('banner database written whole, in a page killed at random moments', ()
           next += PER_PAGE;
           const page = await context.newPage();
           await page.goto(url);
-          const writes = writeCatalogues(page, writing, entries).catch(() => 'killed');
-          await page.waitForFunction(() => (window as unknown as { written: unknown[] }).written.length > 0);
+          const writes = writeCatalogues(page, writing, entries);
+          // A writer that fails before its first write fails the test here, with its error.
+          await Promise.race([
+            page.waitForFunction(() => (window as unknown as { written: unknown[] }).written.length > 0),
+            writes,
+          ]);
           await page.waitForTimeout(Math.floor(random() * 120));
           const durable = (await writtenSoFar(page)).length;
           const cdp = await context.newCDPSession(page);
           void cdp.send('Page.crash').catch(() => undefined);
-          await writes;
+          await writes.catch(() => 'killed');
           await page.close().catch(() => undefined);
 
           const reader = await context.newPage();

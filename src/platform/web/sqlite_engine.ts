@@ -12,7 +12,7 @@ import type { FileSystem } from '../file_system';
 import type { SqlRow, SqlValue } from '../sqlite';
 import { runTransactionSync, SqliteError, toSqlValue, type Statement } from '../sqlite_core';
 import { STORAGE_BUSY, type SqliteReply, type SqliteRequest } from './sqlite_protocol';
-import { opfsRoot, type SyncAccessProbe } from './storage_probe';
+import type { SyncAccessProbe } from './storage_probe';
 
 // After a reload the previous page may hold the pool's access handles for a moment.
 const POOL_ATTEMPTS = 25;
@@ -105,7 +105,7 @@ export function nextPathOf(path: string): string {
  * over it. A kill at any moment leaves the file before or after the transaction. The page's lock
  * keeps every other page of the origin from writing the same file.
  */
-export class MemoryFileStore implements DatabaseStore {
+class MemoryFileStore implements DatabaseStore {
   private readonly paths = new Map<Database, string>();
   /** The bytes the file holds now, so that a write that changed nothing is not made. */
   private readonly saved = new Map<Database, Uint8Array>();
@@ -116,7 +116,7 @@ export class MemoryFileStore implements DatabaseStore {
   ) {}
 
   async open(path: string): Promise<Database> {
-    await opfsRoot();
+    // Fails with OpfsMissingError where the browser has no origin private file system.
     await this.files.createDirectory(path.slice(0, path.lastIndexOf('/')) || '/');
     const bytes = await this.stored(path);
     const db = new this.sqlite3.oo1.DB(':memory:', 'c');
