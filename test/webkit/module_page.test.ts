@@ -36,8 +36,10 @@ let host: WebKitHost;
 let banners: BannerServer;
 let pages: Server;
 let otherPages: Server;
+let mutedPages: Server;
 let view: NativeView;
 let otherOrigin: string;
+let mutedOrigin: string;
 
 beforeAll(async () => {
   const outDir = await buildModulePage('webkit-page');
@@ -46,6 +48,8 @@ beforeAll(async () => {
   // A second origin, so that a page there has a catalogue of its own.
   otherPages = createServer(staticFiles(outDir));
   otherOrigin = await listen(otherPages);
+  mutedPages = createServer(staticFiles(outDir));
+  mutedOrigin = await listen(mutedPages);
   banners = await BannerServer.start();
   banners.setMedia('/m/still.png', pngBytes(720, 1280), 'image/png');
   banners.setMedia('/m/clear.png', clearPngBytes(180, 320), 'image/png');
@@ -71,6 +75,7 @@ afterAll(async () => {
   await banners?.close();
   pages?.close();
   otherPages?.close();
+  mutedPages?.close();
 });
 
 const snapshotPixels = async (spots: ReadonlyArray<readonly [number, number]>) => {
@@ -239,5 +244,37 @@ describe('the module page in WebKit without its storage features', () => {
     // Without a database a can-show gets the empty reply, as after any engine failure.
     await expect(bare.request(CHANNELS.canShowInterstitial, setting('home'))).resolves.toBeNull();
     await bare.close();
+  });
+});
+
+describe('the module page in WebKit with videoSound=muted', () => {
+  it('starts a video banner muted, its control reading "Turn sound on"', async () => {
+    const muted = await NativeView.open(
+      host,
+      'muted',
+      `${mutedOrigin}/index.html?entry=interstitialMain&platform=ios&deviceId=webkit&wire=json&videoSound=muted`,
+    );
+    await muted.waitForReady();
+    await expect(
+      muted.request(CHANNELS.syncInterstitialFromServer, {
+        adUnitIds: ['clip'],
+        screenRatio: null,
+        url: banners.url('/doc'),
+        body: { app: 'webkit' },
+        language: 'en',
+        country: 'US',
+      }),
+    ).resolves.toEqual({ success: true, errorMsg: null, errorStackMsg: null });
+    await muted.request(CHANNELS.setupInterstitialPage, setting('clip'));
+    await muted.waitForSent(CHANNELS.onShow, 1);
+    const state = `
+      const video = document.querySelector('[data-testid="banner-video"] video');
+      const names = [...document.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'));
+      // The close button may have come by then; the other button is the sound control.
+      return { muted: video.muted, paused: video.paused, sound: names.filter((n) => n !== 'Close advertisement') };`;
+    await expect
+      .poll(() => muted.evaluate(state), { timeout: 20_000 })
+      .toEqual({ muted: true, paused: false, sound: ['Turn sound on'] });
+    await muted.close();
   });
 });
