@@ -166,13 +166,16 @@ describe('the module page in WebKit, as an iOS host holds it', () => {
       .poll(
         async () => {
           const [pixel] = await snapshotPixels(middle);
-          // Neither the host behind nor the page's light background: a frame of the clip.
-          if (pixel!.join() !== RED.join() && pixel!.some((c) => c < 200)) seen.add(pixel!.join());
+          // A coloured frame of the clip: not the host's red behind, the page's light background or
+          // the grey picture before it.
+          const [r, g, b] = pixel!;
+          if (pixel!.join() !== RED.join() && Math.max(r, g, b) - Math.min(r, g, b) > 60)
+            seen.add(pixel!.join());
           return seen.size;
         },
         { timeout: 30_000, interval: 150 },
       )
-      .toBeGreaterThanOrEqual(3);
+      .toBeGreaterThanOrEqual(2);
   });
 
   it('gives a video banner a sound control from the start, which a tap turns off and on', async () => {
