@@ -9,12 +9,15 @@ import { bannerDocument, pngBytes } from '../test/support/banner_fixtures';
 import { BannerServer } from '../test/support/banner_server';
 import { buildModulePage, listen, staticFiles } from '../test/support/module_page_browser';
 import { type JsonEnvelope, NativeView, WebKitHost } from '../test/webkit/webkit_host';
+import { SHOW_ROWS } from './engine_fixture';
 import { median } from './support';
 import type { Benchmark, BenchRow } from './table';
 
 const CALLS = 300;
 const SETUPS = 50;
 const UNIT = 'setup';
+/** canShow's ad unit: as many banners as the Chromium row's, each with its own local picture. */
+const SHOW_UNIT = 'show';
 /** The Chromium rows' goals, held to the floors measured here. */
 const SETUP_GOAL_MS = 50;
 const SETUP_GOAL_RATIO = 1.5;
@@ -38,9 +41,16 @@ async function run(): Promise<BenchRow[]> {
   try {
     const image = pngBytes(720, 1280);
     banners.setMedia('/m/setup.png', image, 'image/png');
+    const shown = Array.from({ length: SHOW_ROWS }, (_, i) => {
+      banners.setMedia(`/m/show-${i}.png`, pngBytes(16, 9), 'image/png');
+      return { id: `show-${i}`, image: banners.url(`/m/show-${i}.png`) };
+    });
     banners.setDocument(
       '/doc',
-      bannerDocument({ [UNIT]: [{ id: 'setup-banner', image: banners.url('/m/setup.png') }] }),
+      bannerDocument({
+        [UNIT]: [{ id: 'setup-banner', image: banners.url('/m/setup.png') }],
+        [SHOW_UNIT]: shown,
+      }),
     );
     const module = await NativeView.open(
       host,
@@ -56,7 +66,7 @@ async function run(): Promise<BenchRow[]> {
       moveDownCloseButton: false,
     };
     const synced = (await module.request(CHANNELS.syncInterstitialFromServer, {
-      adUnitIds: [UNIT],
+      adUnitIds: [UNIT, SHOW_UNIT],
       screenRatio: null,
       url: banners.url('/doc'),
       body: {},
@@ -64,8 +74,12 @@ async function run(): Promise<BenchRow[]> {
       country: 'US',
     })) as { success: boolean; errorMsg: string | null };
     if (!synced.success) throw new Error(`The WebKit benchmark's sync failed: ${synced.errorMsg}`);
-    const answer = (await module.request(CHANNELS.canShowInterstitial, setting)) as { canShow?: boolean };
-    if (answer.canShow !== true) throw new Error('The WebKit benchmark found no local banner.');
+    const showSetting = { ...setting, adUnitId: SHOW_UNIT };
+    for (const asked of [setting, showSetting]) {
+      const answer = (await module.request(CHANNELS.canShowInterstitial, asked)) as { canShow?: boolean };
+      if (answer.canShow !== true)
+        throw new Error(`The WebKit benchmark found no local banner of ${asked.adUnitId}.`);
+    }
 
     // Requests one after the other, each ended by its reply; the same number on each channel.
     const requests = (channel: string, json: unknown) =>
@@ -78,7 +92,7 @@ async function run(): Promise<BenchRow[]> {
         };
       });
     const roundTrip = median(await host.time(requests('interstitial.bench.noHandler', null)));
-    const decision = median(await host.time(requests(CHANNELS.canShowInterstitial, setting)));
+    const decision = median(await host.time(requests(CHANNELS.canShowInterstitial, showSetting)));
 
     const bare = await NativeView.open(host, 'bare', `${origin}/bench/pages/bare.html`);
     await host.waitFor('the bare page', () =>
@@ -120,7 +134,7 @@ async function run(): Promise<BenchRow[]> {
     const picture = median(toBare);
     return [
       {
-        bench: `canShowInterstitial through the bridge, built page top-level, 1 local image, median of ${CALLS} (WebKit)`,
+        bench: `canShowInterstitial through the bridge, built page top-level, ${SHOW_ROWS} local images, median of ${CALLS} (WebKit)`,
         figure: ms(decision),
         against: `round trip to a channel without handler: ${ms(roundTrip)}`,
         ratio: `${(decision / roundTrip).toFixed(2)} × round trip`,
