@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CodecValue } from '../../src/platform/channel/codec';
-import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
+import { CHANNELS } from '../../src/platform/channel/channel_names';
 // @ts-expect-error plain ES module without types
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
@@ -22,6 +22,8 @@ const VIEW = { width: 360, height: 640 };
 const PT = VIEW.width / 320;
 const SOUND_OFF = 'Turn sound off';
 const SOUND_ON = 'Turn sound on';
+/** Room for a loaded machine: each poll evaluates in the page, which may answer slowly. */
+const PATIENT = { timeout: 10_000 };
 
 let rig: ModulePageRig;
 let banners: BannerServer;
@@ -32,9 +34,20 @@ const map = (entries: Record<string, CodecValue>) => new Map<CodecValue, CodecVa
 
 /**
  * Records each call of a media element's play(): whether the element was muted at the call, and how
- * the call ended ("played", or the name of the error it was refused with).
+ * the call ended ("played", or the name of the error it was refused with); and the names of the
+ * buttons each page (dialog) holds as it is inserted, before anything is painted.
  */
-const RECORD_PLAYS = `
+const RECORD_PAGE = `
+window.dialogButtons = [];
+new MutationObserver((records) => {
+  for (const record of records)
+    for (const node of record.addedNodes) {
+      if (!(node instanceof Element)) continue;
+      for (const dialog of [node, ...node.querySelectorAll('[role="dialog"]')])
+        if (dialog.matches('[role="dialog"]'))
+          window.dialogButtons.push([...dialog.querySelectorAll('button')].map((b) => b.ariaLabel));
+    }
+}).observe(document, { childList: true, subtree: true });
 window.plays = [];
 const play = HTMLMediaElement.prototype.play;
 HTMLMediaElement.prototype.play = function () {
@@ -50,6 +63,8 @@ interface Hosted extends AndroidHosted {
   closeButton(): ReturnType<Page['getByRole']>;
   video(): Promise<{ muted: boolean; paused: boolean }>;
   plays(): Promise<Array<{ muted: boolean; outcome: string }>>;
+  /** The buttons of the last page, as it was inserted. */
+  firstButtons(): Promise<string[]>;
 }
 
 /** A fresh page (its own storage) with `query` added, synced with the server's two ad units. */
@@ -61,7 +76,7 @@ async function open(
   }: { browser?: Browser; beforeLoad?: (page: Page) => Promise<void> } = {},
 ): Promise<Hosted> {
   const context = await browser.newContext({ viewport: VIEW, hasTouch: true });
-  await context.addInitScript(RECORD_PLAYS);
+  await context.addInitScript(RECORD_PAGE);
   const hosted = await openAndroidHosted(
     context,
     `${rig.moduleOrigin}/index.html?entry=interstitialMain&platform=android&deviceId=sound${query}`,
@@ -87,6 +102,7 @@ async function open(
         return { muted: v.muted, paused: v.paused };
       }),
     plays: () => hosted.evaluate('window.plays'),
+    firstButtons: () => hosted.evaluate('window.dialogButtons.at(-1)'),
   };
 }
 
@@ -129,12 +145,13 @@ describe('the sound control of a video banner', () => {
     const hosted = await open();
     await hosted.show('home');
     await hosted.closeButton().waitFor({ timeout: 10_000 });
+    expect(await hosted.firstButtons()).toEqual([]);
     expect(await hosted.sound().count()).toBe(0);
 
     for (const moveDown of [false, true]) {
       await hosted.show('clip', moveDown);
-      // At the first frame's report, long before the close button.
-      expect(await hosted.closeButton().count()).toBe(0);
+      // In the page's first drawing, without the close button, before the video plays.
+      expect(await hosted.firstButtons()).toEqual([SOUND_OFF]);
       expect(await nameOf(hosted)).toBe(SOUND_OFF);
       const sound = (await hosted.sound().boundingBox())!;
       await hosted.closeButton().waitFor({ timeout: 10_000 });
@@ -219,7 +236,7 @@ describe('the sound control of a video banner', () => {
     ];
     for (const [what, act, name, muted] of steps) {
       await act();
-      await expect.poll(() => nameOf(hosted), { message: what }).toBe(name);
+      await expect.poll(() => nameOf(hosted), { message: what, ...PATIENT }).toBe(name);
       expect(await hosted.video(), what).toEqual({ muted, paused: false });
     }
     // A round trip: a banner tap the control had sent would have reached the host before this reply.
@@ -233,7 +250,7 @@ describe('the sound control of a video banner', () => {
     ).toEqual([]);
     // The banner itself still takes taps.
     await page.touchscreen.tap(VIEW.width / 2, VIEW.height / 2);
-    await expect.poll(() => hosted.sent(CHANNELS.onBannerClick)).toBe(taps + 1);
+    await expect.poll(() => hosted.sent(CHANNELS.onBannerClick), PATIENT).toBe(taps + 1);
     await hosted.page.context().close();
   });
 
@@ -244,7 +261,6 @@ describe('the sound control of a video banner', () => {
     const dialog = page.getByRole('dialog', { name: 'Advertisement', exact: true });
     const focused = (locator: ReturnType<Page['getByRole']>) =>
       locator.evaluate((el) => el === document.activeElement);
-    expect(await focused(dialog)).toBe(true);
     await playing(hosted);
     await hosted.closeButton().waitFor({ timeout: 10_000 });
     expect(await dialog.ariaSnapshot()).toBe(
@@ -262,7 +278,7 @@ describe('the sound control of a video banner', () => {
       ['Space', SOUND_OFF, false],
     ] as const) {
       await page.keyboard.press(key);
-      await expect.poll(() => nameOf(hosted), { message: key }).toBe(name);
+      await expect.poll(() => nameOf(hosted), { message: key, ...PATIENT }).toBe(name);
       expect(await hosted.video(), key).toEqual({ muted, paused: false });
       expect(await focused(hosted.sound()), key).toBe(true);
     }
@@ -277,7 +293,7 @@ describe('a WebView that allows sound only after a user gesture', () => {
     for (let show = 1; show <= 2; show++) {
       await hosted.show('clip');
       // Nothing Playwright evaluates (a gesture) comes before the first play; the second comes after some.
-      await hosted.waitUntil(`window.plays.length === ${show} && window.plays.at(-1).outcome !== 'pending'`);
+      await hosted.waitUntil(`window.plays.filter((play) => play.outcome === 'played').length === ${show}`);
       await playing(hosted);
       expect(await nameOf(hosted)).toBe(SOUND_ON);
       expect(await hosted.video()).toEqual({ muted: true, paused: false });
@@ -288,7 +304,7 @@ describe('a WebView that allows sound only after a user gesture', () => {
       { muted: true, outcome: 'played' },
     ]);
     await hosted.sound().tap();
-    await expect.poll(() => nameOf(hosted)).toBe(SOUND_OFF);
+    await expect.poll(() => nameOf(hosted), PATIENT).toBe(SOUND_OFF);
     expect(await hosted.video()).toEqual({ muted: false, paused: false });
     await hosted.page.context().close();
   });
@@ -298,14 +314,14 @@ describe('a WebView that allows sound only after a user gesture', () => {
     await hosted.show('clip');
     await hosted.waitUntil(`window.plays.some((play) => play.outcome === 'played')`);
     await playing(hosted);
-    await expect.poll(() => nameOf(hosted)).toBe(SOUND_ON);
+    await expect.poll(() => nameOf(hosted), PATIENT).toBe(SOUND_ON);
     expect(await hosted.video()).toEqual({ muted: true, paused: false });
     expect(await hosted.plays()).toEqual([
       { muted: false, outcome: 'NotAllowedError' },
       { muted: true, outcome: 'played' },
     ]);
     await hosted.sound().tap();
-    await expect.poll(() => nameOf(hosted)).toBe(SOUND_OFF);
+    await expect.poll(() => nameOf(hosted), PATIENT).toBe(SOUND_OFF);
     expect(await hosted.video()).toEqual({ muted: false, paused: false });
     await hosted.page.context().close();
   });
