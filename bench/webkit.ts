@@ -4,7 +4,7 @@
 // in the same run.
 import { rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { CHANNELS } from '../src/pages/interstitial/interstitial_api';
+import { CHANNELS } from '../src/platform/channel/channel_names';
 import { bannerDocument, pngBytes } from '../test/support/banner_fixtures';
 import { BannerServer } from '../test/support/banner_server';
 import { buildModulePage, listen, staticFiles } from '../test/support/module_page_browser';

@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
+import { CHANNELS } from '../../src/platform/channel/channel_names';
 import { pngPixel } from '../module_page/png_pixels';
 import { bannerDocument, clearPngBytes, pngBytes } from '../support/banner_fixtures';
 import { BannerServer } from '../support/banner_server';
