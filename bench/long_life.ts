@@ -147,26 +147,49 @@ async function nodeSoak(): Promise<BenchRow[]> {
   ];
 }
 
-/** The page's heap, and each worker's, through the DevTools protocol. */
-async function heaps(page: Page): Promise<{ page: number; workers: number[] }> {
+/**
+ * The JS heap of the page's renderer and of each worker, after a collection, through the DevTools
+ * protocol: a worker's heap is not visible from any page, so each worker target is attached from a
+ * browser session and asked in its own session.
+ */
+async function heaps(page: Page): Promise<{ page: number; engine: number; downloads: number[] }> {
   const session = await page.context().newCDPSession(page);
   await session.send('HeapProfiler.collectGarbage');
   const { usedSize } = await session.send('Runtime.getHeapUsage');
   await session.detach();
-  const workers = await Promise.all(
-    page
-      .workers()
-      .map((worker) =>
-        worker
-          .evaluate(
-            () =>
-              (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ??
-              -1,
-          )
-          .catch(() => -1),
-      ),
-  );
-  return { page: usedSize, workers };
+  const browser = await page.context().browser()!.newBrowserCDPSession();
+  try {
+    const answers = new Map<number, (message: { result?: { usedSize?: number } }) => void>();
+    browser.on('Target.receivedMessageFromTarget', ({ message }) => {
+      const parsed = JSON.parse(message) as { id?: number; result?: { usedSize?: number } };
+      if (parsed.id !== undefined) answers.get(parsed.id)?.(parsed);
+    });
+    let nextId = 1;
+    const workerHeap = async (targetId: string): Promise<number> => {
+      // Not flattened, so that the one session carries the worker's answers too.
+      const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: false });
+      const call = (method: string) => {
+        const id = nextId++;
+        const answer = new Promise<{ result?: { usedSize?: number } }>((done) => answers.set(id, done));
+        void browser.send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method }),
+        });
+        return answer;
+      };
+      await call('HeapProfiler.collectGarbage');
+      const { result } = await call('Runtime.getHeapUsage');
+      await browser.send('Target.detachFromTarget', { sessionId });
+      return result?.usedSize ?? Number.NaN;
+    };
+    const workers = (await browser.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'worker');
+    const of = (name: string) => workers.filter((t) => new URL(t.url).pathname.includes(name));
+    const [engine] = await Promise.all(of('/engine_worker').map((t) => workerHeap(t.targetId)));
+    const downloads = await Promise.all(of('/download_worker').map((t) => workerHeap(t.targetId)));
+    return { page: usedSize, engine: engine ?? Number.NaN, downloads };
+  } finally {
+    await browser.detach();
+  }
 }
 
 async function storageOf(module: Frame): Promise<number> {
@@ -205,9 +228,13 @@ async function browserSoak(): Promise<BenchRow[]> {
       ['country', 'US'],
       ['moveDownCloseButton', null],
     ]) as Parameters<typeof hostRequest>[2];
-    const samples: Array<{ at: string; page: number; workers: number[]; storage: number }> = [];
-    const sample = async (at: string) =>
+    const samples: Array<{ at: string; page: number; engine: number; downloads: number[]; storage: number }> =
+      [];
+    const sample = async (at: string) => {
+      // The host page's record of envelopes is the harness's, not the module's: not counted.
+      await page.evaluate(() => void ((window as unknown as { envelopes: unknown[] }).envelopes.length = 0));
       samples.push({ at, ...(await heaps(page)), storage: await storageOf(module) });
+    };
     await sample('start');
     const began = Date.now();
     let shows = 0;
@@ -222,21 +249,19 @@ async function browserSoak(): Promise<BenchRow[]> {
     }
     await sample('end');
     const what = `soak: ${shows} shows in ${Math.round(BROWSER_MS / 1000)} s, module page (Chromium)`;
-    const workerHeap = (w: number[]) =>
-      w.every((b) => b < 0)
-        ? 'n/a'
-        : w
-            .filter((b) => b >= 0)
-            .map(mb)
-            .join(' + ');
+    const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
     return [
       {
         bench: `${what}, JS heap of the page's renderer (host and module frames)`,
         figure: samples.map((s) => `${s.at} ${mb(s.page)}`).join(', '),
       },
       {
-        bench: `${what}, worker JS heaps (engine and download workers; n/a where Chromium exposes none)`,
-        figure: samples.map((s) => `${s.at} ${workerHeap(s.workers)}`).join(', '),
+        bench: `${what}, JS heap of the engine worker`,
+        figure: samples.map((s) => `${s.at} ${mb(s.engine)}`).join(', '),
+      },
+      {
+        bench: `${what}, JS heap of the download workers, together`,
+        figure: samples.map((s) => `${s.at} ${mb(sum(s.downloads))} (${s.downloads.length})`).join(', '),
       },
       {
         bench: `${what}, bytes in storage`,

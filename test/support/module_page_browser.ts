@@ -80,7 +80,10 @@ window.addEventListener('message', (event) => {
   if (event.source !== frame.contentWindow || event.origin !== moduleOrigin) return;
   const envelope = { ...event.data, data: bytes(event.data.data) };
   window.envelopes.push(envelope);
-  if (envelope.type === 'reply') waiters.get(envelope.id)?.(envelope.data);
+  if (envelope.type === 'reply') {
+    waiters.get(envelope.id)?.(envelope.data);
+    waiters.delete(envelope.id);
+  }
   if (envelope.type === 'message') {
     const reply = window.replies[envelope.channel];
     frame.contentWindow.postMessage({ interstitial: 1, type: 'reply', id: envelope.id, data: buffer(reply ?? null) }, moduleOrigin);
