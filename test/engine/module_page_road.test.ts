@@ -102,3 +102,76 @@ describe('the module page on the web binding', () => {
     await page.close();
   });
 });
+
+/** Every file in the module origin's private file system, with its size. */
+function opfsFiles(module: Frame): Promise<Array<[string, number]>> {
+  return module.evaluate(async () => {
+    const found: Array<[string, number]> = [];
+    const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+      const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+      for await (const [name, handle] of entries) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
+        else found.push([`${path}/${name}`, (await (handle as FileSystemFileHandle).getFile()).size]);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return found;
+  });
+}
+
+describe('a module page whose origin is out of quota', () => {
+  it('fails the sync that cannot store its media, keeps nothing of them, and tries again once there is room', async () => {
+    // About 3 MB of noise, three times the room left below.
+    const medium = pngBytes(1200, 2500, true);
+    banners.setMedia('/m/quota-big.png', medium);
+    banners.setDocument(
+      '/doc/quota',
+      bannerDocument({ home: [{ id: 'quota-banner', image: banners.url('/m/quota-big.png') }] }),
+    );
+    const setting = map({
+      adUnitId: 'home',
+      duration: null,
+      language: 'en',
+      country: 'US',
+      moveDownCloseButton: null,
+    });
+    const canShow = async (page: Page) =>
+      ((await request(page, CHANNELS.canShowInterstitial, setting)) as Map<string, CodecValue>).get(
+        'canShow',
+      );
+
+    const page = await browser.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error));
+    const moduleUrl = `${moduleOrigin}/index.html?entry=interstitialMain&deviceId=quota-device&hostOrigin=${encodeURIComponent(hostOrigin)}`;
+    await page.goto(`${hostOrigin}/host.html?module=${encodeURIComponent(moduleUrl)}`);
+    const module = await ready(page);
+    // The engine has opened its database by the time it answers.
+    expect(await canShow(page)).toBe(false);
+    const cdp = await page.context().newCDPSession(page);
+    const usage = await module.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    // Room for the rows and the cached document, not for the medium.
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: moduleOrigin,
+      quotaSize: usage + 1024 * 1024,
+    });
+
+    const failed = (await hostSync(page, banners.url('/doc/quota'), 'quota')) as Map<string, CodecValue>;
+    expect(failed.get('success')).toBe(false);
+    expect(failed.get('errorMsg')).toMatch(/Storage is full/);
+    expect(banners.hits('/m/quota-big.png')).toBeGreaterThan(0);
+    // Neither the medium nor a piece of it stays anywhere, and the catalogue does not claim it.
+    expect((await opfsFiles(module)).filter(([path]) => path.includes('quota-big'))).toEqual([]);
+    expect(await canShow(page)).toBe(false);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: moduleOrigin });
+    // No refresh time was stored: the next sync asks the server again at once, not two days later.
+    const documentHits = banners.hits('/doc/quota');
+    await expect(hostSync(page, banners.url('/doc/quota'), 'quota')).resolves.toEqual(SYNC_SUCCEEDED);
+    expect(banners.hits('/doc/quota')).toBe(documentHits + 1);
+    expect(await canShow(page)).toBe(true);
+    const stored = (await opfsFiles(module)).filter(([path]) => path.endsWith('/quota-big.png'));
+    expect(stored.map(([, size]) => size)).toEqual([medium.byteLength]);
+    await cdp.detach();
+    await page.close();
+  });
+});

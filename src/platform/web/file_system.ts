@@ -135,7 +135,7 @@ export class WebFileSystem extends WebFileReader implements FileSystem {
     const sync = await handle.createSyncAccessHandle();
     try {
       if (!append) sync.truncate(0);
-      sync.write(data as Uint8Array<ArrayBuffer>, { at: append ? sync.getSize() : 0 });
+      writeAll(sync, data, append ? sync.getSize() : 0);
       sync.flush();
     } finally {
       sync.close();
@@ -149,6 +149,23 @@ interface SyncAccessHandle {
   write(bytes: Uint8Array, options: { at: number }): number;
   flush(): void;
   close(): void;
+}
+
+/** Chromium's "no space" file error (-8), as an access handle's write hands it back for a count. */
+const NO_SPACE_COUNT = 2 ** 32 - 8;
+
+/**
+ * Writes all of `bytes` at `at`. Past the origin's quota Chromium's access handle does not throw
+ * QuotaExceededError: it writes part of the bytes and answers its "no space" error as the count.
+ * A short write of a file is storage running out too, so both are reported as the quota error.
+ */
+function writeAll(access: SyncAccessHandle, bytes: Uint8Array, at: number): void {
+  const written = access.write(bytes, { at });
+  if (written === bytes.byteLength) return;
+  const message = `only ${written === NO_SPACE_COUNT ? 'part' : written} of ${bytes.byteLength} bytes could be written`;
+  if (written < bytes.byteLength || written === NO_SPACE_COUNT)
+    throw new DOMException(`${message}: the origin's storage is full`, 'QuotaExceededError');
+  throw new Error(message);
 }
 
 /**
@@ -170,11 +187,13 @@ async function openFileWriter(
     let at = append ? access.getSize() : 0;
     return {
       write: (bytes) => {
-        const written = access.write(bytes, { at });
-        at += written;
-        return written === bytes.byteLength
-          ? Promise.resolve()
-          : Promise.reject(new Error(`only ${written} of ${bytes.byteLength} bytes could be written`));
+        try {
+          writeAll(access, bytes, at);
+        } catch (error) {
+          return Promise.reject(error);
+        }
+        at += bytes.byteLength;
+        return Promise.resolve();
       },
       close: () => {
         access.flush();
