@@ -1,4 +1,4 @@
-import { Agent, errors, interceptors, request, type Dispatcher } from 'undici';
+import { errors, interceptors, request, type Dispatcher } from 'undici';
 import {
   asksForRange,
   bodyStallFailure,
@@ -17,9 +17,13 @@ import type { FileSystem } from '../file_system';
 import { writeIntoPlace } from '../partial_file';
 import { BodySink, newSinkBuffers, type SinkBuffers } from './body_sink';
 import { NodeFileSystem } from './file_system';
-import { ReadRing, ringConnector } from './read_ring';
+import { ReadRingError, RingConnections, RingRequest, type ReadRing } from './read_ring';
 
 const MAX_REDIRECTIONS = 5;
+
+function redirecting(dispatcher: Dispatcher): Dispatcher {
+  return dispatcher.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+}
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 
 type Headers = Readonly<Record<string, string>>;
@@ -53,34 +57,35 @@ function toClientError(error: unknown, url: string): HttpClientError {
  */
 export class NodeHttpClient implements HttpClient {
   /**
-   * One dispatcher per connect time-out, kept for the client's life so that connections are reused:
-   * undici fixes the connect time-out per agent, the others are given with each request.
+   * The connections of each connect time-out, kept for the client's life so that they are reused: the
+   * connect time-out is fixed per connection, the others are given with each request.
    */
-  private readonly dispatchers = new Map<number, Dispatcher>();
+  private readonly connections = new Map<number, RingConnections>();
   private readonly transferLimitMs: number;
   /** The write buffers of ended downloads, for the next ones. */
   private readonly sinkBuffers: SinkBuffers[] = [];
 
-  /** `files` takes the downloads' bytes. */
+  /** `files` takes the downloads' bytes; `tls.ca` adds certificates to trust (PEM). */
   constructor(
     options: HttpClientOptions = {},
     private readonly files: FileSystem = new NodeFileSystem(),
+    private readonly tls: { ca?: string } = {},
   ) {
     this.transferLimitMs = options.transferLimitMs ?? TRANSFER_LIMIT_MS;
   }
 
-  /** `connectMs` 0 waits for a connection as long as the system does. */
-  private dispatcher(connectMs: number): Dispatcher {
-    let dispatcher = this.dispatchers.get(connectMs);
-    if (!dispatcher) {
-      dispatcher = new Agent({
-        connect: ringConnector(connectMs),
-        headersTimeout: 0,
-        bodyTimeout: 0,
-      }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
-      this.dispatchers.set(connectMs, dispatcher);
+  /** A request's own dispatcher; `connectMs` 0 waits for a connection as long as the system does. */
+  private ringRequest(connectMs: number): RingRequest {
+    let connections = this.connections.get(connectMs);
+    if (!connections) {
+      connections = new RingConnections({ connectMs, ca: this.tls.ca });
+      this.connections.set(connectMs, connections);
     }
-    return dispatcher;
+    return new RingRequest(connections);
+  }
+
+  private dispatcher(connectMs: number): Dispatcher {
+    return redirecting(this.ringRequest(connectMs));
   }
 
   async getText(url: string): Promise<TextResponse> {
@@ -139,7 +144,7 @@ export class NodeHttpClient implements HttpClient {
       return await writeIntoPlace(this.files, savePath, async (writer) => {
         sink = new BodySink(writer, buffers, (error) => transfer.fail(error));
         try {
-          return await transfer.run(this.dispatcher(options.timeouts.connectMs), sink);
+          return await transfer.run(this.ringRequest(options.timeouts.connectMs), sink);
         } finally {
           // The file is closed next; a write under way finishes first.
           await sink.settled();
@@ -167,6 +172,7 @@ class FileTransfer implements Dispatcher.DispatchHandler {
   private settle:
     { resolve(value: { statusCode: number; headers: Headers }): void; reject(e: unknown): void } | undefined;
   private response: { statusCode: number; headers: Headers } | undefined;
+  private request: RingRequest | undefined;
   private ring: ReadRing | undefined;
   private sink: BodySink | undefined;
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
@@ -181,13 +187,15 @@ class FileTransfer implements Dispatcher.DispatchHandler {
     private readonly options: DownloadOptions,
   ) {}
 
-  run(dispatcher: Dispatcher, sink: BodySink): Promise<{ statusCode: number; headers: Headers }> {
+  /** `request` carries the transfer: the ring of its answer's connection is found through it. */
+  run(request: RingRequest, sink: BodySink): Promise<{ statusCode: number; headers: Headers }> {
     this.sink = sink;
+    this.request = request;
     const { origin, pathname, search } = new URL(this.url);
     return new Promise((resolve, reject) => {
       this.settle = { resolve, reject };
       if (this.failure !== undefined) return reject(this.failure);
-      dispatcher.dispatch(
+      redirecting(request).dispatch(
         {
           origin,
           path: `${pathname}${search}`,
@@ -233,8 +241,13 @@ class FileTransfer implements Dispatcher.DispatchHandler {
     const total = Number(flat['content-length'] ?? -1);
     this.total = Number.isFinite(total) ? total : -1;
     this.response = { statusCode, headers: flat };
-    this.ring = ReadRing.current();
-    this.ring?.lend();
+    try {
+      this.ring = this.request!.ring;
+      if (!this.ring) throw new ReadRingError(`GET ${this.url} was answered over a connection of no ring`);
+      this.ring.lend();
+    } catch (error) {
+      return controller.abort(error as Error);
+    }
     this.awaitPiece();
   }
 
