@@ -34,6 +34,7 @@ import { callbackReports } from '../../src/pages/interstitial/page_reports';
 import { ScreenUtils } from '../../src/utils/screen_utils';
 import { ManualClock, RecordingReport, TestConsole } from './platform';
 import { makeBannerPng, makeOverlayPng, makeWebm } from './media';
+import { writeOpfsFile } from './opfs';
 
 /**
  * The host's side of the three callbacks over real in-process channels: it decodes and records each
@@ -174,13 +175,6 @@ export function rectOf(element: Element | null): { x: number; y: number; width: 
   return { x, y, width, height };
 }
 
-/** Writes the blob into the origin's private files and gives its path. */
-export async function writeOpfsFile(files: FileSystem, path: string, blob: Blob): Promise<string> {
-  await files.createDirectory(path.slice(0, path.lastIndexOf('/')));
-  await files.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
-  return path;
-}
-
 export interface BannerMedia {
   /** 1080 × 2400, with 240-pixel bands at top and bottom: exactly what a 360 × 640 view cuts off. */
   imagePath: string;
@@ -192,12 +186,12 @@ export interface BannerMedia {
 
 export async function writeBannerMedia(files: FileSystem, dir: string): Promise<BannerMedia> {
   return {
-    imagePath: await writeOpfsFile(files, `${dir}/img/banner.png`, await makeBannerPng(1080, 2400, 240)),
-    overlayPath: await writeOpfsFile(files, `${dir}/video/overlay.png`, await makeOverlayPng(1920, 1080)),
+    imagePath: await writeOpfsFile(`${dir}/img/banner.png`, await makeBannerPng(1080, 2400, 240), files),
+    overlayPath: await writeOpfsFile(`${dir}/video/overlay.png`, await makeOverlayPng(1920, 1080), files),
     videoPath: await writeOpfsFile(
-      files,
       `${dir}/video/banner.webm`,
       await makeWebm(1920, 1080, { frames: 10, fps: 20, leftStrip: 200 }),
+      files,
     ),
   };
 }

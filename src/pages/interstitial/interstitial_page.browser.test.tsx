@@ -15,8 +15,8 @@ import {
   saveScreenshot,
   usePageFixture,
   videoBannerData,
-  writeOpfsFile,
 } from '../../../test/support/page_harness';
+import { writeOpfsFile } from '../../../test/support/opfs';
 import { CLOSE_BUTTON_IMAGE } from './interstitial_page';
 import { InterstitialPageState } from './interstitial_page_state';
 
@@ -84,7 +84,7 @@ describe('InterstitialPage', () => {
         : makePage(fixture.services, {
             ...videoBannerData(
               fixture.media,
-              `file://${await writeOpfsFile(fixture.files, broken, new Blob(['not a video']))}`,
+              `file://${await writeOpfsFile(broken, new Blob(['not a video']), fixture.files)}`,
             ),
             moveDownCloseButton: moveDown,
           });
@@ -196,7 +196,7 @@ describe('InterstitialPage', () => {
   it('a video taller than the view runs in a vertical viewport and shows its top, not its middle', async () => {
     const path = `/page-test-tall-${crypto.randomUUID()}/tall.webm`;
     const tall = await makeWebm(108, 240, { frames: 4, leftStrip: 8 });
-    const { page } = videoBanner(`file://${await writeOpfsFile(fixture.files, path, tall)}`);
+    const { page } = videoBanner(`file://${await writeOpfsFile(path, tall, fixture.files)}`);
     fixture.stage.show(page);
     await expect.poll(() => page.data.contentHeight).toBe(240);
     const viewport = byTestId('video-viewport')!;
