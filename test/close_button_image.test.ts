@@ -1,7 +1,8 @@
 // The close button's picture is the one the repository's script draws, and it reads on any media.
 import { readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
-import { drawPixels, encodePng, SIZE } from '../scripts/draw-close-button.mjs';
+import { drawPixels, SIZE } from '../scripts/draw-close-button';
+import { encodePng } from '../tools/sample-server/png';
 
 const pixels: Uint8Array = drawPixels();
 const at = (x: number, y: number) => Array.from(pixels.subarray((y * SIZE + x) * 4, (y * SIZE + x) * 4 + 4));
@@ -13,7 +14,7 @@ const over = (x: number, y: number, background: number) => {
 
 it('is the picture the script draws, at 3x of 28 points', () => {
   const file = readFileSync(new URL('../public/images/btn_kvo_interstitialad_xo.png', import.meta.url));
-  expect(Buffer.from(encodePng(SIZE, SIZE, pixels)).equals(file)).toBe(true);
+  expect(Buffer.from(encodePng({ width: SIZE, height: SIZE, pixels })).equals(file)).toBe(true);
   expect([file.readUInt32BE(16), file.readUInt32BE(20)]).toEqual([84, 84]);
 });
 
