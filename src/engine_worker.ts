@@ -2,16 +2,17 @@
 // Entry of the engine worker: the module page's channels, bridge and engine, with SQLite in this
 // thread. The page's main thread relays the host's envelopes unread and draws the pages it is sent.
 import { composeEngine, registerEngine } from './engine_composition';
-import { type HostPage, startBridge } from './pages/interstitial/interstitial_bridge';
-import type { InterstitialPageDescription } from './pages/interstitial/interstitial_page_data';
+import { startBridge } from './pages/interstitial/engine/interstitial_bridge';
+import type { HostPage } from './pages/interstitial/shared/interstitial_page_data';
+import type { InterstitialPageDescription } from './pages/interstitial/shared/interstitial_page_data';
 import { ChannelMessenger } from './platform/channel/messenger';
 import { RelayTransport } from './platform/channel/relay_transport';
 import type { Transport } from './platform/channel/transport';
 import { UnconnectedTransport } from './platform/channel/unconnected_transport';
-import type { FromEngine, PageReport, ToEngine } from './platform/web/engine_wire';
+import type { FromEngine, PageReport, ToEngine } from './shell/engine_wire';
 import { WebErrorReport } from './platform/web/error_report';
-import { createEngineWorkerServices } from './platform/web/index';
-import { RelayedLifecycleSource } from './platform/web/lifecycle';
+import { createEngineWorkerPlatform } from './shell/engine_worker_platform';
+import { RelayedLifecycleSource } from './platform/web/relayed_lifecycle';
 import { Log, Logger } from './utils/log_utils';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -50,7 +51,7 @@ let lifecycle: RelayedLifecycleSource | undefined;
 
 function start({ params, link }: Extract<ToEngine, { type: 'start' }>): void {
   const errorReport = new WebErrorReport();
-  const services = createEngineWorkerServices(params, errorReport);
+  const services = createEngineWorkerPlatform(params, errorReport);
   Log.register(new Logger(services.log, services.release));
   const engine = composeEngine(services);
   registerEngine(engine);
