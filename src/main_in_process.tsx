@@ -7,6 +7,7 @@ import { RelayTransport } from './platform/channel/relay_transport';
 import { composeEngine, registerEngine } from './engine_composition';
 import type { HostLink } from './shell/host_link';
 import { createInProcessPlatform } from './shell/in_process_platform';
+import { WebTimers } from './platform/web/timers';
 import type { WebPlatformParams } from './shell/params';
 
 /** Starts the bridge here; `held` are the host's envelopes that came while this module loaded. */
@@ -27,7 +28,14 @@ export function startInProcess(
     lifecycle: services.lifecycle,
     errorReport: services.errorReport,
   };
-  render(<InterstitialApp createBridgeService={createBridgeService} bridge={bridge} page={services} />, root);
+  render(
+    <InterstitialApp
+      createBridgeService={createBridgeService}
+      bridge={bridge}
+      page={{ ...services, timers: new WebTimers() }}
+    />,
+    root,
+  );
   services.channels.ready();
   return (wire) => relay.deliver(wire);
 }

@@ -1,5 +1,6 @@
 import type { ErrorReport } from '../../../platform/error_report';
 import type { FileSystem } from '../../../platform/file_system';
+import type { Timers } from '../../../platform/timers';
 import type { VideoPlayerFactory } from '../../../platform/video_player';
 import type { ViewMetricsSource } from '../../../platform/view_metrics';
 
@@ -14,4 +15,6 @@ export interface PageServices {
   /** Video playback; a binding without one cannot play video banners. */
   readonly video?: VideoPlayerFactory;
   readonly errorReport: ErrorReport;
+  /** The page's frames and delays. */
+  readonly timers: Timers;
 }
