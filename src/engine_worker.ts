@@ -10,7 +10,7 @@ import { RelayTransport } from './platform/channel/relay_transport';
 import type { Transport } from './platform/channel/transport';
 import { UnconnectedTransport } from './platform/channel/unconnected_transport';
 import type { FromEngine, PageReport, ToEngine } from './shell/engine_wire';
-import { WebErrorReport } from './platform/web/error_report';
+import { ConsoleErrorReport } from './platform/console_error_report';
 import { createEngineWorkerPlatform } from './shell/engine_worker_platform';
 import { RelayedLifecycleSource } from './platform/web/relayed_lifecycle';
 import { Log, Logger } from './utils/log_utils';
@@ -50,7 +50,7 @@ let relay: RelayTransport | undefined;
 let lifecycle: RelayedLifecycleSource | undefined;
 
 function start({ params, link }: Extract<ToEngine, { type: 'start' }>): void {
-  const errorReport = new WebErrorReport();
+  const errorReport = new ConsoleErrorReport();
   const services = createEngineWorkerPlatform(params, errorReport);
   Log.register(new Logger(services.log, services.release));
   const engine = composeEngine(services);

@@ -1,5 +1,5 @@
 import type { WebPlatformParams } from './params';
-import { WebErrorReport } from '../platform/web/error_report';
+import { ConsoleErrorReport } from '../platform/console_error_report';
 import { WebSqliteAccess } from '../platform/web/sqlite';
 import { engineServices } from './engine_services';
 
@@ -8,6 +8,9 @@ import { engineServices } from './engine_services';
  * which stay with the page on the main thread, and the channels, which the worker makes over its
  * relay. SQLite runs in this thread.
  */
-export function createEngineWorkerPlatform(params: WebPlatformParams, errorReport = new WebErrorReport()) {
+export function createEngineWorkerPlatform(
+  params: WebPlatformParams,
+  errorReport = new ConsoleErrorReport(),
+) {
   return { ...engineServices(params, new WebSqliteAccess({ inThread: true })), errorReport };
 }

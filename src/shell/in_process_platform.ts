@@ -2,7 +2,7 @@ import type { WebPlatformParams } from './params';
 import type { Transport } from '../platform/channel/transport';
 import type { Platform } from '../platform/platform';
 import { createWebMessenger } from '../platform/web/channels';
-import { WebErrorReport } from '../platform/web/error_report';
+import { ConsoleErrorReport } from '../platform/console_error_report';
 import { WebLifecycleSource } from '../platform/web/lifecycle';
 import { WebSqliteAccess } from '../platform/web/sqlite';
 import { WebVideoPlayerFactory } from '../platform/web/video_player';
@@ -20,7 +20,7 @@ export function createInProcessPlatform(
   /** The way to the host, when the page has already picked it; else the page's situation picks. */
   transport?: Transport,
 ): Platform {
-  const errorReport = new WebErrorReport();
+  const errorReport = new ConsoleErrorReport();
   const channels = createWebMessenger(win, {
     hostOrigin: params.hostOrigin,
     holdUntilReady,

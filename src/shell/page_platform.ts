@@ -1,5 +1,5 @@
 import { RELEASE_BUILD } from '../platform/web/build_flags';
-import { WebErrorReport } from '../platform/web/error_report';
+import { ConsoleErrorReport } from '../platform/console_error_report';
 import { WebFileReader } from '../platform/web/file_reader';
 import { WebLogOutput } from '../platform/web/log_output';
 import { WebTimers } from '../platform/web/timers';
@@ -14,7 +14,7 @@ export function createPagePlatform(win: Window = window) {
   return {
     release: RELEASE_BUILD,
     log: new WebLogOutput(),
-    errorReport: new WebErrorReport(),
+    errorReport: new ConsoleErrorReport(),
     files: new WebFileReader(),
     view: new WebViewMetricsSource(win),
     video: new WebVideoPlayerFactory(),

@@ -13,6 +13,7 @@ import {
   type HttpErrorKind,
   type TextResponse,
 } from '../http_client';
+import { errorText } from '../error_report';
 import type { FileSystem } from '../file_system';
 import { writeIntoPlace } from '../partial_file';
 import { BodySink, newSinkBuffers, type SinkBuffers } from './body_sink';
@@ -46,8 +47,9 @@ function kindOf(error: unknown): HttpErrorKind {
 
 function toClientError(error: unknown, url: string): HttpClientError {
   if (error instanceof HttpClientError) return error;
-  const text = error instanceof Error ? error.message : String(error);
-  return new HttpClientError(kindOf(error), `GET ${url} failed: ${text}`, undefined, { cause: error });
+  return new HttpClientError(kindOf(error), `GET ${url} failed: ${errorText(error)}`, undefined, {
+    cause: error,
+  });
 }
 
 /**

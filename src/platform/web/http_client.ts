@@ -11,6 +11,7 @@ import {
   type HttpClientOptions,
   type TextResponse,
 } from '../http_client';
+import { errorText } from '../error_report';
 import type { FileSystem } from '../file_system';
 import { writeIntoPlace } from '../partial_file';
 import { WebFileSystem } from './file_system';
@@ -30,8 +31,7 @@ function toClientError(error: unknown, url: string): HttpClientError {
   if (error instanceof DOMException && error.name === 'AbortError') {
     return new HttpClientError('cancel', `GET ${url} was cancelled`, undefined, { cause: error });
   }
-  const text = error instanceof Error ? error.message : String(error);
-  return new HttpClientError('other', `GET ${url} failed: ${text}`, undefined, { cause: error });
+  return new HttpClientError('other', `GET ${url} failed: ${errorText(error)}`, undefined, { cause: error });
 }
 
 /** Aborts `controller` with a receive time-out after `ms`; the returned function disarms it. */

@@ -15,12 +15,8 @@ import {
 import type { InterstitialBannerRequest, SyncInterstitialResult } from '../interstitial_api';
 import { Interstitial, type InterstitialPref } from '../interstitial_prefs';
 import type { BannerMedia } from './banner_media';
-import {
-  BannerDocumentError,
-  errorText,
-  MissingRequestFieldError,
-  SyncSupersededError,
-} from './interstitial_errors';
+import { BannerDocumentError, MissingRequestFieldError, SyncSupersededError } from './interstitial_errors';
+import { errorText } from '../../../platform/error_report';
 import { textForm } from './interstitial_text';
 import { isExpired, wholeDaysBetween } from './interstitial_time';
 
