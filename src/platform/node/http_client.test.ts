@@ -40,6 +40,7 @@ describe.each(['http', 'https'])('over %s', (scheme) => {
         () => null,
       ),
     writeFile: (path, data) => writeFile(path, data),
+    sentBytes: (key) => Promise.resolve(server.sent(key)),
   }));
 
   // Browsers follow up to 20 redirects and give no say in it; here the limit is the client's own.
@@ -90,5 +91,19 @@ describe.each(['http', 'https'])('over %s', (scheme) => {
       const bytes = await readFile(join(dir, `f${i}`));
       expect(Buffer.compare(bytes, Buffer.from(patternBytes(c.start, size - c.start))), `file ${i}`).toBe(0);
     }
+  });
+
+  it('sends the validators it is given and answers a 304 with no body', async () => {
+    const client = newClient();
+    const key = `validated-${Math.random()}`;
+    const first = await client.getText(server.url(`/validated?key=${key}`));
+    expect([first.statusCode, first.body, first.validators]).toEqual([
+      200,
+      `validated ${key}`,
+      { etag: `"${key}-v1"` },
+    ]);
+    const again = await client.getText(server.url(`/validated?key=${key}`), { validators: first.validators });
+    expect([again.statusCode, again.body]).toEqual([304, '']);
+    expect([server.count(key), server.count(`${key}:304`)]).toEqual([2, 1]);
   });
 });
