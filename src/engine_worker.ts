@@ -9,7 +9,7 @@ import { ChannelMessenger } from './platform/channel/messenger';
 import { RelayTransport } from './platform/channel/relay_transport';
 import type { Transport } from './platform/channel/transport';
 import { UnconnectedTransport } from './platform/channel/unconnected_transport';
-import type { FromEngine, PageReport, ToEngine } from './shell/engine_wire';
+import { carrierFormOf, type FromEngine, type PageReport, type ToEngine } from './shell/engine_wire';
 import { ConsoleErrorReport } from './platform/console_error_report';
 import { createEngineWorkerPlatform } from './shell/engine_worker_platform';
 import { RelayedLifecycleSource } from './platform/web/relayed_lifecycle';
@@ -58,7 +58,7 @@ function start({ params, link }: Extract<ToEngine, { type: 'start' }>): void {
   let transport: Transport;
   if (link === 'none') transport = new UnconnectedTransport();
   else {
-    relay = new RelayTransport(link === 'native' ? 'text' : 'object', (wire) => post({ type: 'host', wire }));
+    relay = new RelayTransport(carrierFormOf(link), (wire) => post({ type: 'host', wire }));
     transport = relay;
   }
   const channels = new ChannelMessenger(transport, {

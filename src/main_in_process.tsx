@@ -4,6 +4,8 @@ import { render } from 'preact';
 import type { BridgeServiceFactory } from './pages/interstitial/engine/interstitial_bridge';
 import { InterstitialApp } from './pages/interstitial/interstitial_main';
 import { RelayTransport } from './platform/channel/relay_transport';
+import { UnconnectedTransport } from './platform/channel/unconnected_transport';
+import { carrierFormOf } from './shell/engine_wire';
 import { composeEngine, registerEngine } from './engine_composition';
 import type { HostLink } from './shell/host_link';
 import { createInProcessPlatform } from './shell/in_process_platform';
@@ -17,8 +19,9 @@ export function startInProcess(
   createBridgeService: BridgeServiceFactory,
   root: HTMLElement,
 ): (wire: unknown) => void {
-  const relay = new RelayTransport(link.kind === 'native' ? 'text' : 'object', (wire) => link.post(wire));
-  const services = createInProcessPlatform(params, window, true, link.kind === 'none' ? undefined : relay);
+  const relay = new RelayTransport(carrierFormOf(link.kind), (wire) => link.post(wire));
+  const transport = link.kind === 'none' ? new UnconnectedTransport() : relay;
+  const services = createInProcessPlatform(params, transport);
   const engine = composeEngine(services);
   registerEngine(engine);
   const bridge = {

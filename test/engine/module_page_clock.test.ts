@@ -5,7 +5,7 @@
 // a device that slept through those hours.
 import { expect, it } from 'vitest';
 import type { CodecValue } from '../../src/platform/channel/codec';
-import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
+import { CHANNELS } from '../../src/platform/channel/channel_names';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
 import { codecMap as map, hostSync, showSetting, SYNC_SUCCEEDED } from '../support/module_page_browser';
 import { type HostedModule, interstitialPath, useModulePageRig } from '../support/module_page_rig';

@@ -3,7 +3,7 @@
 // on a third serves the document and the media.
 import { describe, expect, it } from 'vitest';
 import { type CodecValue, decode } from '../../src/platform/channel/codec';
-import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
+import { CHANNELS } from '../../src/platform/channel/channel_names';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
 import { codecMap as map, hostSync, showSetting, SYNC_SUCCEEDED } from '../support/module_page_browser';
 import { interstitialPath, useModulePageRig } from '../support/module_page_rig';

@@ -2,7 +2,7 @@
 // from another port (another origin of the same site), driven over window messages.
 import { describe, expect, it } from 'vitest';
 import { type CodecValue, decode, Double, encode } from '../../src/platform/channel/codec';
-import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
+import { CHANNELS } from '../../src/platform/channel/channel_names';
 import { LIFECYCLE_CHANNEL } from '../../src/platform/channel/lifecycle_channel';
 import { codecMap as map, setHostReplies } from '../support/module_page_browser';
 import { type HostedModule, useModulePageRig } from '../support/module_page_rig';

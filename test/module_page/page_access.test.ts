@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CodecValue, decode, encode } from '../../src/platform/channel/codec';
-import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
+import { CHANNELS } from '../../src/platform/channel/channel_names';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
 import { BannerServer } from '../support/banner_server';
 import { type ModulePageRig, startModulePageRig, SYNC_SUCCEEDED } from '../support/module_page_browser';

@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { LIFECYCLE_CHANNEL } from '../../src/platform/channel/lifecycle_channel';
-import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
+import { CHANNELS } from '../../src/platform/channel/channel_names';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
 import { hostEnvelopes, hostSync, showSetting, SYNC_SUCCEEDED } from '../support/module_page_browser';
 import { interstitialPath, useModulePageRig } from '../support/module_page_rig';

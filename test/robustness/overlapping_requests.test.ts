@@ -7,8 +7,8 @@ import { ChannelLifecycleSource, LIFECYCLE_CHANNEL } from '../../src/platform/ch
 import type { ChannelMessenger } from '../../src/platform/channel/messenger';
 import { createNodeMessengerPair } from '../../src/platform/node/channels';
 import { NodeTimers } from '../../src/platform/node/timers';
+import { CHANNELS } from '../../src/platform/channel/channel_names';
 import {
-  CHANNELS,
   InterstitialBannerRequest,
   InterstitialSetting,
 } from '../../src/pages/interstitial/interstitial_api';

@@ -19,8 +19,8 @@ import { WebViewMetricsSource } from '../../src/platform/web/view_metrics';
 import { WebTimers } from '../../src/platform/web/timers';
 import type { Timers } from '../../src/platform/timers';
 import { InterstitialData } from '../../src/pages/interstitial/get_interstitial_banners_response';
+import { CHANNELS } from '../../src/platform/channel/channel_names';
 import {
-  CHANNELS,
   InterstitialEventCallback,
   InterstitialParameter,
   InterstitialStateCallback,
