@@ -12,7 +12,7 @@ import { createInProcessPlatform } from './shell/in_process_platform';
 import { WebTimers } from './platform/web/timers';
 import type { WebPlatformParams } from './shell/params';
 
-/** Starts the bridge here; `held` are the host's envelopes that came while this module loaded. */
+/** Starts the bridge here; gives where the host's envelopes go. */
 export function startInProcess(
   link: HostLink,
   params: WebPlatformParams,
@@ -35,7 +35,7 @@ export function startInProcess(
     <InterstitialApp
       createBridgeService={createBridgeService}
       bridge={bridge}
-      page={{ ...services, timers: new WebTimers() }}
+      page={{ ...services, videoSound: params.videoSound, timers: new WebTimers() }}
     />,
     root,
   );

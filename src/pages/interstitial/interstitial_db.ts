@@ -20,9 +20,13 @@ export enum OpenDbState {
 
 export class BannerDbNotOpenError extends Error {
   override readonly name = 'BannerDbNotOpenError';
-  constructor() {
+  /** `openFailure`: why the open failed, told in the message too, since release builds log nothing. */
+  constructor(openFailure?: unknown) {
     super(
-      'The banner database handle is not set: the database is not open yet, or its open failed (see the logged error).',
+      openFailure === undefined
+        ? 'The banner database handle is not set: the database is not open yet, or its open failed (see the logged error).'
+        : `The banner database handle is not set: its open failed. ${openFailure instanceof Error ? openFailure.message : String(openFailure)}`,
+      openFailure === undefined ? undefined : { cause: openFailure },
     );
   }
 }
@@ -50,6 +54,8 @@ export class InterstitialDbWhereGenerator {
  */
 export class InterstitialDb {
   private _db: SqliteDatabase | undefined;
+  /** Why the open failed, once it has. */
+  private _openFailure: unknown;
   private readonly _openDb: Promise<OpenDbState>;
   /** Committed rows by ad unit, frozen; only a read that no write overlapped puts rows here. */
   private readonly _rowsByAdUnit = new Map<string, readonly SqlRow[]>();
@@ -117,6 +123,7 @@ export class InterstitialDb {
         },
       });
     } catch (error) {
+      this._openFailure = error;
       Log.e(
         error instanceof Error ? `${error.name}: ${error.message}` : String(error),
         error instanceof Error ? error.stack : undefined,
@@ -127,7 +134,7 @@ export class InterstitialDb {
   }
 
   private _handle(): SqliteDatabase {
-    if (!this._db) throw new BannerDbNotOpenError();
+    if (!this._db) throw new BannerDbNotOpenError(this._openFailure);
     return this._db;
   }
 
