@@ -10,6 +10,7 @@ import { showDecision } from './show_decision';
 import { closeBenchContext } from './support';
 import { syncCost } from './sync_cost';
 import { type Benchmark, type BenchRow, formatTable } from './table';
+import { webkit } from './webkit';
 
 const benchmarks: Benchmark[] = [
   parallelFiles,
@@ -21,6 +22,7 @@ const benchmarks: Benchmark[] = [
   bundle,
   pageSetup,
   longTasks,
+  webkit,
 ];
 
 // --verbose: the downloader's console lines too (see benchConsole).
