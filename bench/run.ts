@@ -2,6 +2,7 @@
 import { bundle } from './bundle';
 import { downloadMemory } from './download_memory';
 import { fallbackWrites } from './fallback_writes';
+import { longLife } from './long_life';
 import { longTasks } from './long_tasks';
 import { multiPart } from './multi_part';
 import { pageSetup } from './page_setup';
@@ -23,6 +24,7 @@ const benchmarks: Benchmark[] = [
   pageSetup,
   longTasks,
   webkit,
+  longLife,
 ];
 
 // --verbose: the downloader's console lines too (see benchConsole).

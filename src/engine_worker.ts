@@ -5,7 +5,7 @@ import { composeEngine, registerEngine } from './engine_composition';
 import { startBridge } from './pages/interstitial/engine/interstitial_bridge';
 import type { HostPage } from './pages/interstitial/shared/interstitial_page_data';
 import type { InterstitialPageDescription } from './pages/interstitial/shared/interstitial_page_data';
-import { ChannelMessenger } from './platform/channel/messenger';
+import { CALLBACK_REPLY_TIMEOUT_MS, ChannelMessenger } from './platform/channel/messenger';
 import { RelayTransport } from './platform/channel/relay_transport';
 import type { Transport } from './platform/channel/transport';
 import { UnconnectedTransport } from './platform/channel/unconnected_transport';
@@ -53,7 +53,7 @@ function start({ params, link }: Extract<ToEngine, { type: 'start' }>): void {
   const errorReport = new ConsoleErrorReport();
   const services = createEngineWorkerPlatform(params, errorReport);
   Log.register(new Logger(services.log, services.release));
-  const engine = composeEngine(services);
+  const engine = composeEngine(services, { mediaBudgetMiB: params.mediaBudgetMiB });
   registerEngine(engine);
   let transport: Transport;
   if (link === 'none') transport = new UnconnectedTransport();
@@ -65,6 +65,8 @@ function start({ params, link }: Extract<ToEngine, { type: 'start' }>): void {
     holdUntilReady: true,
     wire: params.wire,
     reportError: (error, context) => errorReport.report(error, context),
+    replyTimeoutMs: CALLBACK_REPLY_TIMEOUT_MS,
+    log: (line) => Log.d(line),
   });
   lifecycle = new RelayedLifecycleSource(channels);
   startBridge(homePage, {

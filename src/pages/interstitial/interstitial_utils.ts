@@ -35,6 +35,8 @@ export interface InterstitialUtilsServices {
   readonly device: DeviceInfo;
   readonly clock: Clock;
   readonly errorReport: ErrorReport;
+  /** The most kept of banner media, all ad units together; default 200 MiB. */
+  readonly mediaBudgetBytes?: number;
 }
 
 const registered = new ThreadInstance<InterstitialUtils>('InterstitialUtils');
@@ -78,6 +80,11 @@ export class InterstitialUtils {
       newSyncSuccessResult: () => this.newSyncSuccessResult(),
       newSyncErrorResult: (errorMsg: string, errorStackMsg: string) =>
         this.newSyncErrorResult(errorMsg, errorStackMsg),
+      keepRowsOnlyOf: (adUnitIds: readonly string[]) => this._interstitialDb.keepRowsOnlyOf(adUnitIds),
+      getAllBannersFromDB: async () => {
+        await this._initDbFuture;
+        return this._interstitialDb.getAllBanners();
+      },
     };
     this._sync = new BannerSync(services, gate, this._media);
     this._choice = new BannerChoice(services, gate, this._media);

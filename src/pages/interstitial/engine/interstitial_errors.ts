@@ -1,3 +1,5 @@
+import { errorText } from '../../../platform/error_report';
+
 /** The ad unit has no banner whose media is on disk, so no page can be built for it. */
 export class NoBannerError extends Error {
   override readonly name = 'NoBannerError';
@@ -32,5 +34,17 @@ export class SyncSupersededError extends Error {
   constructor() {
     // The host is told this exact text.
     super('the catalogue was cleared during the sync');
+  }
+}
+
+/** A medium could not be stored because storage is full: the sync stopped its downloads. */
+export class StorageFullError extends Error {
+  override readonly name = 'StorageFullError';
+  constructor(cause: unknown) {
+    super(
+      `Storage is full: banner media could not be stored, so the sync stopped its downloads and will ` +
+        `try again at the next sync. Free space on the device. (${errorText(cause)})`,
+      { cause },
+    );
   }
 }
