@@ -13,6 +13,7 @@ import {
   InterstitialStateCallback,
   type SyncInterstitialResult,
 } from './interstitial_api';
+import type { InterstitialData } from './get_interstitial_banners_response';
 import { Interstitial } from './interstitial_prefs';
 import type { InterstitialUtils } from './interstitial_utils';
 
@@ -20,7 +21,7 @@ export { identityHashCode } from './identity';
 import { identityHashCode } from './identity';
 
 export type { HostPage } from './interstitial_page_data';
-import type { HostPage } from './interstitial_page_data';
+import type { HostPage, InterstitialPageDescription } from './interstitial_page_data';
 
 /** Builds the bridge service for a host page; the module's own is `_InterstitialApiImpl`. */
 export type BridgeServiceFactory = (
@@ -75,9 +76,14 @@ export class _InterstitialApiImpl implements InterstitialApi {
     return new CanShowInterstitialResult({ adUnitId, canShow });
   }
 
-  async setupInterstitialPage(setting: InterstitialSetting): Promise<void> {
+  /** The set-up's page with its start recorded, shown nowhere yet (what another page's set-up gets). */
+  async describeInterstitialPage(setting: InterstitialSetting): Promise<InterstitialPageDescription<InterstitialData>> {
     await this._initComponent();
-    const page = await this.engine.getInterstitialPage(setting, this.eventCallback, this.stateCallback);
+    return this.engine.getInterstitialPage(setting, this.eventCallback, this.stateCallback);
+  }
+
+  async setupInterstitialPage(setting: InterstitialSetting): Promise<void> {
+    const page = await this.describeInterstitialPage(setting);
     page.data.logData();
     Log.d(`${TAG}setupInterstitialPage create new interstitial page ${identityHashCode(page)}`);
     this.homePage.setInterstitialPage(page);
