@@ -77,7 +77,9 @@ export class _InterstitialApiImpl implements InterstitialApi {
   }
 
   /** The set-up's page with its start recorded, shown nowhere yet (what another page's set-up gets). */
-  async describeInterstitialPage(setting: InterstitialSetting): Promise<InterstitialPageDescription<InterstitialData>> {
+  async describeInterstitialPage(
+    setting: InterstitialSetting,
+  ): Promise<InterstitialPageDescription<InterstitialData>> {
     await this._initComponent();
     return this.engine.getInterstitialPage(setting, this.eventCallback, this.stateCallback);
   }
