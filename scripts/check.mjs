@@ -10,8 +10,8 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 const checks = [
   // Everything with the DOM's and Node's types; then the page alone without Node's, the engine's
-  // shared code with neither, and the Node binding and tools without the DOM's (see the README's
-  // architecture section).
+  // shared code with neither, and the Node binding and tools without the DOM's (see CONTRIBUTING.md's
+  // type-check projects).
   { name: 'typecheck', command: bin('tsc'), args: ['--noEmit', '-p', 'tsconfig.json'] },
   { name: 'typecheck page', command: bin('tsc'), args: ['--noEmit', '-p', 'tsconfig.web.json'] },
   { name: 'typecheck engine', command: bin('tsc'), args: ['--noEmit', '-p', 'tsconfig.engine.json'] },

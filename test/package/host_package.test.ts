@@ -1,5 +1,5 @@
 // The host library as an app developer gets it: the package packed from a clean copy of the
-// repository, installed in a project of its own, the README's example type-checked against it and
+// repository, installed in a project of its own, the JavaScript guide's example type-checked against it and
 // the library run from it.
 import { makeTempDir } from '../support/temp_dirs';
 import { execFile } from 'node:child_process';
@@ -23,12 +23,13 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-/** The README's host-library example: the TypeScript block after its marker. */
-async function readmeExample(): Promise<string> {
-  const readme = await readFile(join(ROOT, 'README.md'), 'utf8');
-  const after = readme.slice(readme.indexOf(MARKER));
+/** The JavaScript guide's host-library example: the TypeScript block after its marker. */
+async function guideExample(): Promise<string> {
+  const guide = await readFile(join(ROOT, 'docs/hosts/javascript.md'), 'utf8');
+  const after = guide.slice(guide.indexOf(MARKER));
   const block = /```ts\n([\s\S]*?)```/.exec(after);
-  if (!readme.includes(MARKER) || !block) throw new Error('README.md has no host-library example block');
+  if (!guide.includes(MARKER) || !block)
+    throw new Error('docs/hosts/javascript.md has no host-library example block');
   return block[1]!;
 }
 
@@ -68,7 +69,7 @@ console.log(JSON.stringify({ sent, reply: await reply }));
 `;
 
 it(
-  'packs the host library with its types, and a fresh project type-checks the README example against it',
+  'packs the host library with its types, and a fresh project type-checks the JavaScript guide example against it',
   { timeout: 240_000 },
   async () => {
     const clone = join(work, 'clone');
@@ -108,7 +109,7 @@ it(
       ],
       { cwd: app, maxBuffer: 64 * 1024 * 1024 },
     );
-    await writeFile(join(app, 'example.ts'), await readmeExample());
+    await writeFile(join(app, 'example.ts'), await guideExample());
     await writeFile(join(app, 'misuse.ts'), MISUSE);
     await writeFile(
       join(app, 'tsconfig.json'),
