@@ -33,25 +33,36 @@ const REMEMBERED = 256;
  */
 export class EngineServer {
   private readonly seen = new Set<string>();
+  private announced = false;
 
   constructor(
     private readonly channel: OriginChannel,
     private readonly options: EngineServerOptions,
   ) {}
 
-  /** Listens from here on, and tells the pages that this engine answers now. */
+  /** Listens and announces: the engine answers from here on. */
   start(): void {
-    this.channel.listen((message) => this.receive(message));
+    this.listen();
     this.announce();
+  }
+
+  /** Takes and acknowledges requests from here on; they wait in the engine for its storage. */
+  listen(): void {
+    this.channel.listen((message) => this.receive(message));
+  }
+
+  /**
+   * Tells the pages that this engine answers now: they send it again what earlier engines left
+   * unanswered. An engine announces once its storage is open, and whenever a page asks.
+   */
+  announce(): void {
+    this.announced = true;
+    const { epoch, settings } = this.options;
+    this.channel.post({ v: ORIGIN_PROTOCOL, type: 'engine', epoch, settings });
   }
 
   close(): void {
     this.channel.close();
-  }
-
-  private announce(): void {
-    const { epoch, settings } = this.options;
-    this.channel.post({ v: ORIGIN_PROTOCOL, type: 'engine', epoch, settings });
   }
 
   private receive(value: unknown): void {
@@ -59,7 +70,8 @@ export class EngineServer {
     if (!message) return;
     switch (message.type) {
       case 'hello':
-        return this.announce();
+        // Before its own announcement the engine is still opening: the hello is answered by that.
+        return this.announced ? this.announce() : undefined;
       case 'mediumGone':
         return this.options.handler.mediumGone(message.path);
       case 'request':
