@@ -15,6 +15,9 @@ export type ForwardOutcome =
   | { readonly kind: 'failed'; readonly error: WireFailure }
   | { readonly kind: 'unacknowledged' };
 
+/** Stands for an acknowledgement while this page's own engine opens its storage. */
+const OWN_ENGINE = '(this page)';
+
 interface Waiting {
   readonly kind: RequestKind;
   readonly body: Uint8Array | null;
@@ -84,6 +87,17 @@ export class ForwardingClient {
   mediumGone(path: string): void {
     if (!this.closed)
       this.channel.post({ v: ORIGIN_PROTOCOL, type: 'mediumGone', page: this.options.page, path });
+  }
+
+  /**
+   * This page's own engine is starting: what waits is sent to it once it announces itself, however
+   * long its storage takes to open, rather than ending unacknowledged meanwhile.
+   */
+  ownEngineStarting(): void {
+    for (const entry of this.waiting.values()) {
+      clearTimeout(entry.timer);
+      entry.ackedBy ??= OWN_ENGINE;
+    }
   }
 
   /** Ends every waiting request unacknowledged and stops listening. */

@@ -2,16 +2,19 @@ import type { ConsoleOutput } from '../platform/console_output';
 import type { ErrorReport } from '../platform/error_report';
 import type { OriginCoordination } from '../platform/origin';
 import { unawaited } from '../utils/async_utils';
-import { TAG } from '../utils/log_utils';
-import type {
-  CanShowInterstitialResult,
+import { Log, TAG } from '../utils/log_utils';
+import type { Messenger } from '../platform/channels';
+import type { LifecycleSource } from '../platform/lifecycle';
+import {
+  type CanShowInterstitialResult,
   InterstitialApi,
-  InterstitialBannerRequest,
+  type InterstitialBannerRequest,
   InterstitialEventCallback,
-  InterstitialSetting,
+  type InterstitialSetting,
   InterstitialStateCallback,
-  SyncInterstitialResult,
+  type SyncInterstitialResult,
 } from '../pages/interstitial/interstitial_api';
+import { LifeCycleCallback } from '../pages/interstitial/interstitial_bridge';
 import type { HostPage } from '../pages/interstitial/interstitial_page_data';
 import { type EngineBridge, forwardedRequestHandler } from './engine_requests';
 import { EngineServer } from './engine_server';
@@ -69,6 +72,7 @@ export function settingsDifference(own: StorageSettings, engine: StorageSettings
 export class OriginBridgeService implements InterstitialApi {
   private current: Promise<InterstitialApi>;
   private local: LocalEngine | undefined;
+  private client: ForwardingClient | undefined;
 
   constructor(
     readonly homePage: HostPage,
@@ -81,11 +85,11 @@ export class OriginBridgeService implements InterstitialApi {
       this.current = Promise.resolve(this.startLocal().service);
       return;
     }
-    const client = new ForwardingClient(coordination.openChannel(), {
+    const client = (this.client = new ForwardingClient(coordination.openChannel(), {
       page: options.page,
       ackTimeoutMs: options.ackTimeoutMs,
       onEngine: (_epoch, settings) => this.engineAnnounced(settings),
-    });
+    }));
     const forwarding = new ForwardingBridgeService(homePage, eventCallback, stateCallback, {
       client,
       errorReport: options.errorReport,
@@ -135,6 +139,7 @@ export class OriginBridgeService implements InterstitialApi {
       errorReport: this.options.errorReport,
     });
     server.listen();
+    this.client?.ownEngineStarting();
     unawaited(
       local.opened.then(
         () => server.announce(),
@@ -154,4 +159,34 @@ export class OriginBridgeService implements InterstitialApi {
       `${TAG}another page of this site holds the banner catalogue, and its storage settings hold (${difference}).`,
     );
   }
+}
+
+/** What a page's bridge talks over, whether or not its worker holds the origin's engine. */
+export interface OriginBridgeChannels {
+  readonly messenger: Messenger;
+  readonly lifecycle: LifecycleSource;
+}
+
+/**
+ * Answers the host from here on, as `startBridge` does, with the origin's engine behind: this page's
+ * own once its worker holds the origin's lock, another page's until then. Lifecycle changes stay
+ * with this page.
+ */
+export function startOriginBridge(
+  homePage: HostPage,
+  channels: OriginBridgeChannels,
+  options: OriginBridgeOptions,
+): OriginBridgeService {
+  Log.d(`${TAG}init interstitial Api`);
+  const { messenger, lifecycle } = channels;
+  const service = new OriginBridgeService(
+    homePage,
+    new InterstitialEventCallback(messenger),
+    new InterstitialStateCallback(messenger),
+    options,
+  );
+  InterstitialApi.setup(service, messenger, options.errorReport);
+  const observer = new LifeCycleCallback(homePage);
+  lifecycle.subscribe((state) => observer.didChangeAppLifecycleState(state));
+  return service;
 }

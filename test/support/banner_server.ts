@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net';
 export class BannerServer {
   private readonly routes = new Map<string, { status: number; type: string; body: Uint8Array }>();
   private readonly counts = new Map<string, number>();
+  /** Answers that wait, by path, until the test lets them go. */
+  private readonly held = new Map<string, Array<() => void>>();
 
   private constructor(
     private readonly server: ReturnType<typeof createServer>,
@@ -41,6 +43,18 @@ export class BannerServer {
     return this.counts.get(path) ?? 0;
   }
 
+  /** Requests for `path` get no answer until `release(path)` (they are counted at once). */
+  hold(path: string): void {
+    if (!this.held.has(path)) this.held.set(path, []);
+  }
+
+  /** Answers the requests held for `path`, and those that come later at once. */
+  release(path: string): void {
+    const waiting = this.held.get(path) ?? [];
+    this.held.delete(path);
+    for (const answer of waiting) answer();
+  }
+
   close(): Promise<void> {
     return new Promise((resolve) => {
       this.server.closeAllConnections();
@@ -51,6 +65,15 @@ export class BannerServer {
   private answer(req: IncomingMessage, res: ServerResponse): void {
     const path = new URL(req.url ?? '/', this.origin).pathname;
     this.counts.set(path, (this.counts.get(path) ?? 0) + 1);
+    const waiting = this.held.get(path);
+    if (waiting) {
+      waiting.push(() => this.answerNow(path, req, res));
+      return;
+    }
+    this.answerNow(path, req, res);
+  }
+
+  private answerNow(path: string, req: IncomingMessage, res: ServerResponse): void {
     const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
     const route = this.routes.get(path);
     if (!route) {

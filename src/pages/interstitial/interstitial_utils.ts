@@ -343,6 +343,11 @@ export class InterstitialUtils {
     return this._isMediaReady('isBannerAdVideoReady', banner.adVideoURL, banner);
   }
 
+  /** A local medium (plain path) that a page did not find: the show decision no longer counts it. */
+  forgetMedium(path: string): void {
+    unawaited(this._media.drop(path), 'forget a medium found missing', this.services.errorReport);
+  }
+
   /** Deletes the banner directory with all media; fails only when its path cannot be obtained. */
   async removeDownloadedBanners(): Promise<void> {
     const directory = await this._bannerDirectory();
@@ -704,8 +709,7 @@ export class InterstitialUtils {
     this._prefs.increaseInterstitialDisplayIndex(interstitial);
     this._prefs.setInterstitialImpressionTime(interstitial, this.services.clock.nowMicros());
     this._pageKeyCounter += 1;
-    const mediumGone = (path: string): void =>
-      unawaited(this._media.drop(path), 'forget a medium found missing', this.services.errorReport);
+    const mediumGone = (path: string): void => this.forgetMedium(path);
     return {
       key: `interstitial-page-${this._pageKeyCounter}`,
       data,
