@@ -3,6 +3,7 @@ import { bundle } from './bundle';
 import { downloadMemory } from './download_memory';
 import { longTasks } from './long_tasks';
 import { multiPart } from './multi_part';
+import { originEngine } from './origin_engine';
 import { pageSetup } from './page_setup';
 import { parallelFiles } from './parallel_files';
 import { showDecision } from './show_decision';
@@ -19,6 +20,7 @@ const benchmarks: Benchmark[] = [
   bundle,
   pageSetup,
   longTasks,
+  originEngine,
 ];
 
 // --verbose: the downloader's console lines too (see benchConsole).
