@@ -239,3 +239,23 @@ describe('module pages of one origin', () => {
     await context.close();
   });
 });
+
+describe('a module page whose engine worker ends', () => {
+  it('starts another, which answers with the catalogue, and the host hears ready once', async () => {
+    const context = await rig.browser.newContext();
+    const hosted = await openHosted(context);
+    const path = serve({ home: [banner('w1')] });
+    await expect(hostSync(hosted.page, banners.url(path), 'origin')).resolves.toEqual(SYNC_SUCCEEDED);
+    const engineWorker = hosted.page.workers().find((worker) => worker.url().includes('engine_worker'))!;
+    const ended = new Promise((resolve) => engineWorker.once('close', resolve));
+    const next = hosted.page.waitForEvent('worker', (worker) => worker.url().includes('engine_worker'));
+    await engineWorker.evaluate(() => (self as unknown as { close(): void }).close());
+    await ended;
+    await next;
+    expect(await canShow(hosted)).toBe(true);
+    await setUp(hosted, 0);
+    expect(await shownIds(hosted)).toEqual(['w1']);
+    expect((await hostEnvelopes(hosted.page)).filter((e) => e.type === 'ready')).toHaveLength(1);
+    await context.close();
+  });
+});
