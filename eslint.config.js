@@ -25,6 +25,19 @@ const pagesImport = {
   regex: '^(\\.\\./)+pages(/|$)',
   message: 'architecture rule "downloader below pages": the downloader does not import src/pages.',
 };
+// Inside src/pages/interstitial: the engine (engine/ and the .ts files beside it) and the page
+// (page/ and the .tsx files) meet only in shared/.
+const pageImport = {
+  regex: '^(\\./|(\\.\\./)+)(page/|interstitial_page$|interstitial_main$)',
+  message:
+    'architecture rule "engine apart from page": the engine does not import the page (page/, interstitial_page, interstitial_main); what both read lives in shared/.',
+};
+const engineImport = {
+  regex:
+    '^(\\./|(\\.\\./)+)(engine/|interstitial_utils$|interstitial_db$|get_interstitial_banners_response$)',
+  message:
+    'architecture rule "engine apart from page": the page does not import the engine (engine/, interstitial_utils, the database, the server records); what both read lives in shared/.',
+};
 const otherBinding = (other) => ({
   regex: `^(\\.{1,2}/)+(.*/)?${other}(/|$)`,
   message: `architecture rule "bindings apart": a binding does not import the other binding (${other}).`,
@@ -44,10 +57,12 @@ export default tseslint.config(
       '**/*.mjs',
       'bin/**',
       'test-results/**',
-      // Read only by the projects without the DOM's types (tsconfig.engine.json, tsconfig.node.json).
+      // Read only by the projects without the DOM's types (tsconfig.engine.json, tsconfig.worker.json,
+      // tsconfig.node.json).
       'src/platform/engine_globals.d.ts',
       'src/platform/node/node_globals.d.ts',
       'src/platform/no_dom_types.ts',
+      'src/platform/worker_globals.d.ts',
     ],
   },
   js.configs.recommended,
@@ -66,6 +81,9 @@ export default tseslint.config(
     },
   },
   restrict(['src/pages/**', 'src/utils/**'], [bindingImport]),
+  restrict(['src/pages/interstitial/engine/**', 'src/pages/interstitial/*.ts'], [bindingImport, pageImport]),
+  restrict(['src/pages/interstitial/page/**'], [bindingImport, engineImport]),
+  restrict(['src/pages/interstitial/shared/**'], [bindingImport, pageImport, engineImport]),
   restrict(['src/downloader/**'], [bindingImport, pagesImport]),
   restrict(
     ['src/platform/*.ts', 'src/platform/channel/**', 'src/platform/contract/**'],

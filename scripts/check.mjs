@@ -10,11 +10,12 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 const checks = [
   // Everything with the DOM's and Node's types; then the page alone without Node's, the engine's
-  // shared code with neither, and the Node binding and tools without the DOM's (see CONTRIBUTING.md's
-  // type-check projects).
+  // shared code with neither, the engine worker with the worker's library, and the Node binding and
+  // tools without the DOM's (see CONTRIBUTING.md's type-check projects).
   { name: 'typecheck', command: bin('tsc'), args: ['--noEmit', '-p', 'tsconfig.json'] },
   { name: 'typecheck page', command: bin('tsc'), args: ['--noEmit', '-p', 'tsconfig.web.json'] },
   { name: 'typecheck engine', command: bin('tsc'), args: ['--noEmit', '-p', 'tsconfig.engine.json'] },
+  { name: 'typecheck engine worker', command: bin('tsc'), args: ['--noEmit', '-p', 'tsconfig.worker.json'] },
   { name: 'typecheck node', command: bin('tsc'), args: ['--noEmit', '-p', 'tsconfig.node.json'] },
   { name: 'lint', command: bin('eslint'), args: ['.'] },
   // The cache holds content hashes of formatted files: safe to keep between runs.

@@ -4,16 +4,17 @@
 import { composeEngine, registerEngine } from './engine_composition';
 import { ENGINE_CHANNEL_NAME, ENGINE_LOCK_NAME } from './origin/origin_protocol';
 import { startOriginBridge } from './origin/origin_bridge';
-import { _InterstitialApiImpl, type HostPage } from './pages/interstitial/interstitial_bridge';
-import type { InterstitialPageDescription } from './pages/interstitial/interstitial_page_data';
+import { _InterstitialApiImpl } from './pages/interstitial/engine/interstitial_bridge';
+import type { HostPage } from './pages/interstitial/shared/interstitial_page_data';
+import type { InterstitialPageDescription } from './pages/interstitial/shared/interstitial_page_data';
 import { ChannelMessenger } from './platform/channel/messenger';
 import { RelayTransport } from './platform/channel/relay_transport';
 import type { Transport } from './platform/channel/transport';
 import { UnconnectedTransport } from './platform/channel/unconnected_transport';
-import type { FromEngine, PageReport, ToEngine } from './platform/web/engine_wire';
+import type { FromEngine, PageReport, ToEngine } from './shell/engine_wire';
 import { WebErrorReport } from './platform/web/error_report';
-import { createEngineWorkerServices } from './platform/web/index';
-import { RelayedLifecycleSource } from './platform/web/lifecycle';
+import { createEngineWorkerPlatform } from './shell/engine_worker_platform';
+import { RelayedLifecycleSource } from './platform/web/relayed_lifecycle';
 import { webOriginCoordination } from './platform/web/origin';
 import { unawaited } from './utils/async_utils';
 import { Log, Logger } from './utils/log_utils';
@@ -61,7 +62,7 @@ function randomId(): string {
 
 function start({ params, link, restarted }: Extract<ToEngine, { type: 'start' }>): void {
   const errorReport = new WebErrorReport();
-  const services = createEngineWorkerServices(params, errorReport);
+  const services = createEngineWorkerPlatform(params, errorReport);
   Log.register(new Logger(services.log, services.release));
   let transport: Transport;
   if (link === 'none') transport = new UnconnectedTransport();

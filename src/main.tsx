@@ -1,14 +1,14 @@
 import { render } from 'preact';
-import type { BridgeServiceFactory } from './pages/interstitial/interstitial_bridge';
-import { type HostPage, HomeShell, INTERSTITIAL_TITLE } from './pages/interstitial/interstitial_home_page';
-import type { PageReports } from './pages/interstitial/interstitial_page_data';
-import type { PageServices } from './pages/interstitial/page_services';
-import { answerEmpty, postReady } from './platform/web/empty_answers';
-import type { FromEngine, ToEngine } from './platform/web/engine_wire';
-import { type HostLink, selectHostLink } from './platform/web/host_link';
+import type { BridgeServiceFactory } from './pages/interstitial/engine/interstitial_bridge';
+import { HomeShell, INTERSTITIAL_TITLE } from './pages/interstitial/page/interstitial_home_page';
+import type { HostPage, PageReports } from './pages/interstitial/shared/interstitial_page_data';
+import type { PageServices } from './pages/interstitial/page/page_services';
+import { answerEmpty, postReady } from './shell/empty_answers';
+import type { FromEngine, ToEngine } from './shell/engine_wire';
+import { type HostLink, selectHostLink } from './shell/host_link';
 import { RELEASE_BUILD } from './platform/web/build_flags';
-import { createPagePlatform } from './platform/web/page_platform';
-import { type WebPlatformParams, webPlatformParams } from './platform/web/params';
+import { createPagePlatform } from './shell/page_platform';
+import { type WebPlatformParams, webPlatformParams } from './shell/params';
 import { Log, Logger } from './utils/log_utils';
 
 export interface InterstitialMainOptions {

@@ -1,12 +1,13 @@
 // The host page with the engine in the page's own thread: for embedders and test pages that answer
 // the host with a bridge service of their own, which cannot cross into a worker.
 import { render } from 'preact';
-import { type BridgeServiceFactory, InterstitialApp } from './pages/interstitial/interstitial_main';
+import type { BridgeServiceFactory } from './pages/interstitial/engine/interstitial_bridge';
+import { InterstitialApp } from './pages/interstitial/interstitial_main';
 import { RelayTransport } from './platform/channel/relay_transport';
 import { composeEngine, registerEngine } from './engine_composition';
-import type { HostLink } from './platform/web/host_link';
-import { createWebPlatform } from './platform/web/index';
-import type { WebPlatformParams } from './platform/web/params';
+import type { HostLink } from './shell/host_link';
+import { createInProcessPlatform } from './shell/in_process_platform';
+import type { WebPlatformParams } from './shell/params';
 
 /** Starts the bridge here; `held` are the host's envelopes that came while this module loaded. */
 export function startInProcess(
@@ -16,7 +17,7 @@ export function startInProcess(
   root: HTMLElement,
 ): (wire: unknown) => void {
   const relay = new RelayTransport(link.kind === 'native' ? 'text' : 'object', (wire) => link.post(wire));
-  const services = createWebPlatform(params, window, true, link.kind === 'none' ? undefined : relay);
+  const services = createInProcessPlatform(params, window, true, link.kind === 'none' ? undefined : relay);
   const engine = composeEngine(services);
   registerEngine(engine);
   const bridge = {

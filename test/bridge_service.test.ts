@@ -14,8 +14,9 @@ import {
   InterstitialSetting,
   InterstitialStateCallback,
 } from '../src/pages/interstitial/interstitial_api';
-import { _InterstitialApiImpl, type HostPage } from '../src/pages/interstitial/interstitial_main';
-import type { InterstitialPageDescription } from '../src/pages/interstitial/interstitial_page_data';
+import { _InterstitialApiImpl } from '../src/pages/interstitial/engine/interstitial_bridge';
+import type { HostPage } from '../src/pages/interstitial/shared/interstitial_page_data';
+import type { InterstitialPageDescription } from '../src/pages/interstitial/shared/interstitial_page_data';
 import { bannerDocument, pngBytes } from './support/banner_fixtures';
 import {
   freshDocumentPath,

@@ -1,9 +1,12 @@
 // A bare page with the web binding and the downloader, driven by the download benchmarks.
 import { composeDownloader } from '../../src/engine_composition';
-import { createWebPlatform, webPlatformParams } from '../../src/platform/web/index';
+import { createInProcessPlatform } from '../../src/shell/in_process_platform';
+import { webPlatformParams } from '../../src/shell/params';
 
 // Only the downloader: an engine would also open the banner database.
-const downloader = composeDownloader(createWebPlatform(webPlatformParams(location.search), window, false));
+const downloader = composeDownloader(
+  createInProcessPlatform(webPlatformParams(location.search), window, false),
+);
 
 interface BenchWindow {
   /** Downloads every URL at once into OPFS; resolves with the milliseconds it took. */

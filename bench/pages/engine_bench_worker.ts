@@ -11,7 +11,7 @@ import { composeEngine, type Engine } from '../../src/engine_composition';
 import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
 import type { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
 import type { BatchOperation, SqliteDatabase, SqlRow } from '../../src/platform/sqlite';
-import { createEngineWorkerServices } from '../../src/platform/web/index';
+import { createEngineWorkerPlatform } from '../../src/shell/engine_worker_platform';
 
 export interface WebSyncRun {
   documentOrigin: string;
@@ -35,7 +35,7 @@ let documentCount = 0;
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const services = createEngineWorkerServices({ hostOrigin: null, platform: 'android', deviceId: null });
+const services = createEngineWorkerPlatform({ hostOrigin: null, platform: 'android', deviceId: null });
 let engine: Engine | undefined;
 let started: Promise<void> | undefined;
 /** Starts the engine once the run's media are in place: its walk of the banner folder finds them. */

@@ -5,10 +5,10 @@ import {
   InterstitialSetting,
   InterstitialStateCallback,
 } from '../../src/pages/interstitial/interstitial_api';
-import { readImageHeaderSize } from '../../src/pages/interstitial/image_header_size';
+import { readImageHeaderSize } from '../../src/pages/interstitial/engine/image_header_size';
 import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
 import { composeEngine } from '../../src/engine_composition';
-import { createWebPlatform } from '../../src/platform/web/index';
+import { createInProcessPlatform } from '../../src/shell/in_process_platform';
 
 export interface SetupSteps {
   /** `getInterstitialPage`: the rows, their files, the picture's size. */
@@ -21,7 +21,7 @@ export interface SetupSteps {
   lookup: number[];
 }
 
-const services = createWebPlatform(
+const services = createInProcessPlatform(
   { hostOrigin: null, platform: 'android', deviceId: 'bench' },
   window,
   false,

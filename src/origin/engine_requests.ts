@@ -6,7 +6,7 @@ import {
   InterstitialSetting,
   type SyncInterstitialResult,
 } from '../pages/interstitial/interstitial_api';
-import type { InterstitialPageData } from '../pages/interstitial/interstitial_page_data';
+import type { InterstitialPageData } from '../pages/interstitial/shared/interstitial_page_data';
 import type { ForwardedRequestHandler } from './engine_server';
 import type { ForwardedPage } from './forwarding_bridge';
 

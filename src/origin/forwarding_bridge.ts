@@ -12,9 +12,9 @@ import {
   type InterstitialStateCallback,
   SyncInterstitialResult,
 } from '../pages/interstitial/interstitial_api';
-import { BridgeRequestError } from '../pages/interstitial/interstitial_bridge';
-import type { HostPage, InterstitialPageData } from '../pages/interstitial/interstitial_page_data';
-import { callbackReports } from '../pages/interstitial/page_reports';
+import { BridgeRequestError } from '../pages/interstitial/engine/interstitial_bridge';
+import type { HostPage, InterstitialPageData } from '../pages/interstitial/shared/interstitial_page_data';
+import { callbackReports } from '../pages/interstitial/engine/callback_reports';
 import type { ForwardingClient, ForwardOutcome } from './forwarding_client';
 import { ACK_TIMEOUT_MS, type RequestKind, type WireFailure } from './origin_protocol';
 

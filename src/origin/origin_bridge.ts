@@ -14,8 +14,8 @@ import {
   InterstitialStateCallback,
   type SyncInterstitialResult,
 } from '../pages/interstitial/interstitial_api';
-import { LifeCycleCallback } from '../pages/interstitial/interstitial_bridge';
-import type { HostPage } from '../pages/interstitial/interstitial_page_data';
+import { LifeCycleCallback } from '../pages/interstitial/engine/interstitial_bridge';
+import type { HostPage } from '../pages/interstitial/shared/interstitial_page_data';
 import { type EngineBridge, forwardedRequestHandler } from './engine_requests';
 import { EngineServer } from './engine_server';
 import { ForwardingBridgeService } from './forwarding_bridge';

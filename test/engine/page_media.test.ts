@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { InterstitialData } from '../../src/pages/interstitial/get_interstitial_banners_response';
 import { InterstitialPage } from '../../src/pages/interstitial/interstitial_page';
-import { InterstitialPageState } from '../../src/pages/interstitial/interstitial_page_state';
-import { callbackReports } from '../../src/pages/interstitial/page_reports';
+import { InterstitialPageState } from '../../src/pages/interstitial/page/interstitial_page_state';
+import { callbackReports } from '../../src/pages/interstitial/engine/callback_reports';
 import { hostCallbacks, startEngineEnv, type EngineEnv } from '../support/engine_env';
 
 let env: EngineEnv;

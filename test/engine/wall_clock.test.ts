@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { InterstitialSetting } from '../../src/pages/interstitial/interstitial_api';
 import { InterstitialPage } from '../../src/pages/interstitial/interstitial_page';
-import { InterstitialPageState } from '../../src/pages/interstitial/interstitial_page_state';
+import { InterstitialPageState } from '../../src/pages/interstitial/page/interstitial_page_state';
 import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
 import type { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
 import { NodeClock } from '../../src/platform/node/clock';

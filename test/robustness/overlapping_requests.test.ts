@@ -11,14 +11,14 @@ import {
   InterstitialBannerRequest,
   InterstitialSetting,
 } from '../../src/pages/interstitial/interstitial_api';
-import { startBridge } from '../../src/pages/interstitial/interstitial_bridge';
-import { _InterstitialApiImpl, type HostPage } from '../../src/pages/interstitial/interstitial_main';
+import { _InterstitialApiImpl, startBridge } from '../../src/pages/interstitial/engine/interstitial_bridge';
 import { InterstitialPage } from '../../src/pages/interstitial/interstitial_page';
 import type {
+  HostPage,
   InterstitialPageDescription,
   PageReports,
-} from '../../src/pages/interstitial/interstitial_page_data';
-import { InterstitialPageState } from '../../src/pages/interstitial/interstitial_page_state';
+} from '../../src/pages/interstitial/shared/interstitial_page_data';
+import { InterstitialPageState } from '../../src/pages/interstitial/page/interstitial_page_state';
 import { bannerDocument, type BannerSpec, pngBytes } from '../support/banner_fixtures';
 import type { BannerServer } from '../support/banner_server';
 import { startEngineEnv, type EngineEnv } from '../support/engine_env';

@@ -2,7 +2,7 @@
 // ad unit's rotation and impression state.
 import type { Session } from './session';
 import type { SqlRow } from '../../src/platform/sqlite';
-import { fileNameOfUrl } from '../../src/pages/interstitial/media_names';
+import { fileNameOfUrl } from '../../src/pages/interstitial/engine/media_names';
 import { Interstitial, type InterstitialPref } from '../../src/pages/interstitial/interstitial_prefs';
 
 // The database's external names, fixed by the module.

@@ -14,9 +14,9 @@ import {
   InterstitialAdUnit,
   InterstitialBanners,
   InterstitialData,
-  SourceType,
   UnusableBannerError,
 } from './get_interstitial_banners_response';
+import { SourceType } from './shared/source_type';
 
 const ALL_VARIANTS = {
   banner_4to3: 'https://cdn.test/i43.png',

@@ -13,7 +13,7 @@ import {
 } from '../../utils/json_utils';
 import { Log } from '../../utils/log_utils';
 import * as t from './interstitial_db_table';
-import type { InterstitialPageData } from './interstitial_page_data';
+import type { InterstitialPageData } from './shared/interstitial_page_data';
 
 const RATIO_20_9 = 20 / 9;
 const RATIO_16_9 = 16 / 9;
@@ -372,6 +372,3 @@ export class RequestBannerResult {
     readonly needRemoveBanners: InterstitialBanners[],
   ) {}
 }
-
-// The page draws without the records, so the tag lives beside the page's media.
-export { SourceType } from './source_type';

@@ -2,7 +2,7 @@ import type { Messenger, WireForm } from '../../platform/channels';
 import { type CodecValue, Double } from '../../platform/channel/codec';
 import type { ErrorReport } from '../../platform/error_report';
 import { unawaited } from '../../utils/async_utils';
-import { textForm } from './interstitial_text';
+import { textForm } from './engine/interstitial_text';
 
 /** Shared with the host: every bridge channel's name starts with this. */
 export const CHANNEL_PREFIX = 'interstitial.';

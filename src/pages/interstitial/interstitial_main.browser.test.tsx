@@ -12,7 +12,8 @@ import {
   type InterstitialApi,
   SyncInterstitialResult,
 } from './interstitial_api';
-import { type HostPage, InterstitialApp } from './interstitial_main';
+import { InterstitialApp } from './interstitial_main';
+import type { HostPage } from './shared/interstitial_page_data';
 
 const PIXEL =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';

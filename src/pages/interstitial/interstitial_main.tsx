@@ -1,15 +1,6 @@
-import { type BridgeServiceFactory, type BridgeServices, startBridge } from './interstitial_bridge';
-import type { PageServices } from './page_services';
-import { HomePageState, HomeShell, INTERSTITIAL_TITLE } from './interstitial_home_page';
-
-export {
-  _InterstitialApiImpl,
-  BridgeRequestError,
-  type BridgeServiceFactory,
-  identityHashCode,
-  LifeCycleCallback,
-} from './interstitial_bridge';
-export type { HostPage } from './interstitial_home_page';
+import { type BridgeServiceFactory, type BridgeServices, startBridge } from './engine/interstitial_bridge';
+import type { PageServices } from './page/page_services';
+import { HomePageState, HomeShell, INTERSTITIAL_TITLE } from './page/interstitial_home_page';
 
 export interface MyHomePageProps {
   /** The bridge service to answer the host with; the module's own unless an embedder supplies one. */

@@ -18,7 +18,7 @@ import {
   writeOpfsFile,
 } from '../../../test/support/page_harness';
 import { CLOSE_BUTTON_IMAGE } from './interstitial_page';
-import { InterstitialPageState } from './interstitial_page_state';
+import { InterstitialPageState } from './page/interstitial_page_state';
 
 const fixture = usePageFixture('page-test');
 

@@ -2,13 +2,11 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { VideoPlayer } from '../../platform/video_player';
 import { Log, TAG } from '../../utils/log_utils';
 import { ScreenUtils } from '../../utils/screen_utils';
-import type { InterstitialPageData, PageReports } from './interstitial_page_data';
-import type { PageServices } from './page_services';
-import { closeButtonBox, closeButtonHitBox, coverSize, type Size } from './interstitial_page_layout';
-import { PageVideoPlayer, type DataSource } from './interstitial_page_media';
-import { InterstitialPageState } from './interstitial_page_state';
-
-export { DataSource } from './interstitial_page_media';
+import type { InterstitialPageData, PageReports } from './shared/interstitial_page_data';
+import type { PageServices } from './page/page_services';
+import { closeButtonBox, closeButtonHitBox, coverSize, type Size } from './page/interstitial_page_layout';
+import { PageVideoPlayer, type DataSource } from './page/interstitial_page_media';
+import { InterstitialPageState } from './page/interstitial_page_state';
 
 /** The close button's picture, packaged beside the module page. */
 export const CLOSE_BUTTON_IMAGE = 'images/btn_kvo_interstitialad_xo.png';

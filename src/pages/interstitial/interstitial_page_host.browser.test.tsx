@@ -18,7 +18,9 @@ import { RecordingReport } from '../../../test/support/platform';
 import { LIFECYCLE_CHANNEL } from '../../platform/channel/lifecycle_channel';
 import { ChannelLifecycleSource } from '../../platform/channel/lifecycle_channel';
 import type { InterstitialEventCallback, InterstitialStateCallback } from './interstitial_api';
-import { _InterstitialApiImpl, MyHomePage, type HostPage } from './interstitial_main';
+import { _InterstitialApiImpl } from './engine/interstitial_bridge';
+import { MyHomePage } from './interstitial_main';
+import type { HostPage } from './shared/interstitial_page_data';
 
 const files = new WebFileSystem();
 let media: BannerMedia;

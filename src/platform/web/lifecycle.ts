@@ -13,10 +13,3 @@ export class WebLifecycleSource extends ChannelLifecycleSource {
     );
   }
 }
-
-/** Lifecycle in the engine worker: the host's channel, and the page's visibility as the main thread reports it. */
-export class RelayedLifecycleSource extends ChannelLifecycleSource {
-  visibilityChanged(hidden: boolean): void {
-    this.notify(hidden ? 'paused' : 'resumed');
-  }
-}

@@ -1,5 +1,5 @@
-import type { WireForm } from '../channel/envelope';
-import type { DevicePlatform } from '../device_info';
+import type { WireForm } from '../platform/channel/envelope';
+import type { DevicePlatform } from '../platform/device_info';
 
 /** What the module page's URL tells the binding. */
 export interface WebPlatformParams {

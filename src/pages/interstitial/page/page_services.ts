@@ -1,7 +1,7 @@
-import type { ErrorReport } from '../../platform/error_report';
-import type { FileSystem } from '../../platform/file_system';
-import type { VideoPlayerFactory } from '../../platform/video_player';
-import type { ViewMetricsSource } from '../../platform/view_metrics';
+import type { ErrorReport } from '../../../platform/error_report';
+import type { FileSystem } from '../../../platform/file_system';
+import type { VideoPlayerFactory } from '../../../platform/video_player';
+import type { ViewMetricsSource } from '../../../platform/view_metrics';
 
 /** What the page opens its stored media with: it writes nothing. */
 export type MediaFiles = Pick<FileSystem, 'readBytes' | 'toLoadableUrl'>;

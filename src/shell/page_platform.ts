@@ -1,9 +1,9 @@
-import { RELEASE_BUILD } from './build_flags';
-import { WebErrorReport } from './error_report';
-import { WebFileReader } from './file_reader';
-import { WebLogOutput } from './log_output';
-import { WebVideoPlayerFactory } from './video_player';
-import { WebViewMetricsSource } from './view_metrics';
+import { RELEASE_BUILD } from '../platform/web/build_flags';
+import { WebErrorReport } from '../platform/web/error_report';
+import { WebFileReader } from '../platform/web/file_reader';
+import { WebLogOutput } from '../platform/web/log_output';
+import { WebVideoPlayerFactory } from '../platform/web/video_player';
+import { WebViewMetricsSource } from '../platform/web/view_metrics';
 
 /**
  * The `web` binding of the page's main thread when the engine runs in its worker: only what drawing

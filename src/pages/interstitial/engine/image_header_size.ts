@@ -1,4 +1,4 @@
-import type { FileSystem } from '../../platform/file_system';
+import type { FileSystem } from '../../../platform/file_system';
 
 // Most formats state their size in the first bytes; a JPEG may put large metadata (EXIF thumbnails)
 // before its frame header, hence the second, larger read. Never more: the whole file is not needed.

@@ -2,9 +2,9 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { imageSize } from 'image-size';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../../platform/node/file_system';
+import { NodeFileSystem } from '../../../platform/node/file_system';
 import { ImageHeaderError, imageHeaderSize, readImageHeaderSize } from './image_header_size';
-import { makeTempDir } from '../../../test/support/temp_dirs';
+import { makeTempDir } from '../../../../test/support/temp_dirs';
 
 // Headers written byte by byte after each format's definition: only the fields a size reader meets.
 const bytes = (...parts: Array<string | number[] | Uint8Array>): Uint8Array =>

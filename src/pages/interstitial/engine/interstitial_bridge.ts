@@ -1,9 +1,9 @@
-import type { Messenger } from '../../platform/channels';
-import type { ErrorReport } from '../../platform/error_report';
-import type { AppLifecycleState, LifecycleSource } from '../../platform/lifecycle';
-import { unawaited } from '../../utils/async_utils';
-import { Log, TAG } from '../../utils/log_utils';
-import type { PrefUtils } from '../../utils/pref_utils';
+import type { Messenger } from '../../../platform/channels';
+import type { ErrorReport } from '../../../platform/error_report';
+import type { AppLifecycleState, LifecycleSource } from '../../../platform/lifecycle';
+import { unawaited } from '../../../utils/async_utils';
+import { Log, TAG } from '../../../utils/log_utils';
+import type { PrefUtils } from '../../../utils/pref_utils';
 import {
   CanShowInterstitialResult,
   type InterstitialBannerRequest,
@@ -12,16 +12,14 @@ import {
   type InterstitialSetting,
   InterstitialStateCallback,
   type SyncInterstitialResult,
-} from './interstitial_api';
-import type { InterstitialData } from './get_interstitial_banners_response';
-import { Interstitial } from './interstitial_prefs';
-import type { InterstitialUtils } from './interstitial_utils';
+} from '../interstitial_api';
+import type { InterstitialData } from '../get_interstitial_banners_response';
+import { Interstitial } from '../interstitial_prefs';
+import type { InterstitialUtils } from '../interstitial_utils';
 
-export { identityHashCode } from './identity';
-import { identityHashCode } from './identity';
+import { identityHashCode } from '../shared/identity';
 
-export type { HostPage } from './interstitial_page_data';
-import type { HostPage, InterstitialPageDescription } from './interstitial_page_data';
+import type { HostPage, InterstitialPageDescription } from '../shared/interstitial_page_data';
 
 /** Builds the bridge service for a host page; the module's own is `_InterstitialApiImpl`. */
 export type BridgeServiceFactory = (

@@ -1,7 +1,9 @@
 // What crosses between the page's main thread and the engine worker.
-import type { InterstitialPageData } from '../../pages/interstitial/interstitial_page_data';
+import type { InterstitialPageData } from '../pages/interstitial/shared/interstitial_page_data';
 import type { WebPlatformParams } from './params';
-import type { HostLinkKind } from './host_link';
+
+/** How the page reaches its host (host-protocol §4): a native WebView's bridge, the framing window, or none. */
+export type HostLinkKind = 'native' | 'iframe' | 'none';
 
 /** What the page did, for the engine to turn into callbacks. */
 export type PageReport =

@@ -1,12 +1,12 @@
-import type { ErrorReport } from '../../platform/error_report';
-import { unawaited } from '../../utils/async_utils';
+import type { ErrorReport } from '../../../platform/error_report';
+import { unawaited } from '../../../utils/async_utils';
 import {
   InterstitialParameter,
   StateParameter,
   type InterstitialEventCallback,
   type InterstitialStateCallback,
-} from './interstitial_api';
-import type { InterstitialPageData, PageReports } from './interstitial_page_data';
+} from '../interstitial_api';
+import type { InterstitialPageData, PageReports } from '../shared/interstitial_page_data';
 
 /** A page's reports as the host's callbacks; `mediumGone` goes back to the engine's set of media. */
 export function callbackReports(

@@ -3,9 +3,9 @@ import {
   type VideoPlayer,
   type VideoPlayerFactory,
   type VideoSize,
-} from '../../platform/video_player';
+} from '../../../platform/video_player';
 import type { MediaFiles } from './page_services';
-import { SourceType } from './source_type';
+import { SourceType } from '../shared/source_type';
 
 /** A URL the page can load, and how to give it back when the page ends. */
 export interface LoadableMedia {

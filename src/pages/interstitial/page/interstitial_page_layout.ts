@@ -1,4 +1,4 @@
-import { pt } from '../../utils/screen_utils';
+import { pt } from '../../../utils/screen_utils';
 
 export interface Size {
   width: number;

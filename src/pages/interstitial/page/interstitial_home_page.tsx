@@ -1,13 +1,11 @@
 import { Component } from 'preact';
-import { APP_THEME } from '../../app_theme';
-import { Log, TAG } from '../../utils/log_utils';
-import { ScreenUtils } from '../../utils/screen_utils';
-import { identityHashCode } from './identity';
-import { InterstitialPage, InterstitialPageView } from './interstitial_page';
-import type { HostPage, InterstitialPageDescription } from './interstitial_page_data';
+import { APP_THEME } from '../../../app_theme';
+import { Log, TAG } from '../../../utils/log_utils';
+import { ScreenUtils } from '../../../utils/screen_utils';
+import { identityHashCode } from '../shared/identity';
+import { InterstitialPage, InterstitialPageView } from '../interstitial_page';
+import type { HostPage, InterstitialPageDescription } from '../shared/interstitial_page_data';
 import type { PageServices } from './page_services';
-
-export type { HostPage } from './interstitial_page_data';
 
 export interface HomePageProps {
   /**

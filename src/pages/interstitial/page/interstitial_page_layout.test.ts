@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ScreenUtils } from '../../utils/screen_utils';
+import { ScreenUtils } from '../../../utils/screen_utils';
 import * as layout from './interstitial_page_layout';
 
 // The layout reads the metrics of the page's thread, which this test file stands for.

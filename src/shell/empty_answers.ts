@@ -1,5 +1,5 @@
-import { emptyPayload, formOf, parseEnvelope } from '../channel/envelope';
-import { envelopeFromText, envelopeToText } from '../channel/native_transport';
+import { emptyPayload, formOf, parseEnvelope } from '../platform/channel/envelope';
+import { envelopeFromText, envelopeToText } from '../platform/channel/native_transport';
 import type { HostLink } from './host_link';
 
 /**

@@ -1,8 +1,6 @@
-import { type NativeBridgeGlobals, nativePoster } from '../channel/native_transport';
-import { normaliseOrigin } from '../channel/iframe_transport';
-
-/** How the page reaches its host (host-protocol §4): a native WebView's bridge, the framing window, or none. */
-export type HostLinkKind = 'native' | 'iframe' | 'none';
+import { type NativeBridgeGlobals, nativePoster } from '../platform/channel/native_transport';
+import { normaliseOrigin } from '../platform/channel/iframe_transport';
+import type { HostLinkKind } from './engine_wire';
 
 /**
  * The host's side of the page, carrying envelopes in their wire form without reading them: JSON

@@ -1,5 +1,5 @@
-import type { FileSystem } from '../../platform/file_system';
-import { Log, TAG } from '../../utils/log_utils';
+import type { FileSystem } from '../../../platform/file_system';
+import { Log, TAG } from '../../../utils/log_utils';
 
 /**
  * The final media paths known to be on disk, so that a show decision asks no file system. The engine

@@ -1,6 +1,4 @@
-import { isSafeFileName } from '../../platform/file_system';
-
-export { isSafeFileName };
+import { isSafeFileName } from '../../../platform/file_system';
 
 /**
  * Longer names do not fit a file system's usual 255-byte limit once a partial or part file's suffix is

@@ -1,10 +1,10 @@
-import { isNotFoundError } from '../../platform/file_system';
-import type { VideoPlayer } from '../../platform/video_player';
-import { unawaited } from '../../utils/async_utils';
-import { Log, TAG } from '../../utils/log_utils';
+import { isNotFoundError } from '../../../platform/file_system';
+import type { VideoPlayer } from '../../../platform/video_player';
+import { unawaited } from '../../../utils/async_utils';
+import { Log, TAG } from '../../../utils/log_utils';
 import { DataSource, loadableMedia, type LoadableMedia } from './interstitial_page_media';
-import { SourceType } from './source_type';
-import type { InterstitialPage } from './interstitial_page';
+import { SourceType } from '../shared/source_type';
+import type { InterstitialPage } from '../interstitial_page';
 
 /**
  * A clear, or a sync that removes media, may delete a medium while its page starts: an ordinary host

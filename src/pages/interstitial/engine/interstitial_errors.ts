@@ -34,3 +34,8 @@ export class SyncSupersededError extends Error {
     super('the catalogue was cleared during the sync');
   }
 }
+
+/** A failure's message for a log line. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
