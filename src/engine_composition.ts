@@ -85,6 +85,7 @@ export function composeEngine(services: EngineServices, options: EngineOptions =
     device: services.device,
     clock,
     errorReport,
+    console: services.console,
   });
   return { engine, prefUtils, prefs, http, downloader };
 }

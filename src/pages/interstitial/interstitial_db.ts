@@ -20,9 +20,13 @@ export enum OpenDbState {
 
 export class BannerDbNotOpenError extends Error {
   override readonly name = 'BannerDbNotOpenError';
-  constructor() {
+  /** `openFailure`: why the open failed, when it did; the text then names it. */
+  constructor(openFailure?: unknown) {
     super(
-      'The banner database handle is not set: the database is not open yet, or its open failed (see the logged error).',
+      openFailure === undefined
+        ? 'The banner database handle is not set: the database is not open yet.'
+        : `The banner database could not be opened: ${openFailure instanceof Error ? `${openFailure.name}: ${openFailure.message}` : String(openFailure)}`,
+      openFailure === undefined ? undefined : { cause: openFailure },
     );
   }
 }
@@ -40,7 +44,8 @@ export class InterstitialDbWhereGenerator {
 }
 
 /**
- * The banner table in "interstitial_db.db"; the open starts with the object and is never retried.
+ * The banner table in "interstitial_db.db"; the open starts with the object and is never retried by
+ * it (after a failed open the engine makes a new object).
  *
  * Rows read are kept per ad unit, so that a show decision asks SQLite only after a change. That is
  * sound because this object is the only writer of its file: the engine owns the one instance of its
@@ -51,6 +56,8 @@ export class InterstitialDbWhereGenerator {
 export class InterstitialDb {
   private _db: SqliteDatabase | undefined;
   private readonly _openDb: Promise<OpenDbState>;
+  /** Why the open failed; the errors of this object's operations name it. */
+  private _openFailure: unknown;
   /** Committed rows by ad unit, frozen; only a read that no write overlapped puts rows here. */
   private readonly _rowsByAdUnit = new Map<string, readonly SqlRow[]>();
   /** Writes begun and not settled: meanwhile reads go to SQLite and keep nothing. */
@@ -117,6 +124,7 @@ export class InterstitialDb {
         },
       });
     } catch (error) {
+      this._openFailure = error;
       Log.e(
         error instanceof Error ? `${error.name}: ${error.message}` : String(error),
         error instanceof Error ? error.stack : undefined,
@@ -127,7 +135,7 @@ export class InterstitialDb {
   }
 
   private _handle(): SqliteDatabase {
-    if (!this._db) throw new BannerDbNotOpenError();
+    if (!this._db) throw new BannerDbNotOpenError(this._openFailure);
     return this._db;
   }
 

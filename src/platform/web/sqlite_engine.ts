@@ -39,7 +39,7 @@ async function installPool(): Promise<SAHPoolUtil> {
     }
   }
   throw new StorageBusyError(
-    'The banner database is held by another page of this site (another tab or window). Close that page and reload this one. ' +
+    'The banner database is held by another page of this site (another tab, window or WebView). Close that page: the next request opens it again. ' +
       `(${lastError instanceof Error ? lastError.message : String(lastError)})`,
   );
 }

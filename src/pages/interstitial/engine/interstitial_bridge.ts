@@ -14,6 +14,7 @@ import {
   type SyncInterstitialResult,
 } from '../interstitial_api';
 import type { InterstitialData } from '../get_interstitial_banners_response';
+import { BannerDbNotOpenError } from '../interstitial_db';
 import { Interstitial } from '../interstitial_prefs';
 import type { InterstitialUtils } from '../interstitial_utils';
 
@@ -70,7 +71,14 @@ export class _InterstitialApiImpl implements InterstitialApi {
     await this._initComponent();
     const adUnitId = setting.adUnitId;
     if (adUnitId === null) throw new BridgeRequestError('canShowInterstitial needs an "adUnitId"');
-    const canShow = await this.engine.canShowInterstitial(new Interstitial(adUnitId), setting);
+    let canShow: boolean;
+    try {
+      canShow = await this.engine.canShowInterstitial(new Interstitial(adUnitId), setting);
+    } catch (error) {
+      // Nothing can be shown while the catalogue cannot be opened; the engine printed why.
+      if (!(error instanceof BannerDbNotOpenError)) throw error;
+      canShow = false;
+    }
     return new CanShowInterstitialResult({ adUnitId, canShow });
   }
 
