@@ -25,6 +25,10 @@ import {
 let rig: ModulePageRig;
 let banners: BannerServer;
 let documents = 0;
+/** Whether the scripts served from here on find no Web Locks, as in a WebView without them. */
+let withoutLocks = false;
+const NO_LOCKS = `for (const type of [globalThis.Navigator, globalThis.WorkerNavigator])
+  if (type) Object.defineProperty(type.prototype, 'locks', { configurable: true, get: () => undefined });`;
 
 /** A page of the module's origin that takes the engine's lock and never lets it go nor answers. */
 const LOCK_HOLDER = `<!doctype html><script>
@@ -35,6 +39,7 @@ window.held = new Promise((held) =>
 beforeAll(async () => {
   rig = await startModulePageRig({
     name: 'origin-engine',
+    scriptPrelude: () => (withoutLocks ? NO_LOCKS : ''),
     hostPage: (url) => hostPageHtml(url.searchParams.get('module') ?? ''),
   });
   await writeFile(join(rig.outDir, 'hold_lock.html'), LOCK_HOLDER);
@@ -257,5 +262,34 @@ describe('a module page whose engine worker ends', () => {
     expect(await shownIds(hosted)).toEqual(['w1']);
     expect((await hostEnvelopes(hosted.page)).filter((e) => e.type === 'ready')).toHaveLength(1);
     await context.close();
+  });
+});
+
+describe('module pages without Web Locks', () => {
+  it('each keep an engine of their own: the second names the held catalogue, then opens it once the first has gone', async () => {
+    withoutLocks = true;
+    try {
+      const context = await rig.browser.newContext();
+      const first = await openHosted(context);
+      const path = serve({ home: [banner('n1')] });
+      await expect(hostSync(first.page, banners.url(path), 'origin')).resolves.toEqual(SYNC_SUCCEEDED);
+      const second = await openHosted(context);
+      expect(await canShow(second)).toBe(false);
+      const failed = (await hostSync(second.page, banners.url(path), 'origin')) as Map<string, CodecValue>;
+      expect(failed.get('success')).toBe(false);
+      expect(failed.get('errorMsg')).toMatch(
+        /^BannerDbNotOpenError: The banner database could not be opened: SqliteStorageBusyError: The banner database is held by another page/,
+      );
+      expect(second.console.some((line) => line.includes('The banner database could not be opened'))).toBe(
+        true,
+      );
+      expect(await canShow(first)).toBe(true);
+
+      await first.page.close();
+      expect(await canShow(second)).toBe(true);
+      await context.close();
+    } finally {
+      withoutLocks = false;
+    }
   });
 });
