@@ -122,8 +122,18 @@ describe('module pages of one origin', () => {
     const synced = serve({ home: [banner('o1')] });
     await expect(hostSync(first.page, banners.url(synced), 'origin')).resolves.toEqual(SYNC_SUCCEEDED);
 
-    const second = await openHosted(context);
+    // Started with another device id: the engine's page's settings hold, and the second says so.
+    const second = await openHosted(context, 'index.html?entry=interstitialMain&deviceId=second-device');
     expect(await canShow(second)).toBe(true);
+    await expect
+      .poll(() =>
+        second.console.some(
+          (line) =>
+            line.startsWith('interstitial another page of this site holds the banner catalogue') &&
+            line.includes('deviceId null there, second-device here'),
+        ),
+      )
+      .toBe(true);
     await setUp(second, 0);
     await second.module.locator('[data-testid="banner-image"]').waitFor();
     expect(await shownIds(second)).toEqual(['o1']);
