@@ -71,11 +71,23 @@ function startEngineWorker(
     closed: () => toEngine({ type: 'report', key, report: { kind: 'closed' } }),
     mediumGone: (path) => toEngine({ type: 'report', key, report: { kind: 'mediumGone', path } }),
   });
+  // Host messages the worker has not answered, by id: if it ends first, they are answered empty here.
+  const awaiting = new Map<unknown, unknown>();
+  const head = (wire: unknown): { type?: unknown; id?: unknown } => {
+    try {
+      const raw: unknown = link.kind === 'native' ? JSON.parse(wire as string) : wire;
+      return typeof raw === 'object' && raw !== null ? raw : {};
+    } catch {
+      return {};
+    }
+  };
   // The worker holds a lock of its own while it lives; granted here, it tells that the worker ended.
   const watch = (current: Worker, lock: string): void => {
     void navigator.locks
       ?.request(lock, () => {
         if (worker !== current || phase === 'failed') return;
+        awaiting.forEach((wire) => answerEmpty(link, wire));
+        awaiting.clear();
         phase = 'starting';
         spawn();
       })
@@ -110,8 +122,11 @@ function startEngineWorker(
           return;
         case 'alive':
           return watch(current, message.lock);
-        case 'host':
+        case 'host': {
+          const { type, id } = head(message.wire);
+          if (type === 'reply') awaiting.delete(id);
           return link.post(message.wire);
+        }
         case 'page': {
           const { page } = message;
           return home.setInterstitialPage(
@@ -124,6 +139,8 @@ function startEngineWorker(
   };
   link.listen((wire) => {
     if (phase === 'failed') return answerEmpty(link, wire);
+    const { type, id } = head(wire);
+    if (type === 'message') awaiting.set(id, wire);
     if (phase === 'starting') unanswered.push(wire);
     toEngine({ type: 'host', wire });
   });

@@ -256,17 +256,26 @@ describe('module pages of one origin', () => {
 });
 
 describe('a module page whose engine worker ends', () => {
-  it('starts another, which answers with the catalogue, and the host hears ready once', async () => {
+  it('answers what it had in flight empty, starts another, which syncs and shows, and the host hears ready once', async () => {
     const context = await rig.browser.newContext();
     const hosted = await openHosted(context);
-    const path = serve({ home: [banner('w1')] });
-    await expect(hostSync(hosted.page, banners.url(path), 'origin')).resolves.toEqual(SYNC_SUCCEEDED);
     const engineWorker = hosted.page.workers().find((worker) => worker.url().includes('engine_worker'))!;
     const ended = new Promise((resolve) => engineWorker.once('close', resolve));
     const next = hosted.page.waitForEvent('worker', (worker) => worker.url().includes('engine_worker'));
+    // A sync in flight when the worker ends: its GET waits at the server.
+    const held = serve({ home: [banner('w0')] });
+    banners.hold(held);
+    const inFlight = hostSync(hosted.page, banners.url(held), 'origin');
+    await expect.poll(() => banners.hits(held), { timeout: 20_000 }).toBe(1);
     await engineWorker.evaluate(() => (self as unknown as { close(): void }).close());
     await ended;
     await next;
+    // Answered by the page, empty, since its worker can no longer answer it.
+    await expect(inFlight).resolves.toBeNull();
+    banners.release(held);
+
+    const path = serve({ home: [banner('w1')] });
+    await expect(hostSync(hosted.page, banners.url(path), 'origin')).resolves.toEqual(SYNC_SUCCEEDED);
     expect(await canShow(hosted)).toBe(true);
     await setUp(hosted, 0);
     expect(await shownIds(hosted)).toEqual(['w1']);
