@@ -52,6 +52,9 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      // The built page as the release step copies it into the native host packages.
+      'hosts/ios/Sources/Interstitial/Resources/**',
+      'hosts/android/interstitial/src/main/assets/**',
       'node_modules/**',
       'coverage/**',
       '**/*.mjs',

@@ -428,3 +428,32 @@ describe('multi-part downloads', () => {
     expect(await readFile(join(path, 'keep'), 'utf8')).toBe('x');
   });
 });
+
+describe('byte limit per file', () => {
+  it.each([
+    ['an announced size past it', '/file?size=300000', false],
+    ['a body without size that passes it', '/file?size=300000&chunked=1', false],
+    ['a probed size past it', '/file?size=300000', true],
+  ])('refuses %s and leaves no file', async (_name, route, multiPart) => {
+    const path = join(dir, `limited/${multiPart}-${route.length}.bin`);
+    const item = newDownloader().download(server.url(route), path, { maxBytes: 100_000, multiPart });
+    const error = await failureOf(item.completed);
+    expect(String((error as Error).message)).toMatch(/more than the 100000 taken|passed 100000 bytes/);
+    expect(await exists(path)).toBe(false);
+    expect(await exists(partialPathOf(path))).toBe(false);
+  });
+
+  it('takes a file at its limit, and any size without one', async () => {
+    const downloader = newDownloader();
+    const exact = join(dir, 'limited/exact.bin');
+    await expect(
+      downloader.download(server.url('/file?size=100000&chunked=1'), exact, { maxBytes: 100_000 }).completed,
+    ).resolves.toBe(true);
+    await expectPattern(exact, 100_000);
+    const unlimited = join(dir, 'limited/unlimited.bin');
+    await expect(downloader.download(server.url('/file?size=3000000'), unlimited).completed).resolves.toBe(
+      true,
+    );
+    await expectPattern(unlimited, 3_000_000);
+  });
+});

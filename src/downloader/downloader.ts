@@ -2,7 +2,7 @@ import type { Clock } from '../platform/clock';
 import type { ConsoleOutput } from '../platform/console_output';
 import type { ErrorReport } from '../platform/error_report';
 import type { FileSystem } from '../platform/file_system';
-import { HttpClientError, type DownloadTimeouts } from '../platform/http_client';
+import { BodyLimitError, HttpClientError, type DownloadTimeouts } from '../platform/http_client';
 import { unawaited } from '../utils/async_utils';
 import { HttpUtils } from '../utils/http_utils';
 import { Log } from '../utils/log_utils';
@@ -41,8 +41,13 @@ export interface DownloadOptions {
   priority?: DownloadPriority;
   /** Probe the size first and fetch in up to 8 ranged parts on different workers. */
   multiPart?: boolean;
-  /** Bytes so far, under the download's id. */
+  /** Bytes so far, under the download's id; the first report, at the headers, carries the size. */
   onProgress?: ProgressCallback;
+  /**
+   * The most bytes this file may have: a larger announced size is not fetched, a body that passes it
+   * is aborted, and no file stays. Unset: no limit.
+   */
+  maxBytes?: number;
 }
 
 /** What observers hear about every download: its progress, then its end. */
@@ -134,11 +139,12 @@ export class Downloader {
         savePath,
         progress,
       );
+      probe.maxBytes = options.maxBytes;
       this.queue.add(priority, [probe]);
       this._runNextTask();
       item = probe;
     } else {
-      item = this._singleDownload(url, savePath, id, priority, progress);
+      item = this._singleDownload(url, savePath, id, priority, progress, options.maxBytes);
     }
     this.reportEnd(item, url, savePath);
     return item;
@@ -164,10 +170,11 @@ export class Downloader {
     id: string,
     priority: DownloadPriority,
     onProgress: ProgressCallback,
+    maxBytes?: number,
   ): _ScheduledDownloadTask {
     Log.v(`_singleDownload start: ${url}`);
     const scheduled = new _ScheduledDownloadTask(
-      new DownloadTask({ url, savePath, taskId: id, timeouts: this.taskTimeouts() }),
+      new DownloadTask({ url, savePath, taskId: id, timeouts: this.taskTimeouts(), maxBytes }),
       savePath,
       onProgress,
     );
@@ -183,10 +190,11 @@ export class Downloader {
     id: string,
     onProgress: ProgressCallback,
     priority = DownloadPriority.none,
+    maxBytes?: number,
   ): DownloadItem {
     Log.v(`_multiPartDownload start, file size = ${fileSize}`);
     const ranges = partRanges(fileSize);
-    if (ranges.length === 1) return this._singleDownload(url, savePath, id, priority, onProgress);
+    if (ranges.length === 1) return this._singleDownload(url, savePath, id, priority, onProgress, maxBytes);
     Log.v(`_multiPartDownload parts = ${ranges.length}, partSize = ${ranges[1]!.start}`);
     const parts = ranges.map(
       ({ start, end }, i) =>
@@ -264,7 +272,19 @@ export class Downloader {
       probe.fail(new Error(`The size probe of ${head.url} gave an unusable content-length "${text}"`));
       return;
     }
-    const item = this._multiPartDownload(head.url, probe.savePath, fileSize, head.taskId, probe.onProgress);
+    if (probe.maxBytes !== undefined && fileSize > probe.maxBytes) {
+      probe.fail(new BodyLimitError(head.url, probe.maxBytes, { announced: fileSize }));
+      return;
+    }
+    const item = this._multiPartDownload(
+      head.url,
+      probe.savePath,
+      fileSize,
+      head.taskId,
+      probe.onProgress,
+      DownloadPriority.none,
+      probe.maxBytes,
+    );
     let outcome: unknown;
     let error: unknown;
     try {

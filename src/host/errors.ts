@@ -17,6 +17,17 @@ export class ReplyTimeoutError extends InterstitialHostError {
   }
 }
 
+/** `show` gave up: the module did not report the ad shown in time, and was told "detached". */
+export class ShowTimeoutError extends InterstitialHostError {
+  override readonly name = 'ShowTimeoutError';
+  constructor(readonly timeoutMs: number) {
+    super(
+      `The module did not report the ad shown within ${timeoutMs} ms of its set-up; the host sent ` +
+        `"detached", so keep the module's view from taking touches`,
+    );
+  }
+}
+
 /** The module page was reloaded while a message waited for its reply. */
 export class ModuleReloadedError extends InterstitialHostError {
   override readonly name = 'ModuleReloadedError';

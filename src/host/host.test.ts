@@ -20,10 +20,13 @@ import {
   InterstitialHost,
   iframeTransport,
   InvalidValueError,
+  linkToOpen,
   ModuleReloadedError,
   ReplyTimeoutError,
+  ShowTimeoutError,
   textTransport,
 } from './index';
+import { LINK_CASES } from '../../test/support/link_cases';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -32,6 +35,7 @@ class Service implements InterstitialApi {
   /** Resolves the can-show answers, so that a test can hold one in flight. */
   gate: Promise<void> = Promise.resolve();
   async syncInterstitialFromServer() {
+    await this.gate;
     return new SyncInterstitialResult({ success: false, errorMsg: 'offline' });
   }
   async canShowInterstitial(setting: InterstitialSetting) {
@@ -76,7 +80,11 @@ function nativePage(moduleWire: WireForm = 'codec') {
   };
 }
 
-function connected(hostWire?: WireForm, moduleWire?: WireForm) {
+function connected(
+  hostWire?: WireForm,
+  moduleWire?: WireForm,
+  options: { timeoutMs?: number; showTimeoutMs?: number } = {},
+) {
   const page = nativePage(moduleWire);
   const transport = textTransport(page.send);
   page.onText((text) => transport.receive(text));
@@ -86,6 +94,7 @@ function connected(hostWire?: WireForm, moduleWire?: WireForm) {
     transport: { ...transport, post: (e) => (sent.push(JSON.stringify(e)), transport.post(e)) },
     wire: hostWire,
     timeoutMs: 2_000,
+    ...options,
     onError: (e) => errors.push(e),
   });
   return { page, host, sent, errors };
@@ -188,6 +197,69 @@ describe('InterstitialHost over the text transport', () => {
   );
 });
 
+describe('the rules a host keeps', () => {
+  /** The channels and values the host sent, in order. */
+  const messages = (sent: string[]) =>
+    sent
+      .map((text) => JSON.parse(text) as { type: string; channel?: string; json?: unknown })
+      .filter((e) => e.type === 'message')
+      .map((e) => [e.channel, e.json]);
+
+  it('a show resolves with the ad reported shown, after "resumed" and the set-up', async () => {
+    const { page, host, sent } = connected(undefined, undefined, { showTimeoutMs: 120_000 });
+    page.start();
+    await host.ready;
+    const shown = host.show({ adUnitId: 'home', duration: 1 });
+    await expect.poll(() => page.service.calls).toEqual(['setup home']);
+    await new InterstitialStateCallback(page.messenger).onShow(new StateParameter({ id: 'b1' }));
+    await expect(shown).resolves.toEqual({ id: 'b1' });
+    expect(messages(sent).map(([channel]) => channel)).toEqual([CHANNELS.lifecycle, CHANNELS.setUp]);
+    expect(messages(sent)[0]).toEqual([CHANNELS.lifecycle, 'resumed']);
+  });
+
+  it('a show with no report gives up, ends the page with "detached" and lets a late report through', async () => {
+    const { page, host, sent } = connected(undefined, undefined, { showTimeoutMs: 20 });
+    const late: unknown[] = [];
+    host.on('shown', (e) => void late.push(e));
+    page.start();
+    await expect(host.show({ adUnitId: 'home' })).rejects.toBeInstanceOf(ShowTimeoutError);
+    await expect.poll(() => messages(sent).at(-1)).toEqual([CHANNELS.lifecycle, 'detached']);
+    await new InterstitialStateCallback(page.messenger).onShow(new StateParameter({ id: 'late' }));
+    expect(late).toEqual([{ id: 'late' }]);
+    // The host is free for the next show.
+    const next = host.show({ adUnitId: 'home' }, { showTimeoutMs: 120_000 });
+    await expect.poll(() => page.service.calls).toEqual(['setup home', 'setup home']);
+    await new InterstitialStateCallback(page.messenger).onShow(new StateParameter({ id: 'b2' }));
+    await expect(next).resolves.toEqual({ id: 'b2' });
+  });
+
+  it('a second ready fails a show that waits for its ad, as a fresh page will not report it', async () => {
+    const { page, host } = connected(undefined, undefined, { showTimeoutMs: 120_000 });
+    page.start();
+    await host.ready;
+    const shown = host.show({ adUnitId: 'home' });
+    await expect.poll(() => page.service.calls).toEqual(['setup home']);
+    page.start();
+    await expect(shown).rejects.toBeInstanceOf(ModuleReloadedError);
+    const again = host.show({ adUnitId: 'home' });
+    await expect.poll(() => page.service.calls).toEqual(['setup home']); // the fresh page's
+    await new InterstitialStateCallback(page.messenger).onShow(new StateParameter({ id: 'b3' }));
+    await expect(again).resolves.toEqual({ id: 'b3' });
+  });
+
+  it('a sync outlives the time-out of the other requests', async () => {
+    const { page, host } = connected(undefined, undefined, { timeoutMs: 20 });
+    page.start();
+    let release!: () => void;
+    page.service.gate = new Promise((resolve) => (release = resolve));
+    const sync = host.sync({ adUnitIds: ['home'], url: 'http://127.0.0.1:9/b' });
+    // A can-show held as long has run out of time: the sync, older, still waits.
+    await expect(host.canShow({ adUnitId: 'home' })).rejects.toBeInstanceOf(ReplyTimeoutError);
+    release();
+    await expect(sync).resolves.toMatchObject({ success: false, errorMsg: 'offline' });
+  });
+});
+
 it('close fails what waits, the wait for ready included, and stops listening', async () => {
   const { page, host } = connected();
   const waiting = host.clear();
@@ -204,4 +276,31 @@ it.each(['*', '', 'null', 'ads.example'])('the frame transport refuses the origi
   expect(() => iframeTransport({ frame: { contentWindow: null }, moduleOrigin: origin })).toThrow(
     /is not an origin such as https:\/\/ads\.example/,
   );
+});
+
+describe('links of the banner tap', () => {
+  it('reach the handlers only absolute and of no refused scheme, whatever the page sends', async () => {
+    const { page, host } = connected();
+    const taps: Array<string | null> = [];
+    host.on('bannerTapped', (e) => void taps.push(e.actionUrl));
+    page.start();
+    await host.ready;
+    // The page's messenger sends what it is given: a page that is not this module's build.
+    const event = new InterstitialEventCallback(page.messenger);
+    for (const [raw] of LINK_CASES)
+      await event.onBannerClick(new InterstitialParameter({ id: 'b', actionUrl: raw }));
+    expect(taps).toEqual(LINK_CASES.map(([, handed]) => handed));
+  });
+
+  it.each<[string | null, readonly string[] | undefined, string | null]>([
+    ['https://shop.test/a', undefined, 'https://shop.test/a'],
+    ['http://shop.test/a', undefined, null],
+    ['myapp://offer/7', undefined, null],
+    ['myapp://offer/7', ['https:', 'MyApp:'], 'myapp://offer/7'],
+    ['market://details?id=x', ['https:', 'market:'], 'market://details?id=x'],
+    ['javascript:alert(1)', ['javascript:'], null],
+    [null, undefined, null],
+  ])('linkToOpen(%j, %j) is %j', (url, schemes, opened) => {
+    expect(linkToOpen(url, schemes)).toBe(opened);
+  });
 });

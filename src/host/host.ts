@@ -13,6 +13,7 @@ import {
   InvalidValueError,
   ModuleReloadedError,
   ReplyTimeoutError,
+  ShowTimeoutError,
 } from './errors.js';
 import {
   type BannerTappedEvent,
@@ -32,17 +33,27 @@ import {
 } from './records.js';
 import type { HostTransport } from './transports.js';
 
-export const DEFAULT_TIMEOUT_MS = 30_000;
+/** How long a request other than a sync waits for its reply, unless told otherwise. */
+export const DEFAULT_TIMEOUT_MS = 10_000;
+/** How long `show` waits for the module to report the ad shown, counted from the set-up's reply. */
+export const DEFAULT_SHOW_TIMEOUT_MS = 5_000;
 
 export interface InterstitialHostOptions {
   readonly transport: HostTransport;
   /** The form of the values this host sends; default: the transport's (codec in a frame, JSON as text). */
   readonly wire?: WireForm;
   /**
-   * How long a message waits for its reply, counted from the call, so also while the module is
-   * not ready yet; default 30 s. A sync downloads media before it answers: give it room.
+   * How long a message other than a sync waits for its reply, counted from the call, so also while
+   * the module is not ready yet; default 10 s.
    */
   readonly timeoutMs?: number;
+  /**
+   * A sync's time-out; default none: the module bounds a sync itself, and it answers only once the
+   * media it needs are downloaded, which may take long.
+   */
+  readonly syncTimeoutMs?: number;
+  /** How long `show` waits for the ad to be reported shown after the set-up's reply; default 5 s. */
+  readonly showTimeoutMs?: number;
   /** Failures nobody waits for: a callback handler that threw, a module message the host could not read. */
   readonly onError?: (error: unknown) => void;
 }
@@ -50,6 +61,11 @@ export interface InterstitialHostOptions {
 export interface RequestOptions {
   /** This message's time-out, in place of the host's. */
   readonly timeoutMs?: number;
+}
+
+export interface ShowOptions extends RequestOptions {
+  /** This show's wait for the ad, in place of the host's `showTimeoutMs`. */
+  readonly showTimeoutMs?: number;
 }
 
 /** The module's reports, and `ready` each time a module page has registered its handlers. */
@@ -84,6 +100,12 @@ const errorReply = (code: string, message: string): CodecValue =>
     ],
   ]);
 
+/** A `show` waiting for the module to report its ad shown. */
+interface ShowWait {
+  readonly resolve: (event: ShownEvent) => void;
+  readonly fail: (error: unknown) => void;
+}
+
 /**
  * The host's side of the bridge to the module page: typed requests with one reply each, the
  * module's reports as events, messages held until the module is ready, and module reloads
@@ -93,6 +115,9 @@ export class InterstitialHost {
   private nextId = 1;
   private readonly wire: WireForm;
   private readonly timeoutMs: number;
+  private readonly syncTimeoutMs: number | undefined;
+  private readonly showTimeoutMs: number;
+  private showWait: ShowWait | null = null;
   private readonly onError: (error: unknown) => void;
   private readonly sent = new Map<number, Call>();
   private readonly waiting = new Set<Call>();
@@ -112,6 +137,8 @@ export class InterstitialHost {
   constructor(options: InterstitialHostOptions) {
     this.wire = options.wire ?? options.transport.defaultWire;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.syncTimeoutMs = options.syncTimeoutMs;
+    this.showTimeoutMs = options.showTimeoutMs ?? DEFAULT_SHOW_TIMEOUT_MS;
     this.onError = options.onError ?? ((error) => console.error('interstitial host:', error));
     this.transport = options.transport;
     this.newReadyPromise();
@@ -128,7 +155,11 @@ export class InterstitialHost {
   }
 
   async sync(request: SyncRequest, options?: RequestOptions): Promise<SyncResult> {
-    const reply = await this.send(CHANNELS.sync, syncMessage(request), options);
+    const reply = await this.request(
+      CHANNELS.sync,
+      syncMessage(request),
+      options?.timeoutMs ?? this.syncTimeoutMs,
+    );
     if (reply === null) throw new EmptyReplyError(CHANNELS.sync);
     return readSyncResult(reply);
   }
@@ -142,6 +173,51 @@ export class InterstitialHost {
   /** Completes when the module has taken the request; the page follows, reported by `shown`. */
   async setUp(setting: ShowSetting, options?: RequestOptions): Promise<void> {
     await this.send(CHANNELS.setUp, settingMessage(setting), options);
+  }
+
+  /**
+   * Shows an ad of the ad unit: "resumed", then the set-up, then the wait for the module's report
+   * that the ad is on screen, with which it resolves. Switch the module's view to take touches only
+   * then: when no report comes within the show time-out, the host sends "detached" (the page drops
+   * the ad) and rejects with ShowTimeoutError, and a page that started again meanwhile rejects with
+   * ModuleReloadedError. A report that comes later still reaches the `shown` handlers.
+   */
+  show(setting: ShowSetting, options: ShowOptions = {}): Promise<ShownEvent> {
+    return new Promise<ShownEvent>((resolve, reject) => {
+      if (this.closed) throw new HostClosedError(CHANNELS.setUp);
+      if (this.showWait)
+        throw new InvalidValueError('A show is already waiting for its ad: wait for it first');
+      const message = settingMessage(setting);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const wait: ShowWait = {
+        resolve: (event) => {
+          if (this.showWait !== wait) return;
+          this.showWait = null;
+          clearTimeout(timer);
+          resolve(event);
+        },
+        fail: (error) => {
+          if (this.showWait !== wait) return;
+          this.showWait = null;
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      this.showWait = wait;
+      this.lifecycle('resumed', options).catch(this.onError);
+      this.send(CHANNELS.setUp, message, options).then(
+        () => {
+          if (this.showWait !== wait) return;
+          const showTimeoutMs = options.showTimeoutMs ?? this.showTimeoutMs;
+          timer = setTimeout(() => {
+            if (this.showWait !== wait) return;
+            wait.fail(new ShowTimeoutError(showTimeoutMs));
+            this.lifecycle('detached').catch(this.onError);
+          }, showTimeoutMs);
+        },
+        (error: unknown) => wait.fail(error),
+      );
+    });
   }
 
   /** Completes when the module has taken the request; the stored banners go after that. */
@@ -169,6 +245,7 @@ export class InterstitialHost {
   reloading(): void {
     if (this.closed) return;
     this.failSent((call) => new ModuleReloadedError(call.channel));
+    this.showWait?.fail(new ModuleReloadedError(CHANNELS.shown));
     if (this.moduleReady) {
       this.moduleReady = false;
       this.newReadyPromise();
@@ -182,19 +259,25 @@ export class InterstitialHost {
     this.stopListening();
     this.failSent((call) => new HostClosedError(call.channel));
     for (const call of [...this.waiting]) this.settle(call, { error: new HostClosedError(call.channel) });
+    this.showWait?.fail(new HostClosedError(CHANNELS.shown));
     if (!this.moduleReady) this.settleReady(new HostClosedError(null));
   }
 
   /** Sends one message on a channel and gives the reply's value (null: the empty reply). */
   send(channel: string, value: CodecValue, options: RequestOptions = {}): Promise<CodecValue> {
+    return this.request(channel, value, options.timeoutMs ?? this.timeoutMs);
+  }
+
+  /** `timeoutMs` undefined: no time-out of the host's. */
+  private request(channel: string, value: CodecValue, timeoutMs: number | undefined): Promise<CodecValue> {
     return new Promise<CodecValue>((resolve, reject) => {
       if (this.closed) throw new HostClosedError(channel);
       const call: Call = { channel, payload: toPayload(value, this.wire), resolve, reject };
-      const timeoutMs = options.timeoutMs ?? this.timeoutMs;
-      call.timer = setTimeout(
-        () => this.settle(call, { error: new ReplyTimeoutError(channel, timeoutMs) }),
-        timeoutMs,
-      );
+      if (timeoutMs !== undefined)
+        call.timer = setTimeout(
+          () => this.settle(call, { error: new ReplyTimeoutError(channel, timeoutMs) }),
+          timeoutMs,
+        );
       if (this.moduleReady) this.post(call);
       else this.waiting.add(call);
     });
@@ -268,8 +351,11 @@ export class InterstitialHost {
   }
 
   private moduleStarted(): void {
-    // A ready while ready is another page: the one that had the messages in flight is gone.
-    if (this.moduleReady) this.failSent((call) => new ModuleReloadedError(call.channel));
+    // A ready while ready is another page: the one that had the messages in flight, or the ad, is gone.
+    if (this.moduleReady) {
+      this.failSent((call) => new ModuleReloadedError(call.channel));
+      this.showWait?.fail(new ModuleReloadedError(CHANNELS.shown));
+    }
     this.moduleReady = true;
     this.settleReady();
     for (const call of [...this.waiting]) {
@@ -290,8 +376,13 @@ export class InterstitialHost {
     try {
       const value = fromPayload(payload);
       switch (channel) {
-        case CHANNELS.shown:
-          return await this.emit('shown', readShownEvent(value));
+        case CHANNELS.shown: {
+          const event = readShownEvent(value);
+          const awaited = this.showWait !== null;
+          this.showWait?.resolve(event);
+          // A show that waited for the report has handled it, listeners or none.
+          return (await this.emit('shown', event)) ?? (awaited ? new Map() : null);
+        }
         case CHANNELS.bannerTapped:
           return await this.emit('bannerTapped', readBannerTappedEvent(value));
         case CHANNELS.closeTapped:

@@ -1,10 +1,12 @@
 // The host library: what a host that runs JavaScript needs to drive the module page.
 export {
+  DEFAULT_SHOW_TIMEOUT_MS,
   DEFAULT_TIMEOUT_MS,
   type HostEvents,
   InterstitialHost,
   type InterstitialHostOptions,
   type RequestOptions,
+  type ShowOptions,
 } from './host.js';
 export {
   type FrameLike,
@@ -20,7 +22,9 @@ export {
   type BannerTappedEvent,
   type CanShowResult,
   CHANNELS,
+  DEFAULT_OPEN_SCHEMES,
   type LifecycleState,
+  linkToOpen,
   type ShowSetting,
   type ShownEvent,
   type SyncRequest,
@@ -33,6 +37,8 @@ export {
   InvalidValueError,
   ModuleReloadedError,
   ReplyTimeoutError,
+  ShowTimeoutError,
 } from './errors.js';
 export type { WireForm } from '../platform/channel/envelope.js';
+export { absoluteLink, REFUSED_LINK_SCHEMES } from '../platform/channel/links.js';
 export { type CodecValue, Double } from '../platform/channel/codec.js';

@@ -1,6 +1,7 @@
 // The bridge's records as the host writes and reads them. Values are codec values here; the wire
 // form (codec bytes or JSON) is chosen when they are sent.
 import { type CodecValue, Double } from '../platform/channel/codec.js';
+import { absoluteLink } from '../platform/channel/links.js';
 import { InvalidValueError } from './errors.js';
 
 export const CHANNEL_PREFIX = 'interstitial.';
@@ -58,10 +59,31 @@ export interface ShownEvent {
   readonly id: string | null;
 }
 
-/** The user tapped the banner: the host opens `actionUrl`. */
+/**
+ * The user tapped the banner. `actionUrl` is an absolute URL of a scheme that is not refused, or null
+ * (empty, relative or refused): what the host then opens is its own choice (see `linkToOpen`).
+ */
 export interface BannerTappedEvent {
   readonly id: string | null;
   readonly actionUrl: string | null;
+}
+
+/** The schemes `linkToOpen` opens unless told others. */
+export const DEFAULT_OPEN_SCHEMES: readonly string[] = ['https:'];
+
+/**
+ * The tap's link when its scheme is on the app's allow-list (for example "https:", the app's own
+ * deep-link scheme, a store's), else null: a null link opens nothing. Schemes are given with their
+ * colon, in any case.
+ */
+export function linkToOpen(
+  actionUrl: string | null,
+  allowedSchemes: readonly string[] = DEFAULT_OPEN_SCHEMES,
+): string | null {
+  const link = absoluteLink(actionUrl);
+  if (link === null) return null;
+  const scheme = new URL(link).protocol;
+  return allowedSchemes.some((allowed) => allowed.toLowerCase() === scheme) ? link : null;
 }
 
 const record = (entries: Array<[string, CodecValue]>) => new Map<CodecValue, CodecValue>(entries);
@@ -144,5 +166,7 @@ export function readShownEvent(value: CodecValue): ShownEvent {
 
 export function readBannerTappedEvent(value: CodecValue): BannerTappedEvent {
   const f = new Fields('The banner tap report', value);
-  return { id: f.text('id'), actionUrl: f.text('actionUrl') };
+  // The module already refuses such links; a module of another build, or a page that is not the
+  // module, must not get one past the host either.
+  return { id: f.text('id'), actionUrl: absoluteLink(f.text('actionUrl')) };
 }

@@ -1,6 +1,6 @@
 /** The HTTP client's error kinds; their wire texts are fixed by the worker protocol. */
 export type HttpErrorKind =
-  'sendTimeout' | 'receiveTimeout' | 'connectTimeout' | 'cancel' | 'other' | 'response';
+  'sendTimeout' | 'receiveTimeout' | 'connectTimeout' | 'cancel' | 'other' | 'response' | 'quota';
 
 /** A failure of the HTTP client, with the kind that tells time-outs, cancellation and bad statuses apart. */
 export class HttpClientError extends Error {
@@ -34,10 +34,82 @@ export function statusFailure(url: string, statusCode: number, ranged = false): 
 }
 
 export interface TextResponse {
+  /** 304 only when `TextGetOptions.validators` were sent and the server kept its answer. */
   statusCode: number;
   body: string;
   /** The URL that was finally answered (after redirects). */
   url: string;
+  /** The answer's validators, for a later revalidation. */
+  validators?: Validators;
+}
+
+/** What a server gave to tell later whether its answer changed. */
+export interface Validators {
+  etag?: string;
+  lastModified?: string;
+}
+
+export interface TextGetOptions {
+  /** The most bytes of body taken: a larger content-length, or a body that passes it, fails the GET. */
+  maxBytes?: number;
+  /** Aborts the request, body included; the GET fails with the signal's reason. */
+  signal?: AbortSignal;
+  /**
+   * Sent as "if-none-match" and "if-modified-since" where a client sends them itself (`node`); a 304
+   * then answers with status 304 and no body. The `web` client leaves this to the browser's cache.
+   */
+  validators?: Validators;
+}
+
+/** The failure of an answer larger than its caller takes. */
+export class BodyLimitError extends HttpClientError {
+  /** The bytes read when the answer was refused: the announced size's refusal reads none. */
+  readonly read: number;
+  constructor(
+    url: string,
+    readonly maxBytes: number,
+    options: { announced?: number; read?: number } = {},
+  ) {
+    const { announced, read } = options;
+    super(
+      'other',
+      announced === undefined
+        ? `GET ${url}: the answer passed ${maxBytes} bytes, the most taken of it; the rest was not read`
+        : `GET ${url}: the answer announces ${announced} bytes, more than the ${maxBytes} taken; not fetched`,
+    );
+    this.announced = announced;
+    this.read = read ?? 0;
+  }
+  readonly announced: number | undefined;
+}
+
+const QUOTA_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+/**
+ * Whether a failure, or one of its causes, says that storage is full: the browser's QuotaExceededError
+ * or Node's ENOSPC and EDQUOT.
+ */
+export function isQuotaError(error: unknown): boolean {
+  for (let e = error, depth = 0; typeof e === 'object' && e !== null && depth < 8; depth++) {
+    const { name, code, kind } = e as { name?: unknown; code?: unknown; kind?: unknown };
+    if (name === 'QuotaExceededError' || (typeof code === 'string' && QUOTA_CODES.has(code))) return true;
+    if (e instanceof HttpClientError && kind === 'quota') return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/** The HTTP client error for a failure that says storage is full. */
+export function quotaFailure(url: string, error: unknown): HttpClientError {
+  const text = error instanceof Error ? error.message : String(error);
+  return new HttpClientError('quota', `GET ${url}: storage is full: ${text}`, undefined, { cause: error });
+}
+
+/** The content-length as a number, or -1 when absent or unusable. */
+export function contentLength(text: string | undefined | null): number {
+  if (text === undefined || text === null || !/^\s*\d+\s*$/.test(text)) return -1;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : -1;
 }
 
 export interface DownloadTimeouts {
@@ -81,6 +153,11 @@ export interface DownloadOptions {
   onProgress?(count: number, total: number): void;
   /** Ends the transfer with the kind 'cancel', its partial file removed as for any failure. */
   signal?: AbortSignal;
+  /**
+   * The most bytes taken: a larger content-length is not fetched, a body that passes it is aborted,
+   * either way with a `BodyLimitError` and the partial file removed. Unset: no limit.
+   */
+  maxBytes?: number;
 }
 
 export interface HttpClient {
@@ -88,10 +165,11 @@ export interface HttpClient {
    * Plain-text GET with the content-type header "application/x-www-form-urlencoded", no time-outs and
    * up to 5 redirects; a status outside 200..299 fails with kind 'response'.
    */
-  getText(url: string): Promise<TextResponse>;
+  getText(url: string, options?: TextGetOptions): Promise<TextResponse>;
   /**
    * Streams the body into `savePath` (parents created, replaced from the start); on failure the partial
-   * file is deleted and an HttpClientError is thrown.
+   * file is deleted and an HttpClientError is thrown, of the kind 'quota' when storage is full. The
+   * progress callback hears (0, total) once the headers are in, then each piece.
    */
   download(
     url: string,

@@ -23,6 +23,8 @@ export interface CacheEntry {
   readonly file: string;
   /** Milliseconds since the epoch. */
   readonly validTill: number;
+  /** What was stored beside the content (an answer's validators). */
+  readonly meta?: Readonly<Record<string, string>>;
 }
 
 interface IndexEntry {
@@ -30,6 +32,16 @@ interface IndexEntry {
   file: string;
   validTill: number;
   touched: number;
+  meta?: Record<string, string>;
+}
+
+function isTextRecord(value: unknown): value is Record<string, string> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every((v) => typeof v === 'string')
+  );
 }
 
 const INDEX_VERSION = 1;
@@ -48,7 +60,8 @@ function isIndexEntry(value: unknown): value is IndexEntry {
     typeof e.file === 'string' &&
     /^[0-9a-f]{64}$/.test(e.file) &&
     typeof e.validTill === 'number' &&
-    typeof e.touched === 'number'
+    typeof e.touched === 'number' &&
+    (e.meta === undefined || isTextRecord(e.meta))
   );
 }
 
@@ -74,11 +87,17 @@ export class FileCache {
       if (!entry) return null;
       entry.touched = this.services.clock.nowMillis();
       await this.save();
-      return { file: await this.contentPath(entry.file), validTill: entry.validTill };
+      const file = await this.contentPath(entry.file);
+      return { file, validTill: entry.validTill, ...(entry.meta ? { meta: { ...entry.meta } } : {}) };
     });
   }
 
-  put(key: string, content: Uint8Array, lifetimeMs: number): Promise<void> {
+  put(
+    key: string,
+    content: Uint8Array,
+    lifetimeMs: number,
+    meta?: Readonly<Record<string, string>>,
+  ): Promise<void> {
     return this.serial(async () => {
       const entries = await this.load();
       const now = this.services.clock.nowMillis();
@@ -86,7 +105,13 @@ export class FileCache {
       await this.services.files.createDirectory(await this.folder());
       await this.services.files.writeBytes(await this.contentPath(file), content);
       const kept = entries.filter((e) => e.key !== key);
-      kept.push({ key, file, validTill: now + lifetimeMs, touched: now });
+      kept.push({
+        key,
+        file,
+        validTill: now + lifetimeMs,
+        touched: now,
+        ...(meta ? { meta: { ...meta } } : {}),
+      });
       this.entries = kept;
       await this.cleanUp(now);
       await this.save();

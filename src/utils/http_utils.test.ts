@@ -122,6 +122,102 @@ describe('HttpUtils.get', () => {
   });
 });
 
+describe('HttpUtils.get against servers that misbehave', () => {
+  const sent = (key: string) => server.sent(key);
+  /** The server has stopped writing: the client let the connection go. */
+  const expectStopped = async (key: string) => {
+    let last = -1;
+    await expect
+      .poll(
+        () => {
+          const now = sent(key);
+          const still = now === last;
+          last = now;
+          return still;
+        },
+        { timeout: 30_000, interval: 300 },
+      )
+      .toBe(true);
+    expect(last).toBeLessThan(64 * 1024 * 1024);
+  };
+  const refreshFailure = (url: string) =>
+    expect
+      .poll(() => report.reported.find((r) => r.context === `refreshing the cached answer of ${url}`), SLOW)
+      .toEqual({ error: expect.any(HttpClientError), context: `refreshing the cached answer of ${url}` });
+  const bounded = (answerTimeoutMs?: number) =>
+    new HttpUtils({
+      client: new NodeHttpClient(),
+      cache,
+      files,
+      clock,
+      errorReport: report,
+      answerTimeoutMs,
+    });
+
+  it('reads an endless answer to its 4 MiB cap, in the call and in the refresh behind a cached one', async () => {
+    const url = server.url('/endless?key=endless-miss');
+    const error = await http.get(url, params()).catch((e: unknown) => e);
+    expect((error as Error).message).toMatch(/answer is larger than 4194304 bytes, the most taken/);
+    await expectStopped('endless-miss');
+
+    const cachedUrl = server.url('/endless?key=endless-hit');
+    await cache.putCache(cachedUrl, 'earlier answer');
+    expect((await http.get(cachedUrl, params())).body).toBe('earlier answer');
+    await refreshFailure(cachedUrl);
+    await expectStopped('endless-hit');
+    expect(await cachedText(cachedUrl)).toBe('earlier answer');
+  });
+
+  it('aborts an answer that trickles past its time-out, in the call and in the refresh', async () => {
+    const url = server.url('/endless?key=trickle-miss&rate=20000');
+    const error = await bounded(300)
+      .get(url, params())
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'receiveTimeout' });
+    await expectStopped('trickle-miss');
+
+    const cachedUrl = server.url('/endless?key=trickle-hit&rate=20000');
+    await cache.putCache(cachedUrl, 'earlier answer');
+    expect((await bounded(300).get(cachedUrl, params())).body).toBe('earlier answer');
+    await refreshFailure(cachedUrl);
+    await expectStopped('trickle-hit');
+  });
+
+  it.each(['html', 'json'])('keeps the last good answer over a portal page (%s)', async (kind) => {
+    const isDocument = (body: string) => {
+      try {
+        return Array.isArray((JSON.parse(body) as { result?: unknown }).result);
+      } catch {
+        return false;
+      }
+    };
+    const url = server.url(`/portal?kind=${kind}`);
+    // On a miss the portal's page is the caller's to refuse, and nothing is kept.
+    expect((await http.get(url, params(), { storable: isDocument })).statusCode).toBe(200);
+    await cache.instance.idle();
+    expect(await cache.getCache(url)).toBeNull();
+
+    await cache.putCache(url, '{"result":[]}');
+    expect((await http.get(url, params(), { storable: isDocument })).body).toBe('{"result":[]}');
+    await expect.poll(() => log.includes(`(${url}) answer is not one to keep`), SLOW).toBe(true);
+    await cache.instance.idle();
+    expect(await cachedText(url)).toBe('{"result":[]}');
+  });
+
+  it('revalidates a cached answer with its validators: a 304 keeps it', async () => {
+    const url = server.url('/validated?key=revalidated');
+    expect((await http.get(url, params())).body).toBe('validated revalidated');
+    await expect
+      .poll(() => cache.getCache(url).then((e) => e?.meta), SLOW)
+      .toEqual({ etag: '"revalidated-v1"' });
+    expect((await http.get(url, params())).body).toBe('validated revalidated');
+    await expect.poll(() => server.count('revalidated:304'), SLOW).toBe(1);
+    expect(server.count('revalidated')).toBe(2);
+    await expect.poll(() => log.includes(`(${url}) not modified, the cached answer stays`), SLOW).toBe(true);
+    expect(await cachedText(url)).toBe('validated revalidated');
+  });
+});
+
 describe('CustomCacheManager', () => {
   it('keeps at most 15 entries, dropping the least recently touched, and drops stale ones', async () => {
     // The response cache's own settings, on an index of its own so that other tests' entries do not count.

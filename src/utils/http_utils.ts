@@ -1,7 +1,13 @@
 import type { Clock } from '../platform/clock';
 import type { ErrorReport } from '../platform/error_report';
 import type { FileSystem } from '../platform/file_system';
-import { HttpClientError, type HttpClient, type TextResponse } from '../platform/http_client';
+import {
+  BodyLimitError,
+  HttpClientError,
+  type HttpClient,
+  type TextResponse,
+  type Validators,
+} from '../platform/http_client';
 import { unawaited } from './async_utils';
 import { FileCache, type CacheEntry, type FileCacheServices } from './file_cache';
 import { Log } from './log_utils';
@@ -12,6 +18,29 @@ const _cacheDuration = 30 * DAY_MS;
 const MAX_CACHE_ENTRIES = 15;
 /** Nothing reads the request log; it keeps the recent past for a debugger, not the page's whole life. */
 const MAX_LOGGED_REQUESTS = 256;
+
+/**
+ * The most of the banner server's answer that is read: a catalogue of 221 banners is about 100 KB,
+ * so this leaves forty times the room, and a broken server or a portal cannot grow the engine.
+ */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
+/** What the caller of `get` says of its answers. */
+export interface GetOptions {
+  /**
+   * Whether a 200 answer is one to keep for the next call (default: every one): a captive portal's
+   * page must not replace the last good answer.
+   */
+  readonly storable?: (body: string) => boolean;
+}
+
+function validatorsOf(meta: Readonly<Record<string, string>> | undefined): Validators | undefined {
+  if (!meta?.etag && !meta?.lastModified) return undefined;
+  return {
+    ...(meta.etag ? { etag: meta.etag } : {}),
+    ...(meta.lastModified ? { lastModified: meta.lastModified } : {}),
+  };
+}
 
 /** The answer of `HttpUtils.get`: the client's response, or one made from the cached text. */
 export type HttpResponse = TextResponse;
@@ -71,17 +100,30 @@ export class CustomCacheManager {
     return this.instance.get(url);
   }
 
-  putCache(url: string, text: string): Promise<void> {
-    return this.instance.put(url, new TextEncoder().encode(text), _cacheDuration);
+  putCache(url: string, text: string, validators?: Validators): Promise<void> {
+    const meta = validators ? { ...validators } : undefined;
+    return this.instance.put(url, new TextEncoder().encode(text), _cacheDuration, meta);
   }
 
   removeCache(url: string): Promise<void> {
     return this.instance.remove(url);
   }
 
-  putResponseCache(url: string, response: HttpResponse): Promise<void> {
+  putResponseCache(
+    url: string,
+    response: HttpResponse,
+    storable: (body: string) => boolean = () => true,
+  ): Promise<void> {
     if (response.statusCode === 200 && typeof response.body === 'string') {
-      unawaited(this.putCache(url, response.body), 'storing a cached answer', this.errorReport);
+      if (!storable(response.body)) {
+        Log.e(`httpRequest-GET: (${url}) answer is not one to keep, the cached answer stays`);
+        return Promise.resolve();
+      }
+      unawaited(
+        this.putCache(url, response.body, response.validators),
+        'storing a cached answer',
+        this.errorReport,
+      );
     }
     return Promise.resolve();
   }
@@ -95,10 +137,13 @@ export interface HttpUtilsOptions {
   readonly clock: Clock;
   readonly errorReport: ErrorReport;
   /**
-   * Bounds the wait for a network answer that the caller waits for: a server that accepts and never
-   * answers would otherwise hold the host's sync request forever. 120 s unless given.
+   * Bounds a network answer, body included, in the caller's GET and in the background refresh: the
+   * request is aborted when it passes. A server that accepts and never answers would otherwise hold
+   * the host's sync request forever. 120 s unless given.
    */
   readonly answerTimeoutMs?: number;
+  /** Default `MAX_ANSWER_BYTES`. */
+  readonly maxAnswerBytes?: number;
 }
 
 const registered = new ThreadInstance<HttpUtils>('HttpUtils');
@@ -111,10 +156,12 @@ function errorText(error: unknown): string {
 export class HttpUtils {
   readonly _httpLogQueue: HttpLog[] = [];
   readonly answerTimeoutMs: number;
+  readonly maxAnswerBytes: number;
   readonly cache: CustomCacheManager;
 
   constructor(private readonly options: HttpUtilsOptions) {
     this.answerTimeoutMs = options.answerTimeoutMs ?? 120_000;
+    this.maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
     this.cache = options.cache;
   }
 
@@ -131,11 +178,47 @@ export class HttpUtils {
     return this.options.client;
   }
 
-  _realGet(fullUrl: string): Promise<HttpResponse> {
-    return this.getClient().getText(fullUrl);
+  /**
+   * One GET, bounded in size and in time: past either the request is aborted, so that nothing goes
+   * on reading. With `validators` a 304 (node) answers with status 304 and no body.
+   */
+  async _realGet(fullUrl: string, validators?: Validators): Promise<HttpResponse> {
+    const ms = this.answerTimeoutMs;
+    const abort = new AbortController();
+    const timer = setTimeout(
+      () =>
+        abort.abort(
+          new HttpClientError('receiveTimeout', `GET ${fullUrl} gave no whole answer within ${ms} ms`),
+        ),
+      ms,
+    );
+    try {
+      return await this.getClient().getText(fullUrl, {
+        maxBytes: this.maxAnswerBytes,
+        signal: abort.signal,
+        ...(validators ? { validators } : {}),
+      });
+    } catch (error) {
+      if (error instanceof BodyLimitError) {
+        throw new HttpClientError(
+          'other',
+          `The banner server's answer is larger than ${this.maxAnswerBytes} bytes, the most taken; ` +
+            `it was not read on (${error.message})`,
+          undefined,
+          { cause: error },
+        );
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
-  async get(url: string, params: ReadonlyMap<string, string>): Promise<HttpResponse> {
+  async get(
+    url: string,
+    params: ReadonlyMap<string, string>,
+    options: GetOptions = {},
+  ): Promise<HttpResponse> {
     url = HttpUtils.formal(url);
     const log = new HttpLog(params, url, this.options.clock);
     const queue = this._httpLogQueue;
@@ -144,21 +227,21 @@ export class HttpUtils {
     const fullUrl = HttpUtils.getFullUrl(url, params);
     Log.v(`httpRequest-GET: (${fullUrl})`);
 
-    const cachedText = await this.readCached(url, fullUrl);
-    if (cachedText !== null) {
+    const cached = await this.readCached(url, fullUrl);
+    if (cached !== null) {
       unawaited(
-        this._realGet(fullUrl).then((response) => this.cache.putResponseCache(fullUrl, response)),
+        this.refresh(fullUrl, cached.validators, options.storable),
         `refreshing the cached answer of ${fullUrl}`,
         this.options.errorReport,
       );
-      const answer: HttpResponse = { statusCode: 200, body: cachedText, url: fullUrl };
+      const answer: HttpResponse = { statusCode: 200, body: cached.text, url: fullUrl };
       log.setResponse(answer, true);
       return answer;
     }
 
     let response: HttpResponse;
     try {
-      response = await this.bounded(this._realGet(fullUrl), fullUrl);
+      response = await this._realGet(fullUrl);
     } catch (error) {
       Log.e(`httpRequest-GET: (${url}) error: (${String(error)})`);
       log.setError(errorText(error));
@@ -166,7 +249,7 @@ export class HttpUtils {
       throw new Error(`GET ${url} failed: ${errorText(error)}`, { cause: error });
     }
     unawaited(
-      this.cache.putResponseCache(fullUrl, response),
+      this.cache.putResponseCache(fullUrl, response, options.storable),
       `caching the answer of ${fullUrl}`,
       this.options.errorReport,
     );
@@ -174,21 +257,25 @@ export class HttpUtils {
     return response;
   }
 
-  /** The answer, or a receive time-out once `answerTimeoutMs` has passed (the late answer is dropped). */
-  private bounded(work: Promise<HttpResponse>, fullUrl: string): Promise<HttpResponse> {
-    const ms = this.answerTimeoutMs;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new HttpClientError('receiveTimeout', `GET ${fullUrl} gave no answer within ${ms} ms`)),
-        ms,
-      );
-    });
-    return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  /** The background refresh of a cached answer: a 304 keeps the stored one as it is. */
+  private async refresh(
+    fullUrl: string,
+    validators: Validators | undefined,
+    storable: ((body: string) => boolean) | undefined,
+  ): Promise<void> {
+    const response = await this._realGet(fullUrl, validators);
+    if (response.statusCode === 304) {
+      Log.v(`httpRequest-GET: (${fullUrl}) not modified, the cached answer stays`);
+      return;
+    }
+    await this.cache.putResponseCache(fullUrl, response, storable);
   }
 
   /** The cached text, or null: a failed lookup and a damaged or vanished entry both count as a miss. */
-  private async readCached(url: string, fullUrl: string): Promise<string | null> {
+  private async readCached(
+    url: string,
+    fullUrl: string,
+  ): Promise<{ text: string; validators: Validators | undefined } | null> {
     let entry: CacheEntry | null;
     try {
       entry = await this.cache.getCache(fullUrl);
@@ -198,7 +285,7 @@ export class HttpUtils {
     }
     if (!entry) return null;
     try {
-      return await this.options.files.readText(entry.file);
+      return { text: await this.options.files.readText(entry.file), validators: validatorsOf(entry.meta) };
     } catch (error) {
       // Temporary directories are cleared by the system; one lost file must not fail every sync for 30 days.
       Log.e(`httpRequest-GET: (${url}) cached file unreadable, asking the network: (${String(error)})`);

@@ -273,6 +273,8 @@ describe('demonstration entry', () => {
     const hosted = await openHosted(`index.html?entry=main&hostOrigin=${encodeURIComponent(hostOrigin)}`, {
       waitReady: false,
     });
+    // The demonstration loads after the page itself, so its text is waited for before it is counted.
+    await hosted.module.getByText('You have pushed').waitFor();
     await expect(hosted.module.getByText('You have pushed').count()).resolves.toBe(1);
     await expect(hosted.request(CHANNELS.canShowInterstitial, setting('home', 0))).resolves.toBeNull();
     await expect(hosted.request(LIFECYCLE_CHANNEL, 'paused')).resolves.toBeNull();

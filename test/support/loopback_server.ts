@@ -19,13 +19,21 @@ import type { AddressInfo } from 'node:net';
  * - /flaky?key=K&fail=F&ms=M&size=N: the first F requests for K wait M ms before answering; later
  *   ones serve /file.
  * - /hold?key=K&size=N: answered only after /release?key=K (or `release(K)`).
- * - /count?key=K: how many requests /text, /flaky or /hold saw for K.
+ * - /count?key=K: how many requests /text, /flaky, /hold or /validated saw for K.
+ * - /endless?key=K[&rate=B]: a 200 answer without content-length whose body never ends (bounded at 2 GiB and
+ *   60 s, so that the server stops by itself); /sent?key=K: the bytes it has written so far for K.
+ * - /file?chunked=1: the same file without content-length.
+ * - /portal?kind=html|json: a captive portal's 200 answer: a login page, or JSON without "result".
+ * - /validated?key=K: "validated K" with an ETag and "cache-control: no-cache"; a request carrying
+ *   that ETag in "if-none-match" is answered 304, counted under "K:304".
  * Every answer allows any origin, so that the browser tests can reach it from the test page.
  */
 export interface LoopbackServer {
   readonly port: number;
   url(path: string): string;
   count(key: string): number;
+  /** The bytes /endless has written for the key. */
+  sent(key: string): number;
   release(key: string): void;
   close(): Promise<void>;
 }
@@ -120,13 +128,40 @@ async function serveFile(
     if (req.method === 'HEAD') return void res.end();
     return sendPattern(res, start, end - start + 1, rate);
   }
-  res.writeHead(200, { ...CORS, 'content-length': size, 'accept-ranges': 'bytes' });
+  const length = q.get('chunked') === '1' ? {} : { 'content-length': size };
+  res.writeHead(200, { ...CORS, ...length, 'accept-ranges': 'bytes' });
   if (req.method === 'HEAD') return void res.end();
   return sendPattern(res, 0, size, rate);
 }
 
+const ENDLESS_MAX_BYTES = 2 * 1024 ** 3;
+const ENDLESS_MAX_MS = 60_000;
+
+/** Writes the pattern until the client goes (or the bounds are reached), counting what was written. */
+async function sendEndless(
+  res: ServerResponse,
+  rate: number,
+  written: (bytes: number) => void,
+): Promise<void> {
+  res.writeHead(200, { ...CORS, 'content-type': 'application/json' });
+  const began = performance.now();
+  let offset = 0;
+  while (!res.destroyed && offset < ENDLESS_MAX_BYTES && performance.now() - began < ENDLESS_MAX_MS) {
+    const ok = res.write(patternChunk(offset, CHUNK_BYTES));
+    offset += CHUNK_BYTES;
+    written(CHUNK_BYTES);
+    if (rate > 0) {
+      const wait = began + (offset / rate) * 1000 - performance.now();
+      if (wait > 0) await sleep(wait);
+    }
+    if (!ok && !res.destroyed) await drained(res);
+  }
+  res.end();
+}
+
 export async function startLoopbackServer(): Promise<LoopbackServer> {
   const counts = new Map<string, number>();
+  const sent = new Map<string, number>();
   const held = new Map<string, Array<() => void>>();
   const released = new Set<string>();
   const bump = (key: string): number => {
@@ -204,6 +239,33 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
         case '/release':
           release(key);
           return void res.writeHead(204, CORS).end();
+        case '/endless':
+          return sendEndless(res, Number(q.get('rate') ?? 0), (bytes) =>
+            sent.set(key, (sent.get(key) ?? 0) + bytes),
+          );
+        case '/sent':
+          return void res
+            .writeHead(200, { ...CORS, 'content-type': 'text/plain' })
+            .end(String(sent.get(key) ?? 0));
+        case '/portal':
+          return void (q.get('kind') === 'json'
+            ? res
+                .writeHead(200, { ...CORS, 'content-type': 'application/json' })
+                .end('{"status":"login required","login":"https://portal.test/"}')
+            : res
+                .writeHead(200, { ...CORS, 'content-type': 'text/html' })
+                .end('<html><body><form action="/login">Sign in to the network</form></body></html>'));
+        case '/validated': {
+          bump(key);
+          const etag = `"${key}-v1"`;
+          if (req.headers['if-none-match'] === etag) {
+            bump(`${key}:304`);
+            return void res.writeHead(304, { ...CORS, etag, 'cache-control': 'no-cache' }).end();
+          }
+          return void res
+            .writeHead(200, { ...CORS, etag, 'cache-control': 'no-cache', 'content-type': 'text/plain' })
+            .end(`validated ${key}`);
+        }
         case '/count':
           return void res
             .writeHead(200, { ...CORS, 'content-type': 'text/plain' })
@@ -223,6 +285,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
     port,
     url: (path) => `http://127.0.0.1:${port}${path}`,
     count: (key) => counts.get(key) ?? 0,
+    sent: (key) => sent.get(key) ?? 0,
     release,
     close: () =>
       new Promise<void>((resolve) => {

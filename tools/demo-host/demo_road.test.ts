@@ -131,5 +131,11 @@ describe('demo host', () => {
     expect(await entry('reply', 'InterstitialApi.canShowInterstitial', 2)).toContain(
       '{adUnitId: "home", canShow: false}',
     );
+
+    // The next sync answers from the module's copy and revalidates it behind: unchanged, no body.
+    await page.click('#sync');
+    await entry('reply', 'InterstitialApi.syncInterstitialFromServer', 2);
+    expect(await entry('server', 'banners', 1)).toMatch(/→ 200$/);
+    expect(await entry('server', 'banners', 2)).toContain('→ 304 not modified');
   });
 });

@@ -5,6 +5,7 @@ import {
   iframeTransport,
   InterstitialHost,
   type LifecycleState,
+  linkToOpen,
   type ShowSetting,
   type SyncRequest,
   type WireForm,
@@ -36,16 +37,19 @@ function addLog(
   li.scrollIntoView({ block: 'nearest' });
 }
 
-// A sync waits for its downloads, which the sample server can slow to a crawl.
-const SYNC_TIMEOUT_MS = 10 * 60_000;
+// The host library's time-outs: 10 s for a reply, none for a sync (it waits for its downloads,
+// which the sample server can slow to a crawl), 5 s for a shown ad after the set-up.
 const host = new InterstitialHost({
   transport: iframeTransport({ frame, moduleOrigin: moduleUrl.origin }),
   wire,
-  timeoutMs: 60_000,
   onError: (error) => addLog('error', 'host', `✗ ${String(error)}`),
 });
+/** The links the demo app opens: web pages and its own deep links. */
+const LINK_SCHEMES = ['https:', 'demo-app:'];
 
 host.on('ready', () => {
+  // A fresh page has no ad up: the view stops taking touches.
+  if (frame.classList.contains('presenting')) setView('attached');
   $('bridge-state').textContent = `module ready (${wire})`;
   $('bridge-state').className = 'badge ok';
   addLog('host', 'ready', '⇐ ready: the module registered its request handlers');
@@ -102,10 +106,11 @@ host.on('shown', (event) => {
 host.on('bannerTapped', (event) => {
   const name = short(CHANNELS.bannerTapped);
   addLog('callback', name, `⇐ ${name} ${formatValue(event)}`);
+  const link = linkToOpen(event.actionUrl, LINK_SCHEMES);
   const toast = $('action-url');
   toast.hidden = false;
-  toast.textContent = `The host would open ${String(event.actionUrl)}`;
-  addLog('host', 'open', `host opens ${String(event.actionUrl)}`);
+  toast.textContent = link ? `The host would open ${link}` : 'The host opens nothing: no link it allows';
+  addLog('host', 'open', link ? `host opens ${link}` : `host opens nothing for ${String(event.actionUrl)}`);
 });
 host.on('closeTapped', () => {
   addLog('callback', short(CHANNELS.closeTapped), `⇐ ${short(CHANNELS.closeTapped)}`);
@@ -171,7 +176,7 @@ function onClick(id: string, action: () => Promise<unknown>): void {
 
 onClick('sync', () => {
   const message = syncRequest();
-  return request(CHANNELS.sync, message, () => host.sync(message, { timeoutMs: SYNC_TIMEOUT_MS }));
+  return request(CHANNELS.sync, message, () => host.sync(message));
 });
 onClick('can-show', () => {
   const message = setting();
@@ -180,9 +185,12 @@ onClick('can-show', () => {
 onClick('show', async () => {
   const message = setting();
   $('action-url').hidden = true;
-  if (frame.classList.contains('removed')) await lifecycle('resumed');
-  setView('presenting');
-  await request(CHANNELS.setUp, message, () => host.setUp(message));
+  // Visible for the page to draw, but taking touches only once the ad is reported shown: a show
+  // that fails would otherwise leave a transparent view over the app that swallows every touch.
+  setView('attached');
+  const shown = await request(CHANNELS.setUp, message, () => host.show(message));
+  if (shown) setView('presenting');
+  else addLog('host', 'show', 'no ad shown: the view keeps its touches off');
 });
 onClick('clear', () => request(CHANNELS.clear, null, () => host.clear()));
 for (const button of document.querySelectorAll<HTMLButtonElement>('[data-lifecycle]')) {
@@ -245,7 +253,8 @@ events.onmessage = (m: MessageEvent<string>) => {
     addLog(
       'server',
       'banners',
-      `server: banner document asked with ${new URLSearchParams(e.query).toString() || '(no query)'} → ${e.status}`,
+      `server: banner document asked with ${new URLSearchParams(e.query).toString() || '(no query)'} → ${e.status}` +
+        (e.status === 304 ? ' not modified: the module keeps its copy, no body sent' : ''),
     );
     return;
   }

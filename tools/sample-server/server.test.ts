@@ -101,6 +101,28 @@ describe('banner document', () => {
   });
 });
 
+describe('banner document revalidation', () => {
+  it('sends an etag and no-cache, answers its etag with 304, and reports it', async () => {
+    const events: Array<{ kind: string; status?: number }> = [];
+    const stop = server.sample.onEvent((e) => events.push(e));
+    const first = await fetch(`${server.url}/banners?adUnitIds=home`);
+    const etag = first.headers.get('etag');
+    expect([first.status, first.headers.get('cache-control')]).toEqual([200, 'no-cache']);
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const again = await fetch(`${server.url}/banners?adUnitIds=home`, {
+      headers: { 'if-none-match': `W/${etag}` },
+    });
+    expect([again.status, await again.text()]).toEqual([304, '']);
+    // Another catalogue has another tag.
+    const changed = await fetch(`${server.url}/banners?adUnitIds=home&doc=2`, {
+      headers: { 'if-none-match': etag! },
+    });
+    expect(changed.status).toBe(200);
+    stop();
+    expect(events.filter((e) => e.kind === 'document').map((e) => e.status)).toEqual([200, 304, 200]);
+  });
+});
+
 describe('media', () => {
   const file = 'loop.webm';
   let whole: Buffer;

@@ -1,6 +1,7 @@
 // The sample banner server: the banner document for the asked ad units, the catalogue's media with
 // lengths, byte ranges and caching headers, a control endpoint to make it slow, empty, failing or
 // changed, and a stream of what it served (the demo shows downloads with it).
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -76,15 +77,17 @@ export class SampleBannerServer {
     const doc = q.get('doc') === '2' ? 2 : q.get('doc') === '1' ? 1 : this.control.doc;
     const adUnits = askedAdUnits(q);
     if (delay > 0) await sleep(delay);
-    this.emit({
+    const event = {
       kind: 'document',
       at: Date.now(),
       query: Object.fromEntries(q),
-      status,
       adUnits: adUnits ?? [],
-    });
-    const headers = { 'cache-control': 'no-store', 'access-control-allow-origin': '*' };
+    } as const;
+    // Revalidated on every use, never served unasked from a cache: a changed catalogue shows at once,
+    // and an unchanged one costs a 304 instead of its body.
+    const headers = { 'cache-control': 'no-cache', 'access-control-allow-origin': '*' };
     if (status !== 200) {
+      this.emit({ ...event, status });
       res.writeHead(
         status,
         status === 204 ? headers : { ...headers, 'content-type': 'text/plain; charset=utf-8' },
@@ -99,8 +102,16 @@ export class SampleBannerServer {
       null,
       1,
     );
+    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+    if (matchesEtag(req.headers['if-none-match'], etag)) {
+      this.emit({ ...event, status: 304 });
+      res.writeHead(304, { ...headers, etag });
+      return void res.end();
+    }
+    this.emit({ ...event, status: 200 });
     res.writeHead(200, {
       ...headers,
+      etag,
       'content-type': 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(body),
     });
@@ -236,6 +247,15 @@ function originOf(req: IncomingMessage): string {
 function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
   res.end(`${text}\n`);
+}
+
+/** Whether an "if-none-match" list names the tag (weak or strong: a GET compares them weakly). */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t.replace(/^W\//, '') === etag;
+  });
 }
 
 function fail(res: ServerResponse, error: unknown): void {

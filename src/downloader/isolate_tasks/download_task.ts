@@ -42,6 +42,8 @@ export class DownloadTask implements FileTask {
   readonly end: number | undefined;
   readonly taskId: string;
   readonly timeouts: DownloadTimeouts;
+  /** The most bytes taken; unset: no limit. */
+  readonly maxBytes: number | undefined;
   readonly time = new TaskTime();
   onProgress: ((count: number, total: number) => void) | undefined = undefined;
   /** Made on the worker's copy: ends its transfer when the scheduler side cancels it. */
@@ -55,6 +57,7 @@ export class DownloadTask implements FileTask {
     end?: number;
     /** Carried to the worker with the task. */
     timeouts: DownloadTimeouts;
+    maxBytes?: number;
   }) {
     this.url = options.url;
     this.savePath = options.savePath;
@@ -62,6 +65,7 @@ export class DownloadTask implements FileTask {
     this.start = options.start;
     this.end = options.end;
     this.timeouts = options.timeouts;
+    this.maxBytes = options.maxBytes;
   }
 
   static fromData(data: DownloadTaskData): DownloadTask {
@@ -69,8 +73,8 @@ export class DownloadTask implements FileTask {
   }
 
   toData(): DownloadTaskData {
-    const { url, savePath, start, end, taskId, timeouts } = this;
-    return { kind: 'download', url, savePath, start, end, taskId, timeouts };
+    const { url, savePath, start, end, taskId, timeouts, maxBytes } = this;
+    return { kind: 'download', url, savePath, start, end, taskId, timeouts, maxBytes };
   }
 
   /** The extra headers: a "range" header when a start is set. */
@@ -98,6 +102,7 @@ export class DownloadTask implements FileTask {
         timeouts: this.timeouts,
         onProgress: this.onProgress,
         signal: this.cancelled.signal,
+        ...(this.maxBytes === undefined ? {} : { maxBytes: this.maxBytes }),
       });
       await this.refuseIncomplete(response.statusCode, files);
       this.time.endTime = new Date();
@@ -140,6 +145,8 @@ export class _ScheduledDownloadTask implements DownloadItem {
   private settled = false;
   /** Set by a cancel: the task is not queued again after a time-out. */
   cancelled = false;
+  /** The most bytes the file may have, for a multi-part download's probe to check; unset: no limit. */
+  maxBytes: number | undefined = undefined;
 
   constructor(
     readonly task: Task,

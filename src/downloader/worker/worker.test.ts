@@ -6,6 +6,7 @@ import {
   patternBytes,
   type LoopbackServer,
 } from '../../../test/support/loopback_server';
+import { FULL_DISK_MARK, FULL_DISK_WORKER } from '../../../test/fixtures/full_disk_mark';
 import { TestConsole } from '../../../test/support/platform';
 import { NodeFileSystem } from '../../platform/node/file_system';
 import { NodeHttpClient } from '../../platform/node/http_client';
@@ -195,3 +196,19 @@ it.each([
     '_WorkerException{exception=cancel}',
   ],
 ])('prints %o as %s', (message, text) => expect(messageText(message)).toBe(text));
+
+it('reports a full disk as its own kind, "quota", and leaves no file', async () => {
+  const pool = createWorkerPool({
+    spawner: new NodeWorkerSpawner(FULL_DISK_WORKER),
+    console: output,
+    size: 1,
+  });
+  const task = download('/file?size=200000', `${FULL_DISK_MARK}.bin`);
+  const error = await pool.handle(task).catch((e: unknown) => e);
+  expect(error).toBeInstanceOf(WorkerException);
+  expect((error as WorkerException).exception).toBe('quota');
+  expect((error as Error).message).toMatch(/storage is full: ENOSPC/);
+  await expect(readFile(task.savePath)).rejects.toMatchObject({ code: 'ENOENT' });
+  // The same worker writes other files.
+  await expect(pool.handle(download('/file?size=1000', 'after-full.bin'))).resolves.toBe(true);
+});

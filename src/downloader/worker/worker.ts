@@ -21,6 +21,8 @@ export interface DownloadTaskData {
   readonly start: number | undefined;
   readonly end: number | undefined;
   readonly timeouts: DownloadTimeouts;
+  /** The most bytes taken; unset (or undefined): no limit. */
+  readonly maxBytes?: number | undefined;
 }
 
 /** A size probe's fields as they cross to a worker. */
@@ -228,6 +230,7 @@ const KIND_TEXTS: Record<HttpErrorKind, string> = {
   cancel: 'cancel',
   other: 'default',
   response: 'response',
+  quota: 'quota',
 };
 
 export function errorKindText(kind: HttpErrorKind): string {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BodyLimitError,
   HttpClientError,
   type DownloadTimeouts,
   type HttpClient,
@@ -41,6 +42,31 @@ async function failure(work: Promise<unknown>): Promise<HttpClientError> {
   return error as HttpClientError;
 }
 
+async function sentBytes(baseUrl: string, key: string): Promise<number> {
+  return Number(await (await fetch(`${baseUrl}/sent?key=${key}`)).text());
+}
+
+/**
+ * The endless answer's server has stopped writing: the client has let the connection go. What it
+ * wrote stays within what the socket buffers hold beyond the bytes read, far from the 2 GiB it would
+ * write to a reader that went on.
+ */
+async function expectStopped(baseUrl: string, key: string): Promise<void> {
+  let last = -1;
+  await expect
+    .poll(
+      async () => {
+        const now = await sentBytes(baseUrl, key);
+        const still = now === last;
+        last = now;
+        return still;
+      },
+      { timeout: 30_000, interval: 300 },
+    )
+    .toBe(true);
+  expect(last).toBeLessThan(64 * 1024 * 1024);
+}
+
 export function describeHttpClientContract(
   makeClient: (options?: HttpClientOptions) => HttpClient,
   env: () => HttpClientContractEnv,
@@ -72,6 +98,8 @@ export function describeHttpClientContract(
         onProgress: (count, total) => reports.push([count, total]),
       });
       expectBytes(await e.readFile(path), pattern(0, 300000));
+      // The announced size is heard at the headers, before any byte.
+      expect(reports[0]).toEqual([0, 300000]);
       expect(reports.at(-1)).toEqual([300000, 300000]);
       expect(reports.map(([c]) => c)).toEqual([...reports.map(([c]) => c)].sort((x, y) => x - y));
 
@@ -168,6 +196,73 @@ export function describeHttpClientContract(
       expect((await failure(transfer)).kind).toBe('cancel');
       expect(await e.readFile(partialPathOf(path))).toBeNull();
       expect(await e.readFile(path)).toBeNull();
+    });
+
+    it('reads a text answer to at most its limit, and an abort ends the request, body and all', async () => {
+      const { baseUrl } = env();
+      const client = makeClient();
+      const key = `endless-${Math.random()}`;
+      const limit = 1_000_000;
+      const endless = await failure(client.getText(`${baseUrl}/endless?key=${key}`, { maxBytes: limit }));
+      expect(endless).toBeInstanceOf(BodyLimitError);
+      // Past the limit by less than one read's worth.
+      expect((endless as BodyLimitError).read).toBeGreaterThan(limit);
+      expect((endless as BodyLimitError).read).toBeLessThan(limit + 4 * 1024 * 1024);
+      await expectStopped(baseUrl, key);
+
+      const announced = await failure(client.getText(`${baseUrl}/file?size=10000000`, { maxBytes: limit }));
+      expect(announced).toMatchObject({ announced: 10_000_000, read: 0 });
+      expect((await client.getText(`${baseUrl}/file?size=${limit}`, { maxBytes: limit })).body).toHaveLength(
+        limit,
+      );
+
+      const aborted = `aborted-${Math.random()}`;
+      const abort = new AbortController();
+      const reason = new HttpClientError('receiveTimeout', 'no answer in time');
+      // Slow enough that the body is still coming when the abort lands.
+      const reading = client
+        .getText(`${baseUrl}/endless?key=${aborted}&rate=1000000`, { signal: abort.signal })
+        .then(
+          () => null,
+          (error: unknown) => error,
+        );
+      await expect.poll(() => sentBytes(baseUrl, aborted), { timeout: 20_000 }).toBeGreaterThan(0);
+      abort.abort(reason);
+      expect(await reading).toBe(reason);
+      await expectStopped(baseUrl, aborted);
+    });
+
+    it('downloads to at most its limit: a larger size is not fetched, a longer body is ended, no file stays', async () => {
+      const e = env();
+      const dir = await e.freshDir();
+      const client = makeClient();
+      const limit = 100_000;
+      for (const route of ['/file?size=300000', '/file?size=300000&chunked=1']) {
+        const path = `${dir}/limited.bin`;
+        await e.writeFile(path, pattern(0, 5));
+        const error = await failure(
+          client.download(`${e.baseUrl}${route}`, path, { timeouts: GENEROUS, maxBytes: limit }),
+        );
+        expect(error, route).toBeInstanceOf(BodyLimitError);
+        expect(await e.readFile(partialPathOf(path))).toBeNull();
+        // A complete earlier file is not destroyed by a refused replacement.
+        expect(await e.readFile(path)).toEqual(pattern(0, 5));
+      }
+      const key = `endless-download-${Math.random()}`;
+      const endless = await failure(
+        client.download(`${e.baseUrl}/endless?key=${key}`, `${dir}/endless.bin`, {
+          timeouts: GENEROUS,
+          maxBytes: limit,
+        }),
+      );
+      expect(endless).toBeInstanceOf(BodyLimitError);
+      expect(await e.readFile(partialPathOf(`${dir}/endless.bin`))).toBeNull();
+      await expectStopped(e.baseUrl, key);
+      await client.download(`${e.baseUrl}/file?size=${limit}&chunked=1`, `${dir}/exact.bin`, {
+        timeouts: GENEROUS,
+        maxBytes: limit,
+      });
+      expectBytes(await e.readFile(`${dir}/exact.bin`), pattern(0, limit));
     });
 
     it('answers a HEAD request with the headers', async () => {

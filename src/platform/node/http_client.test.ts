@@ -85,3 +85,17 @@ it('keeps the bytes of downloads at once on one client apart', async () => {
     expect(Buffer.compare(bytes, Buffer.from(patternBytes(c.start, size - c.start))), `file ${i}`).toBe(0);
   }
 });
+
+it('sends the validators it is given and answers a 304 with no body', async () => {
+  const client = new NodeHttpClient();
+  const key = `validated-${Math.random()}`;
+  const first = await client.getText(server.url(`/validated?key=${key}`));
+  expect([first.statusCode, first.body, first.validators]).toEqual([
+    200,
+    `validated ${key}`,
+    { etag: `"${key}-v1"` },
+  ]);
+  const again = await client.getText(server.url(`/validated?key=${key}`), { validators: first.validators });
+  expect([again.statusCode, again.body]).toEqual([304, '']);
+  expect([server.count(key), server.count(`${key}:304`)]).toEqual([2, 1]);
+});

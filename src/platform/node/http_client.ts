@@ -1,8 +1,12 @@
 import { Agent, errors, interceptors, request, type Dispatcher } from 'undici';
 import {
   asksForRange,
+  BodyLimitError,
   bodyStallFailure,
+  contentLength,
   HttpClientError,
+  isQuotaError,
+  quotaFailure,
   statusFailure,
   TRANSFER_LIMIT_MS,
   transferLimitFailure,
@@ -11,7 +15,9 @@ import {
   type HttpClient,
   type HttpClientOptions,
   type HttpErrorKind,
+  type TextGetOptions,
   type TextResponse,
+  type Validators,
 } from '../http_client';
 import type { FileSystem } from '../file_system';
 import { writeIntoPlace } from '../partial_file';
@@ -42,8 +48,47 @@ function kindOf(error: unknown): HttpErrorKind {
 
 function toClientError(error: unknown, url: string): HttpClientError {
   if (error instanceof HttpClientError) return error;
+  if (isQuotaError(error)) return quotaFailure(url, error);
   const text = error instanceof Error ? error.message : String(error);
   return new HttpClientError(kindOf(error), `GET ${url} failed: ${text}`, undefined, { cause: error });
+}
+
+/** Closes a body that is not read on, and its connection; the stream's own abort error is expected. */
+function dropBody(body: Dispatcher.ResponseData['body']): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
+
+function validatorsOf(headers: Readonly<Record<string, string>>): Validators | undefined {
+  const etag = headers['etag'];
+  const lastModified = headers['last-modified'];
+  if (!etag && !lastModified) return undefined;
+  return { ...(etag ? { etag } : {}), ...(lastModified ? { lastModified } : {}) };
+}
+
+/** The body as text, read to at most `maxBytes`: past that the body is destroyed, its connection with it. */
+async function readBounded(
+  body: Dispatcher.ResponseData['body'],
+  url: string,
+  maxBytes: number | undefined,
+  announced: number,
+): Promise<string> {
+  if (maxBytes === undefined) return body.text();
+  if (announced > maxBytes) {
+    dropBody(body);
+    throw new BodyLimitError(url, maxBytes, { announced: announced });
+  }
+  const chunks: Buffer[] = [];
+  let count = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    count += chunk.length;
+    if (count > maxBytes) {
+      dropBody(body);
+      throw new BodyLimitError(url, maxBytes, { read: count });
+    }
+    chunks.push(chunk);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks, count));
 }
 
 /**
@@ -83,19 +128,34 @@ export class NodeHttpClient implements HttpClient {
     return dispatcher;
   }
 
-  async getText(url: string): Promise<TextResponse> {
+  async getText(url: string, options: TextGetOptions = {}): Promise<TextResponse> {
+    const { signal, maxBytes, validators } = options;
+    const headers: Record<string, string> = { 'content-type': FORM_CONTENT_TYPE };
+    if (validators?.etag) headers['if-none-match'] = validators.etag;
+    if (validators?.lastModified) headers['if-modified-since'] = validators.lastModified;
     try {
+      signal?.throwIfAborted();
       const response = await request(url, {
         method: 'GET',
-        headers: { 'content-type': FORM_CONTENT_TYPE },
+        headers,
         dispatcher: this.dispatcher(0),
+        signal,
       });
-      const body = await response.body.text();
+      const answered = flattenHeaders(response.headers);
+      if (response.statusCode === 304 && validators) {
+        dropBody(response.body);
+        return { statusCode: 304, body: '', url, validators: validatorsOf(answered) };
+      }
       const failure = statusFailure(url, response.statusCode);
-      if (failure) throw failure;
-      return { statusCode: response.statusCode, body, url };
+      if (failure) {
+        // Whatever an error answer sends is not read.
+        dropBody(response.body);
+        throw failure;
+      }
+      const body = await readBounded(response.body, url, maxBytes, contentLength(answered['content-length']));
+      return { statusCode: response.statusCode, body, url, validators: validatorsOf(answered) };
     } catch (error) {
-      throw toClientError(error, url);
+      throw toClientError(signal?.aborted ? signal.reason : error, url);
     }
   }
 
@@ -230,9 +290,14 @@ class FileTransfer implements Dispatcher.DispatchHandler {
     const failure = statusFailure(this.url, statusCode, this.ranged);
     if (failure) return controller.abort(failure);
     const flat = flattenHeaders(headers);
-    const total = Number(flat['content-length'] ?? -1);
-    this.total = Number.isFinite(total) ? total : -1;
+    this.total = contentLength(flat['content-length']);
+    const { maxBytes } = this.options;
+    if (maxBytes !== undefined && this.total > maxBytes)
+      return this.fail(new BodyLimitError(this.url, maxBytes, { announced: this.total }));
     this.response = { statusCode, headers: flat };
+    // Heard at the headers: a caller may count the announced size before any byte arrives.
+    this.options.onProgress?.(0, this.total);
+    if (this.failure !== undefined) return;
     this.ring = ReadRing.current();
     this.ring?.lend();
     this.awaitPiece();
@@ -241,6 +306,9 @@ class FileTransfer implements Dispatcher.DispatchHandler {
   onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
     if (this.failure !== undefined) return;
     clearTimeout(this.stallTimer);
+    const { maxBytes } = this.options;
+    if (maxBytes !== undefined && this.count + chunk.length > maxBytes)
+      return this.fail(new BodyLimitError(this.url, maxBytes, { read: this.count + chunk.length }));
     this.sink!.take(chunk);
     this.count += chunk.length;
     this.options.onProgress?.(this.count, this.total);

@@ -1,7 +1,11 @@
 import {
   asksForRange,
+  BodyLimitError,
   bodyStallFailure,
+  contentLength,
   HttpClientError,
+  isQuotaError,
+  quotaFailure,
   statusFailure,
   TRANSFER_LIMIT_MS,
   transferLimitFailure,
@@ -9,7 +13,9 @@ import {
   type DownloadTimeouts,
   type HttpClient,
   type HttpClientOptions,
+  type TextGetOptions,
   type TextResponse,
+  type Validators,
 } from '../http_client';
 import type { FileSystem } from '../file_system';
 import { writeIntoPlace } from '../partial_file';
@@ -27,6 +33,7 @@ function headersOf(response: Response): Record<string, string> {
 
 function toClientError(error: unknown, url: string): HttpClientError {
   if (error instanceof HttpClientError) return error;
+  if (isQuotaError(error)) return quotaFailure(url, error);
   if (error instanceof DOMException && error.name === 'AbortError') {
     return new HttpClientError('cancel', `GET ${url} was cancelled`, undefined, { cause: error });
   }
@@ -46,6 +53,45 @@ function armTimeout(controller: AbortController, url: string, ms: number, what: 
   return () => clearTimeout(timer);
 }
 
+function validatorsOf(headers: Readonly<Record<string, string>>): Validators | undefined {
+  const etag = headers['etag'];
+  const lastModified = headers['last-modified'];
+  if (!etag && !lastModified) return undefined;
+  return { ...(etag ? { etag } : {}), ...(lastModified ? { lastModified } : {}) };
+}
+
+/** The body as text, read to at most `maxBytes`; the caller's abort then drops the rest. */
+async function readBounded(
+  response: Response,
+  url: string,
+  maxBytes: number | undefined,
+  announced: number,
+): Promise<string> {
+  if (maxBytes === undefined) return response.text();
+  if (announced > maxBytes) throw new BodyLimitError(url, maxBytes, { announced: announced });
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let count = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    count += value.byteLength;
+    if (count > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw new BodyLimitError(url, maxBytes, { read: count });
+    }
+    chunks.push(value);
+  }
+  const all = new Uint8Array(count);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return new TextDecoder().decode(all);
+}
+
 /**
  * The `web` HTTP client over fetch. fetch neither exposes the moment a connection is made nor limits
  * redirects below its own 20, so the wait for the response is bounded by the receive time-out alone.
@@ -61,18 +107,40 @@ export class WebHttpClient implements HttpClient {
     this.transferLimitMs = options.transferLimitMs ?? TRANSFER_LIMIT_MS;
   }
 
-  async getText(url: string): Promise<TextResponse> {
+  /**
+   * The banner server is another origin, where validators set by hand would need a preflight: the
+   * browser's cache revalidates instead ("no-cache"), sending the server's validators itself and
+   * answering a 304 with its stored body. `options.validators` is therefore not sent.
+   */
+  async getText(url: string, options: TextGetOptions = {}): Promise<TextResponse> {
+    const { signal, maxBytes } = options;
+    // Aborting our own controller also drops a body that is not read to its end.
+    const controller = new AbortController();
+    const abort = (): void => controller.abort(signal?.reason);
+    if (signal?.aborted) abort();
+    signal?.addEventListener('abort', abort);
     try {
       const response = await fetch(url, {
         headers: { 'content-type': FORM_CONTENT_TYPE },
         redirect: 'follow',
+        cache: 'no-cache',
+        signal: controller.signal,
       });
-      const body = await response.text();
       const failure = statusFailure(url, response.status);
       if (failure) throw failure;
-      return { statusCode: response.status, body, url: response.url || url };
+      const headers = headersOf(response);
+      const body = await readBounded(response, url, maxBytes, contentLength(headers['content-length']));
+      return {
+        statusCode: response.status,
+        body,
+        url: response.url || url,
+        validators: validatorsOf(headers),
+      };
     } catch (error) {
-      throw toClientError(error, url);
+      throw toClientError(controller.signal.aborted && signal?.aborted ? signal.reason : error, url);
+    } finally {
+      signal?.removeEventListener('abort', abort);
+      controller.abort();
     }
   }
 
@@ -120,9 +188,14 @@ export class WebHttpClient implements HttpClient {
         const failure = statusFailure(url, response.status, ranged);
         if (failure) throw failure;
         const headers = headersOf(response);
-        const total = Number(headers['content-length'] ?? -1);
+        const total = contentLength(headers['content-length']);
+        const { maxBytes } = options;
+        if (maxBytes !== undefined && total > maxBytes)
+          throw new BodyLimitError(url, maxBytes, { announced: total });
         const receiveMs = options.timeouts.receiveMs;
         let count = 0;
+        // Heard at the headers: a caller may count the announced size before any byte arrives.
+        options.onProgress?.(0, total);
         if (response.body) {
           const reader = response.body.getReader();
           for (;;) {
@@ -132,9 +205,11 @@ export class WebHttpClient implements HttpClient {
             const { done, value } = await reader.read();
             disarm();
             if (done) break;
+            if (maxBytes !== undefined && count + value.byteLength > maxBytes)
+              throw new BodyLimitError(url, maxBytes, { read: count + value.byteLength });
             await writer.write(value);
             count += value.byteLength;
-            options.onProgress?.(count, Number.isFinite(total) ? total : -1);
+            options.onProgress?.(count, total);
           }
         }
         return { statusCode: response.status, headers };

@@ -1,4 +1,5 @@
 import type { ErrorReport } from '../../../platform/error_report';
+import { absoluteLink } from '../../../platform/channel/links';
 import { unawaited } from '../../../utils/async_utils';
 import {
   InterstitialParameter,
@@ -25,7 +26,10 @@ export function callbackReports(
       ),
     tapped: (actionUrl) =>
       unawaited(
-        eventCallback.onBannerClick(new InterstitialParameter({ id: data.adUnitItemID, actionUrl })),
+        eventCallback.onBannerClick(
+          // A host that opens what it is handed must never get script or local content to open.
+          new InterstitialParameter({ id: data.adUnitItemID, actionUrl: absoluteLink(actionUrl) }),
+        ),
         'InterstitialPage onBannerClick',
         errorReport,
       ),
