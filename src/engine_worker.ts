@@ -64,6 +64,8 @@ function start({ params, link, restarted }: Extract<ToEngine, { type: 'start' }>
   const errorReport = new WebErrorReport();
   const services = createEngineWorkerPlatform(params, errorReport);
   Log.register(new Logger(services.log, services.release));
+  // Loaded while the origin's lock is asked for: a page alone then opens its database at once.
+  services.sqlite.prepare();
   let transport: Transport;
   if (link === 'none') transport = new UnconnectedTransport();
   else {

@@ -43,6 +43,10 @@ class InThreadClient implements SqliteClient {
   fail(error: Error): void {
     this.failure ??= error;
   }
+
+  prepare(): void {
+    this.engine.then((engine) => engine.loadSqlite()).catch(() => undefined);
+  }
 }
 
 /** The page's side of the one SQLite worker: every call becomes one message, answered in order. */
@@ -140,6 +144,16 @@ export class WebSqliteAccess implements SqliteAccess {
       const id = await client.call<number>({ op: 'open', path });
       return openVersioned(new WebConnection(client, id), options, forget);
     });
+  }
+
+  /**
+   * Starts loading SQLite in this thread (in-thread only) without opening anything, so that a first
+   * open finds it ready; a failure here is left to that open to report.
+   */
+  prepare(): void {
+    if (!this.options.inThread) return;
+    const client = this.start() as InThreadClient;
+    client.prepare();
   }
 
   /** Stops the worker, which releases the storage; tests and tools use it, the module never does (in-thread: only refuses further calls). */

@@ -19,13 +19,28 @@ class StorageBusyError extends Error {
   override readonly name = STORAGE_BUSY;
 }
 
-async function installPool(): Promise<SAHPoolUtil> {
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+let loaded: Promise<Sqlite3> | undefined;
+
+/**
+ * Loads and instantiates SQLite's WebAssembly, once; it touches no storage, so a thread may start it
+ * before it knows it will open a database.
+ */
+export function loadSqlite(): Promise<Sqlite3> {
   // The engine finds its wasm beside its own script by default, which pre-bundling moves; the
   // bundler's URL of the file holds in every build.
   const init = sqlite3InitModule as unknown as (options: {
     locateFile(file: string): string;
   }) => ReturnType<typeof sqlite3InitModule>;
-  const sqlite3 = await init({ locateFile: () => wasmUrl });
+  loaded ??= init({ locateFile: () => wasmUrl }).catch((error: unknown) => {
+    loaded = undefined;
+    throw error;
+  });
+  return loaded;
+}
+
+async function installPool(): Promise<SAHPoolUtil> {
+  const sqlite3 = await loadSqlite();
   let lastError: unknown;
   for (let attempt = 0; attempt < POOL_ATTEMPTS; attempt++) {
     try {
