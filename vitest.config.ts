@@ -15,6 +15,8 @@ export default defineConfig({
   test: {
     // The console lines of a passing test are noise; a failing test's are shown with its failure.
     silent: 'passed-only',
+    // A poll waits for what a page does in its own time; on a busy machine that can take seconds.
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,

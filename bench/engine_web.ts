@@ -2,7 +2,7 @@
 // the SQLite worker, against the same document server.
 import type { Page } from 'playwright-core';
 import { encode } from '../src/platform/channel/codec';
-import { CHANNELS } from '../src/pages/interstitial/interstitial_api';
+import { CHANNELS } from '../src/platform/channel/channel_names';
 import {
   hostPageHtml,
   hostRequest,

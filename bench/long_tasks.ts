@@ -1,7 +1,7 @@
 // The module page's main thread during a cold sync of 221 banners in Chromium: with the engine in
 // its worker, no task of the page's own thread should take over 50 ms (Long Tasks API).
 import type { CodecValue } from '../src/platform/channel/codec';
-import { CHANNELS } from '../src/pages/interstitial/interstitial_api';
+import { CHANNELS } from '../src/platform/channel/channel_names';
 import { bannerDocument, type BannerSpec, pngBytes } from '../test/support/banner_fixtures';
 import { BannerServer } from '../test/support/banner_server';
 import {

@@ -5,7 +5,7 @@
 // first page's own can-show through its bridge.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type CodecValue, encode } from '../src/platform/channel/codec';
-import { CHANNELS } from '../src/pages/interstitial/interstitial_api';
+import { CHANNELS } from '../src/platform/channel/channel_names';
 import { bannerDocument, pngBytes } from '../test/support/banner_fixtures';
 import { BannerServer } from '../test/support/banner_server';
 import {

@@ -3,7 +3,7 @@
 // one host page. Also the module page's first frame against the moment its database first answers.
 import type { Frame, Page } from 'playwright-core';
 import { type CodecValue, encode } from '../src/platform/channel/codec';
-import { CHANNELS } from '../src/pages/interstitial/interstitial_api';
+import { CHANNELS } from '../src/platform/channel/channel_names';
 import { bannerDocument, pngBytes } from '../test/support/banner_fixtures';
 import { BannerServer } from '../test/support/banner_server';
 import {

@@ -13,10 +13,11 @@ const RIM = 3.5; // white rim width
 const ARM = 13.5; // half length of each stroke of the cross
 const STROKE = 3.25; // half width of each stroke
 
-const DISC = [0, 0, 0, 0.55];
-const WHITE = [1, 1, 1, 1];
+export const DISC = [0, 0, 0, 0.55];
+export const WHITE = [1, 1, 1, 1];
+export const CLEAR = [0, 0, 0, 0];
 
-function distanceToSegment(px, py, ax, ay, bx, by) {
+export function distanceToSegment(px, py, ax, ay, bx, by) {
   const dx = bx - ax;
   const dy = by - ay;
   const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
@@ -25,20 +26,30 @@ function distanceToSegment(px, py, ax, ay, bx, by) {
 
 /** Colour (straight RGBA, 0..1) of one point of the picture. */
 function colourAt(x, y) {
-  const r = Math.hypot(x - CENTRE, y - CENTRE);
-  if (r > OUTER) return [0, 0, 0, 0];
   const a = ARM / Math.SQRT2;
   const onCross =
     distanceToSegment(x, y, CENTRE - a, CENTRE - a, CENTRE + a, CENTRE + a) <= STROKE ||
     distanceToSegment(x, y, CENTRE - a, CENTRE + a, CENTRE + a, CENTRE - a) <= STROKE;
-  if (onCross || r > OUTER - RIM) return WHITE;
+  return roundButton(x, y, onCross);
+}
+
+/** The round backing every button picture shares: the dark disc, its white rim, and a white glyph on it. */
+export function roundButton(x, y, onGlyph) {
+  const r = Math.hypot(x - CENTRE, y - CENTRE);
+  if (r > OUTER) return CLEAR;
+  if (onGlyph || r > OUTER - RIM) return WHITE;
   return DISC;
 }
 
 export function drawPixels() {
-  const rgba = new Uint8Array(SIZE * SIZE * 4);
-  for (let y = 0; y < SIZE; y++) {
-    for (let x = 0; x < SIZE; x++) {
+  return rasterize(SIZE, colourAt);
+}
+
+/** A SIZE x SIZE picture of `colourAt` (straight RGBA, 0..1, of a point), smoothed at its edges. */
+export function rasterize(size, colourAt) {
+  const rgba = new Uint8Array(size * size * 4);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
       // Average premultiplied samples, then store straight alpha as PNG wants.
       let r = 0,
         g = 0,
@@ -54,7 +65,7 @@ export function drawPixels() {
         }
       }
       const n = SAMPLES * SAMPLES;
-      const i = (y * SIZE + x) * 4;
+      const i = (y * size + x) * 4;
       const a = alpha / n;
       rgba[i] = a > 0 ? Math.round((r / alpha) * 255) : 0;
       rgba[i + 1] = a > 0 ? Math.round((g / alpha) * 255) : 0;

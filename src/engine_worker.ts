@@ -11,7 +11,7 @@ import { ChannelMessenger } from './platform/channel/messenger';
 import { RelayTransport } from './platform/channel/relay_transport';
 import type { Transport } from './platform/channel/transport';
 import { UnconnectedTransport } from './platform/channel/unconnected_transport';
-import type { FromEngine, PageReport, ToEngine } from './shell/engine_wire';
+import { carrierFormOf, type FromEngine, type PageReport, type ToEngine } from './shell/engine_wire';
 import { WebErrorReport } from './platform/web/error_report';
 import { createEngineWorkerPlatform } from './shell/engine_worker_platform';
 import { RelayedLifecycleSource } from './platform/web/relayed_lifecycle';
@@ -69,7 +69,7 @@ function start({ params, link, restarted }: Extract<ToEngine, { type: 'start' }>
   let transport: Transport;
   if (link === 'none') transport = new UnconnectedTransport();
   else {
-    relay = new RelayTransport(link === 'native' ? 'text' : 'object', (wire) => post({ type: 'host', wire }));
+    relay = new RelayTransport(carrierFormOf(link), (wire) => post({ type: 'host', wire }));
     transport = restarted ? withoutReady(relay) : relay;
   }
   const channels = new ChannelMessenger(transport, {

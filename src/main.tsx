@@ -175,8 +175,9 @@ export function interstitialMain(options: InterstitialMainOptions = {}): void {
     );
     return;
   }
+  const services = { ...page, videoSound: params.videoSound };
   render(
-    <HomeShell connect={(home) => startEngineWorker(link, params, home, page)} services={page} />,
+    <HomeShell connect={(home) => startEngineWorker(link, params, home, services)} services={services} />,
     rootElement(),
   );
 }

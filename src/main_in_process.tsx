@@ -4,6 +4,8 @@ import { render } from 'preact';
 import type { BridgeServiceFactory } from './pages/interstitial/engine/interstitial_bridge';
 import { InterstitialApp } from './pages/interstitial/interstitial_main';
 import { RelayTransport } from './platform/channel/relay_transport';
+import { UnconnectedTransport } from './platform/channel/unconnected_transport';
+import { carrierFormOf } from './shell/engine_wire';
 import { composeEngine, registerEngine } from './engine_composition';
 import type { HostLink } from './shell/host_link';
 import { createInProcessPlatform } from './shell/in_process_platform';
@@ -16,8 +18,9 @@ export function startInProcess(
   createBridgeService: BridgeServiceFactory,
   root: HTMLElement,
 ): (wire: unknown) => void {
-  const relay = new RelayTransport(link.kind === 'native' ? 'text' : 'object', (wire) => link.post(wire));
-  const services = createInProcessPlatform(params, window, true, link.kind === 'none' ? undefined : relay);
+  const relay = new RelayTransport(carrierFormOf(link.kind), (wire) => link.post(wire));
+  const transport = link.kind === 'none' ? new UnconnectedTransport() : relay;
+  const services = createInProcessPlatform(params, transport);
   const engine = composeEngine(services);
   registerEngine(engine);
   const bridge = {
@@ -27,7 +30,14 @@ export function startInProcess(
     lifecycle: services.lifecycle,
     errorReport: services.errorReport,
   };
-  render(<InterstitialApp createBridgeService={createBridgeService} bridge={bridge} page={services} />, root);
+  render(
+    <InterstitialApp
+      createBridgeService={createBridgeService}
+      bridge={bridge}
+      page={{ ...services, videoSound: params.videoSound }}
+    />,
+    root,
+  );
   services.channels.ready();
   return (wire) => relay.deliver(wire);
 }

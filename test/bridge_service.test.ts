@@ -7,8 +7,8 @@ import type { CodecValue } from '../src/platform/channel/codec';
 import type { ChannelMessenger } from '../src/platform/channel/messenger';
 import { createNodeMessengerPair } from '../src/platform/node/channels';
 import { NodeKeyValueStoreProvider } from '../src/platform/node/key_value_store';
+import { CHANNELS } from '../src/platform/channel/channel_names';
 import {
-  CHANNELS,
   InterstitialApi,
   InterstitialEventCallback,
   InterstitialSetting,

@@ -1,11 +1,12 @@
 // A bare page with the web binding and the downloader, driven by the download benchmarks.
 import { composeDownloader } from '../../src/engine_composition';
+import { UnconnectedTransport } from '../../src/platform/channel/unconnected_transport';
 import { createInProcessPlatform } from '../../src/shell/in_process_platform';
 import { webPlatformParams } from '../../src/shell/params';
 
 // Only the downloader: an engine would also open the banner database.
 const downloader = composeDownloader(
-  createInProcessPlatform(webPlatformParams(location.search), window, false),
+  createInProcessPlatform(webPlatformParams(location.search), new UnconnectedTransport(), window, false),
 );
 
 interface BenchWindow {

@@ -8,6 +8,7 @@ import {
 import { readImageHeaderSize } from '../../src/pages/interstitial/engine/image_header_size';
 import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
 import { composeEngine } from '../../src/engine_composition';
+import { UnconnectedTransport } from '../../src/platform/channel/unconnected_transport';
 import { createInProcessPlatform } from '../../src/shell/in_process_platform';
 
 export interface SetupSteps {
@@ -23,6 +24,7 @@ export interface SetupSteps {
 
 const services = createInProcessPlatform(
   { hostOrigin: null, platform: 'android', deviceId: 'bench' },
+  new UnconnectedTransport(),
   window,
   false,
 );

@@ -66,10 +66,10 @@ describe('Downloader on Web Workers', () => {
   describe('with short time-outs', () => {
     it('retries time-outs: two then success completes, three fail after the limit line', async () => {
       // Wide enough that an answering server is never mistaken for a stalled one on a loaded machine.
-      const downloader = newDownloader({ receiveMs: 800 });
-      const twice = downloader.download(`${base}/flaky?key=wt2&fail=2&ms=3000&size=100`, `${dir}/retry/ok`);
+      const downloader = newDownloader({ receiveMs: 2500 });
+      const twice = downloader.download(`${base}/flaky?key=wt2&fail=2&ms=10000&size=100`, `${dir}/retry/ok`);
       const thrice = downloader.download(
-        `${base}/flaky?key=wt3&fail=3&ms=3000&size=100`,
+        `${base}/flaky?key=wt3&fail=3&ms=10000&size=100`,
         `${dir}/retry/never`,
       );
       await expect(twice.completed).resolves.toBe(true);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelMessenger } from '../platform/channel/messenger';
-import { type NativeBridgeGlobals, NativeTransport } from '../platform/channel/native_transport';
-import type { WireForm } from '../platform/channels';
+import { RelayTransport } from '../platform/channel/relay_transport';
+import type { WireForm } from '../platform/channel/envelope';
 import {
   BridgeCallError,
   CanShowInterstitialResult,
@@ -53,20 +53,25 @@ class Service implements InterstitialApi {
 
 /** A module page on the native text transport; `reload()` replaces it with a fresh one. */
 function nativePage(moduleWire: WireForm = 'codec') {
-  const globals: NativeBridgeGlobals = {};
   const toHost: Array<(text: string) => void> = [];
   let service = new Service();
   let messenger!: ChannelMessenger;
+  let relay: RelayTransport | undefined;
   const start = () => {
     service = new Service();
-    messenger = new ChannelMessenger(
-      new NativeTransport(globals, (text) => setTimeout(() => toHost.forEach((f) => f(text)), 0)),
-      { holdUntilReady: true, wire: moduleWire, reportError: () => undefined },
+    // The page's own carriage of text: what its host link hands over goes to the relay unread.
+    relay = new RelayTransport('text', (text) =>
+      setTimeout(() => toHost.forEach((f) => f(text as string)), 0),
     );
+    messenger = new ChannelMessenger(relay, {
+      holdUntilReady: true,
+      wire: moduleWire,
+      reportError: () => undefined,
+    });
     Api.setup(service, messenger, { report: () => undefined });
     messenger.ready();
   };
-  const send = (text: string) => setTimeout(() => globals.interstitialBridge?.receive(text), 0);
+  const send = (text: string) => setTimeout(() => relay?.deliver(text), 0);
   return {
     start,
     send,

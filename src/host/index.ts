@@ -30,6 +30,7 @@ export {
   type SyncRequest,
   type SyncResult,
 } from './records.js';
+export { type ModulePageOptions, modulePageUrl, type VideoSound } from './page_url.js';
 export {
   EmptyReplyError,
   HostClosedError,

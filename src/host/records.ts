@@ -1,20 +1,20 @@
 // The bridge's records as the host writes and reads them. Values are codec values here; the wire
 // form (codec bytes or JSON) is chosen when they are sent.
+import { CHANNELS as BRIDGE } from '../platform/channel/channel_names.js';
 import { type CodecValue, Double } from '../platform/channel/codec.js';
 import { absoluteLink } from '../platform/channel/links.js';
 import { InvalidValueError } from './errors.js';
 
-export const CHANNEL_PREFIX = 'interstitial.';
-
+/** The bridge's channels, by what the host does with them. */
 export const CHANNELS = {
-  sync: `${CHANNEL_PREFIX}InterstitialApi.syncInterstitialFromServer`,
-  canShow: `${CHANNEL_PREFIX}InterstitialApi.canShowInterstitial`,
-  setUp: `${CHANNEL_PREFIX}InterstitialApi.setupInterstitialPage`,
-  clear: `${CHANNEL_PREFIX}InterstitialApi.clearInterstitialPage`,
-  lifecycle: `${CHANNEL_PREFIX}lifecycle`,
-  shown: `${CHANNEL_PREFIX}InterstitialStateCallback.onShow`,
-  bannerTapped: `${CHANNEL_PREFIX}InterstitialEventCallback.onBannerClick`,
-  closeTapped: `${CHANNEL_PREFIX}InterstitialEventCallback.onCloseButtonClick`,
+  sync: BRIDGE.syncInterstitialFromServer,
+  canShow: BRIDGE.canShowInterstitial,
+  setUp: BRIDGE.setupInterstitialPage,
+  clear: BRIDGE.clearInterstitialPage,
+  lifecycle: BRIDGE.lifecycle,
+  shown: BRIDGE.onShow,
+  bannerTapped: BRIDGE.onBannerClick,
+  closeTapped: BRIDGE.onCloseButtonClick,
 } as const;
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';

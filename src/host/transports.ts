@@ -1,7 +1,13 @@
 // How envelopes reach the module page: window messages to the frame that holds it, or text over any
 // bridge that carries strings both ways (a native WebView's, React Native's, Capacitor's).
-import { fromBase64, toBase64 } from '../platform/channel/base64.js';
 import type { Envelope, WireForm } from '../platform/channel/envelope.js';
+import {
+  envelopeFromText,
+  envelopeToObject,
+  envelopeToText,
+  isFrom,
+  originOf,
+} from '../platform/channel/wire_forms.js';
 import { InvalidValueError } from './errors.js';
 
 export interface HostTransport {
@@ -38,21 +44,16 @@ export interface IframeTransportOptions {
   readonly window?: MessageWindowLike;
 }
 
-function originOf(given: string): string {
-  let origin = 'null';
-  try {
-    origin = new URL(given).origin;
-  } catch {
-    // not a URL: refused below
-  }
-  if (origin === 'null')
+function moduleOriginOf(given: string): string {
+  const origin = originOf(given);
+  if (origin === null)
     throw new InvalidValueError(`moduleOrigin "${given}" is not an origin such as https://ads.example`);
   return origin;
 }
 
 /** The module page in a frame of this page, over window messages to the module's origin only. */
 export function iframeTransport(options: IframeTransportOptions): HostTransport {
-  const origin = originOf(options.moduleOrigin);
+  const origin = moduleOriginOf(options.moduleOrigin);
   const win = options.window ?? (globalThis as unknown as MessageWindowLike);
   const { frame } = options;
   return {
@@ -60,16 +61,11 @@ export function iframeTransport(options: IframeTransportOptions): HostTransport 
     post(envelope) {
       const target = frame.contentWindow;
       if (!target) throw new InvalidValueError('The module frame is not in a document: it has no window');
-      const message =
-        'data' in envelope
-          ? { ...envelope, data: envelope.data ? envelope.data.slice().buffer : null }
-          : envelope;
-      target.postMessage(message, origin);
+      target.postMessage(envelopeToObject(envelope), origin);
     },
     listen(receiver) {
       const listener = (event: MessageEventLike) => {
-        if (event.source !== frame.contentWindow || event.origin !== origin) return;
-        receiver(event.data);
+        if (isFrom(event, frame.contentWindow, origin)) receiver(event.data);
       };
       win.addEventListener('message', listener);
       return () => win.removeEventListener('message', listener);
@@ -91,13 +87,7 @@ export function textTransport(send: (text: string) => void): TextTransport {
   return {
     defaultWire: 'json',
     post(envelope) {
-      send(
-        JSON.stringify(
-          'data' in envelope
-            ? { ...envelope, data: envelope.data ? toBase64(envelope.data) : null }
-            : envelope,
-        ),
-      );
+      send(envelopeToText(envelope));
     },
     listen(next) {
       receiver = next;
@@ -106,16 +96,10 @@ export function textTransport(send: (text: string) => void): TextTransport {
       };
     },
     receive(text) {
-      if (!receiver || typeof text !== 'string') return;
-      let raw: unknown;
-      try {
-        raw = JSON.parse(text);
-        const data = (raw as { data?: unknown } | null)?.data;
-        if (typeof data === 'string') raw = { ...(raw as object), data: fromBase64(data) };
-      } catch {
-        return; // not a JSON envelope, or not base64 data: not an envelope
-      }
-      receiver(raw);
+      if (!receiver) return;
+      // Not a JSON envelope, or not base64 data: not an envelope.
+      const raw = envelopeFromText(text);
+      if (raw !== null) receiver(raw);
     },
   };
 }

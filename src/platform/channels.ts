@@ -1,8 +1,6 @@
 import type { CodecValue } from './channel/codec';
 import type { WireForm } from './channel/envelope';
 
-export type { WireForm };
-
 /**
  * Answers one message on a channel; resolves to the reply value (null: the empty reply), which goes
  * back in the message's form. `form` tells how the message travelled: a JSON message's numbers are

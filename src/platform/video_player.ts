@@ -19,8 +19,10 @@ export interface VideoPlayer {
   initialize(): Promise<void>;
   /** The video's natural size in pixels; null before initialisation completed. */
   readonly naturalSize: VideoSize | null;
-  /** Starts playback, with sound where the platform allows it. */
+  /** Starts playback; a platform that refuses sound without a user gesture has it start muted. */
   play(): Promise<void>;
+  /** The sound is off; set it at any time, before playback too, without pausing or restarting. */
+  muted: boolean;
   /** Restart from the beginning whenever the end is reached. */
   setLooping(looping: boolean): void;
   /** Shows the picture in `container`, filling it exactly. */

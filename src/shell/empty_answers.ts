@@ -1,5 +1,6 @@
-import { emptyPayload, formOf, parseEnvelope } from '../platform/channel/envelope';
-import { envelopeFromText, envelopeToText } from '../platform/channel/native_transport';
+import { parseEnvelope } from '../platform/channel/envelope';
+import { emptyReplyTo, fromWire, READY, toWire } from '../platform/channel/wire_forms';
+import { carrierFormOf } from './engine_wire';
 import type { HostLink } from './host_link';
 
 /**
@@ -7,19 +8,13 @@ import type { HostLink } from './host_link';
  * does: for a page that runs no engine (the demonstration), or whose engine worker could not start.
  */
 export function answerEmpty(link: HostLink, wire: unknown): void {
-  const envelope = parseEnvelope(link.kind === 'native' ? envelopeFromText(wire) : wire);
-  if (envelope?.type !== 'message') return;
-  const reply = {
-    interstitial: 1,
-    type: 'reply',
-    id: envelope.id,
-    ...emptyPayload(formOf(envelope)),
-  } as const;
-  link.post(link.kind === 'native' ? envelopeToText(reply) : reply);
+  const form = carrierFormOf(link.kind);
+  const envelope = parseEnvelope(fromWire(form, wire));
+  const reply = envelope && emptyReplyTo(envelope);
+  if (reply) link.post(toWire(form, reply));
 }
 
 /** The ready envelope in the link's wire form. */
 export function postReady(link: HostLink): void {
-  const ready = { interstitial: 1, type: 'ready' } as const;
-  link.post(link.kind === 'native' ? envelopeToText(ready) : ready);
+  link.post(toWire(carrierFormOf(link.kind), READY));
 }

@@ -1,9 +1,13 @@
 // What crosses between the page's main thread and the engine worker.
+import type { CarrierForm } from '../platform/channel/wire_forms';
 import type { InterstitialPageData } from '../pages/interstitial/shared/interstitial_page_data';
 import type { WebPlatformParams } from './params';
 
 /** How the page reaches its host (host-protocol §4): a native WebView's bridge, the framing window, or none. */
 export type HostLinkKind = 'native' | 'iframe' | 'none';
+
+/** The form a link carries envelopes in: JSON text on a native bridge, objects between windows. */
+export const carrierFormOf = (kind: HostLinkKind): CarrierForm => (kind === 'native' ? 'text' : 'object');
 
 /** What the page did, for the engine to turn into callbacks. */
 export type PageReport =

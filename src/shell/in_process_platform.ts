@@ -1,7 +1,7 @@
 import type { WebPlatformParams } from './params';
 import type { Transport } from '../platform/channel/transport';
 import type { Platform } from '../platform/platform';
-import { createWebMessenger } from '../platform/web/channels';
+import { ChannelMessenger } from '../platform/channel/messenger';
 import { WebErrorReport } from '../platform/web/error_report';
 import { WebLifecycleSource } from '../platform/web/lifecycle';
 import { WebSqliteAccess } from '../platform/web/sqlite';
@@ -10,23 +10,21 @@ import { WebViewMetricsSource } from '../platform/web/view_metrics';
 import { engineServices } from './engine_services';
 
 /**
- * The `web` binding for the module page, in this window. `holdUntilReady` false: the page registers
- * no request handlers (the demonstration), so host messages are answered at once instead of held.
+ * The `web` binding for the module page, in this window, with its channels over `transport` (the
+ * way to the host the page picked). `holdUntilReady` false: the page registers no request handlers,
+ * so host messages are answered at once instead of held.
  */
 export function createInProcessPlatform(
   params: WebPlatformParams,
+  transport: Transport,
   win: Window = window,
   holdUntilReady = true,
-  /** The way to the host, when the page has already picked it; else the page's situation picks. */
-  transport?: Transport,
 ): Platform {
   const errorReport = new WebErrorReport();
-  const channels = createWebMessenger(win, {
-    hostOrigin: params.hostOrigin,
+  const channels = new ChannelMessenger(transport, {
     holdUntilReady,
     wire: params.wire,
     reportError: (error, context) => errorReport.report(error, context),
-    transport,
   });
   return {
     ...engineServices(params, new WebSqliteAccess()),

@@ -1,5 +1,6 @@
 import type { WireForm } from '../platform/channel/envelope';
 import type { DevicePlatform } from '../platform/device_info';
+import type { VideoSound } from '../pages/interstitial/page/page_services';
 
 /** What the module page's URL tells the binding. */
 export interface WebPlatformParams {
@@ -10,11 +11,13 @@ export interface WebPlatformParams {
   deviceId: string | null;
   /** The form of the module's callbacks: `json` when asked for, else (and when absent) the codec. */
   wire?: WireForm;
+  /** How video banners start: `muted` when asked for, else (and when absent) with their sound. */
+  videoSound?: VideoSound;
 }
 
 /**
- * Reads `hostOrigin`, `platform` (default and fallback "android"), `deviceId` and `wire` (`json`,
- * anything else the codec) from a query string.
+ * Reads `hostOrigin`, `platform` (default and fallback "android"), `deviceId`, `wire` (`json`,
+ * anything else the codec) and `videoSound` (`muted`, anything else `on`) from a query string.
  */
 export function webPlatformParams(search: string): WebPlatformParams {
   const query = new URLSearchParams(search);
@@ -23,5 +26,6 @@ export function webPlatformParams(search: string): WebPlatformParams {
     platform: query.get('platform') === 'ios' ? 'ios' : 'android',
     deviceId: query.get('deviceId'),
     wire: query.get('wire') === 'json' ? 'json' : 'codec',
+    videoSound: query.get('videoSound') === 'muted' ? 'muted' : 'on',
   };
 }

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { CodecValue } from '../../src/platform/channel/codec';
-import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
+import { CHANNELS } from '../../src/platform/channel/channel_names';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
 import { BannerServer } from '../support/banner_server';
 import {

@@ -4,7 +4,7 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CodecValue, decode } from '../../src/platform/channel/codec';
-import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
+import { CHANNELS } from '../../src/platform/channel/channel_names';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
 import { BannerServer } from '../support/banner_server';
 import {

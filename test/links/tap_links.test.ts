@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { CodecValue } from '../../src/platform/channel/codec';
 import { createNodeMessengerPair } from '../../src/platform/node/channels';
 import { InterstitialData } from '../../src/pages/interstitial/get_interstitial_banners_response';
+import { CHANNELS } from '../../src/platform/channel/channel_names';
 import {
-  CHANNELS,
   InterstitialEventCallback,
   InterstitialParameter,
   InterstitialStateCallback,

@@ -3,7 +3,7 @@
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
+import { CHANNELS } from '../../src/platform/channel/channel_names';
 import {
   hostEnvelopes,
   hostPageHtml,

@@ -3,7 +3,7 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CodecValue, decode, Double, encode } from '../../src/platform/channel/codec';
-import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
+import { CHANNELS } from '../../src/platform/channel/channel_names';
 import { LIFECYCLE_CHANNEL } from '../../src/platform/channel/lifecycle_channel';
 import {
   hostEnvelopes,

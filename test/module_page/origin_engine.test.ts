@@ -7,7 +7,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_LOCK_NAME } from '../../src/origin/origin_protocol';
 import { type CodecValue, decode } from '../../src/platform/channel/codec';
-import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
+import { CHANNELS } from '../../src/platform/channel/channel_names';
 import { bannerDocument, type BannerSpec, pngBytes } from '../support/banner_fixtures';
 import { BannerServer } from '../support/banner_server';
 import {

@@ -4,86 +4,31 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type CodecValue, decode, encode } from '../../src/platform/channel/codec';
-import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
+import type { CodecValue } from '../../src/platform/channel/codec';
+import { CHANNELS } from '../../src/platform/channel/channel_names';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
 import { BannerServer } from '../support/banner_server';
-import { type ModulePageRig, startModulePageRig, SYNC_SUCCEEDED } from '../support/module_page_browser';
+import {
+  type AndroidHosted,
+  type ModulePageRig,
+  openAndroidHosted,
+  startModulePageRig,
+  SYNC_SUCCEEDED,
+} from '../support/module_page_browser';
 
 const VIEW = { width: 360, height: 640 };
 const PT = VIEW.width / 320;
 /** 5 pt to the right of the close picture (28 pt square, 6 pt from the left and top), level with its middle. */
 const NEAR_CLOSE = { x: (6 + 28 + 5) * PT, y: (6 + 14) * PT };
 
-/**
- * The host's side of the native bridge: it records every envelope the module posts and answers each
- * of the module's messages with the empty map, as a host that handled the callback does.
- */
-const ANDROID_HOST = `
-window.hostEnvelopes = [];
-window.hostWaiters = new Map();
-window.interstitialBridgeAndroid = {
-  postMessage(text) {
-    const envelope = JSON.parse(text);
-    window.hostEnvelopes.push(envelope);
-    if (envelope.type === 'reply') window.hostWaiters.get(envelope.id)?.(envelope.data);
-    if (envelope.type === 'message')
-      setTimeout(() => window.interstitialBridge.receive(
-        JSON.stringify({ interstitial: 1, type: 'reply', id: envelope.id, data: 'DQA=' })));
-  },
-};`;
-
-interface HostWindow {
-  hostEnvelopes: Array<{ type: string; channel?: string }>;
-  hostWaiters: Map<number, (data: string | null) => void>;
-  interstitialBridge: { receive(text: string): void };
-}
-
 let rig: ModulePageRig;
 let banners: BannerServer;
 let page: Page;
-let nextId = 1;
+let request: AndroidHosted['request'];
+let sent: AndroidHosted['sent'];
+let show: AndroidHosted['show'];
 
 const map = (entries: Record<string, CodecValue>) => new Map<CodecValue, CodecValue>(Object.entries(entries));
-
-async function request(channel: string, value: CodecValue): Promise<CodecValue> {
-  const envelope = JSON.stringify({
-    interstitial: 1,
-    type: 'message',
-    channel,
-    id: nextId++,
-    data: Buffer.from(encode(value)).toString('base64'),
-  });
-  const reply = await page.evaluate((text) => {
-    const host = window as unknown as HostWindow;
-    const { id } = JSON.parse(text) as { id: number };
-    const answered = new Promise<string | null>((resolve) => host.hostWaiters.set(id, resolve));
-    host.interstitialBridge.receive(text);
-    return answered;
-  }, envelope);
-  return reply === null ? null : decode(Buffer.from(reply, 'base64'));
-}
-
-/** How many messages the module has sent on `channel`. */
-function sent(channel: string): Promise<number> {
-  return page.evaluate(
-    (c) => (window as unknown as HostWindow).hostEnvelopes.filter((e) => e.channel === c).length,
-    channel,
-  );
-}
-
-/** Sets up a page of the ad unit and waits until it reports that it is shown. */
-async function show(adUnitId: string): Promise<void> {
-  const shown = await sent(CHANNELS.onShow);
-  await request(
-    CHANNELS.setupInterstitialPage,
-    map({ adUnitId, duration: null, language: 'en', country: 'US', moveDownCloseButton: null }),
-  );
-  await page.waitForFunction(
-    ([c, n]) => (window as unknown as HostWindow).hostEnvelopes.filter((e) => e.channel === c).length > n,
-    [CHANNELS.onShow, shown] as const,
-  );
-}
 
 const dialog = () => page.getByRole('dialog', { name: 'Advertisement', exact: true });
 const banner = () => page.getByRole('link', { name: 'Open advertisement', exact: true });
@@ -103,7 +48,8 @@ function watchAppearances(): Promise<void> {
       for (const record of records)
         for (const node of record.addedNodes) {
           if (!(node instanceof Element)) continue;
-          const button = node.matches('button') ? node : node.querySelector('button');
+          const close = 'button[aria-label="Close advertisement"]';
+          const button = node.matches(close) ? node : node.querySelector(close);
           if (button) seen.push({ what: 'close button', opacity: getComputedStyle(button).opacity });
           const video = document.querySelector('[data-testid="banner-video"]');
           if (video && node.matches('[data-testid="banner-image"]'))
@@ -132,13 +78,10 @@ beforeAll(async () => {
     }),
   );
   const context = await rig.browser.newContext({ viewport: VIEW, hasTouch: true });
-  await context.addInitScript(ANDROID_HOST);
-  page = await context.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error));
-  await page.goto(`${rig.moduleOrigin}/index.html?entry=interstitialMain&platform=android&deviceId=access`);
-  await page.waitForFunction(() =>
-    (window as unknown as HostWindow).hostEnvelopes.some((e) => e.type === 'ready'),
-  );
+  ({ page, request, sent, show } = await openAndroidHosted(
+    context,
+    `${rig.moduleOrigin}/index.html?entry=interstitialMain&platform=android&deviceId=access`,
+  ));
   await watchAppearances();
   const sync = map({
     adUnitIds: ['home', 'clip'],

@@ -6,8 +6,8 @@ import type { CodecValue } from '../../src/platform/channel/codec';
 import { ChannelLifecycleSource, LIFECYCLE_CHANNEL } from '../../src/platform/channel/lifecycle_channel';
 import type { ChannelMessenger } from '../../src/platform/channel/messenger';
 import { createNodeMessengerPair } from '../../src/platform/node/channels';
+import { CHANNELS } from '../../src/platform/channel/channel_names';
 import {
-  CHANNELS,
   InterstitialBannerRequest,
   InterstitialSetting,
 } from '../../src/pages/interstitial/interstitial_api';

@@ -12,8 +12,8 @@ import type { DevicePlatform } from '../../src/platform/device_info';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index';
 import { NodeWorkerSpawner } from '../../src/platform/node/workers';
 import type { SqlRow } from '../../src/platform/sqlite';
+import { CHANNELS } from '../../src/platform/channel/channel_names';
 import {
-  CHANNELS,
   InterstitialBannerRequest,
   InterstitialEventCallback,
   InterstitialStateCallback,

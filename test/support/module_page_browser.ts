@@ -4,10 +4,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { type CodecValue, decode, encode } from '../../src/platform/channel/codec';
-import { CHANNELS } from '../../src/pages/interstitial/interstitial_api';
+import { CHANNELS } from '../../src/platform/channel/channel_names';
 // @ts-expect-error plain ES module without types
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
 import { makeTempDir } from './temp_dirs';
@@ -238,4 +238,115 @@ export async function startModulePageRig(options: ModulePageRigOptions): Promise
       await rm(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The host's side of the native bridge, as an Android host injects it into the top-level document:
+ * it records every envelope the module posts and answers each of the module's messages with the
+ * empty map, as a host that handled the callback does.
+ */
+const ANDROID_HOST = `
+window.hostEnvelopes = [];
+window.hostWaiters = new Map();
+window.interstitialBridgeAndroid = {
+  postMessage(text) {
+    const envelope = JSON.parse(text);
+    window.hostEnvelopes.push(envelope);
+    if (envelope.type === 'reply') window.hostWaiters.get(envelope.id)?.(envelope.data);
+    if (envelope.type === 'message')
+      setTimeout(() => window.interstitialBridge.receive(
+        JSON.stringify({ interstitial: 1, type: 'reply', id: envelope.id, data: 'DQA=' })));
+  },
+};`;
+
+/** The module page as a phone's WebView holds it, driven by the Android bridge. */
+export interface AndroidHosted {
+  readonly page: Page;
+  /**
+   * The value of a script expression in the page, awaited. Run without a user gesture, as a host's
+   * own calls into its WebView are: Playwright's evaluations count as one, and a page that has had a
+   * gesture may play sound.
+   */
+  evaluate<T>(expression: string): Promise<T>;
+  /** Evaluates `expression` until it is true. */
+  waitUntil(expression: string): Promise<void>;
+  /** Sends one request over the bridge and decodes the module's reply (null: the empty reply). */
+  request(channel: string, value: CodecValue): Promise<CodecValue>;
+  /** How many messages the module has sent on `channel`. */
+  sent(channel: string): Promise<number>;
+  /** Sets up a page of the ad unit and waits until it reports that it is shown. */
+  show(adUnitId: string, moveDownCloseButton?: boolean): Promise<void>;
+}
+
+const WAIT_MS = 60_000;
+
+/**
+ * Opens the module page at `url` (its query included) in `context` as the top-level document with
+ * the Android host's bridge, and waits for its ready envelope. `beforeLoad` prepares the new page
+ * (an emulated device, say) before the module page loads in it.
+ */
+export async function openAndroidHosted(
+  context: BrowserContext,
+  url: string,
+  beforeLoad?: (page: Page) => Promise<void>,
+): Promise<AndroidHosted> {
+  await context.addInitScript(ANDROID_HOST);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error));
+  const cdp = await context.newCDPSession(page);
+  await beforeLoad?.(page);
+  await page.goto(url);
+  const evaluate = async <T>(expression: string): Promise<T> => {
+    const { result, exceptionDetails } = (await cdp.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: false,
+    })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    };
+    if (exceptionDetails)
+      throw new Error(
+        `The page failed on ${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+      );
+    return result.value as T;
+  };
+  const waitUntil = async (expression: string): Promise<void> => {
+    const deadline = Date.now() + WAIT_MS;
+    while (!(await evaluate<boolean>(expression))) {
+      if (Date.now() > deadline) throw new Error(`The page never got to ${expression}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  await waitUntil(`window.hostEnvelopes.some((e) => e.type === 'ready')`);
+  let nextId = 1;
+  const request = async (channel: string, value: CodecValue): Promise<CodecValue> => {
+    const envelope = JSON.stringify({
+      interstitial: 1,
+      type: 'message',
+      channel,
+      id: nextId++,
+      data: Buffer.from(encode(value)).toString('base64'),
+    });
+    const reply = await evaluate<string | null>(`(() => {
+      const text = ${JSON.stringify(envelope)};
+      const answered = new Promise((resolve) => window.hostWaiters.set(JSON.parse(text).id, resolve));
+      window.interstitialBridge.receive(text);
+      return answered;
+    })()`);
+    return reply === null ? null : decode(Buffer.from(reply, 'base64'));
+  };
+  const count = (channel: string) =>
+    `window.hostEnvelopes.filter((e) => e.channel === ${JSON.stringify(channel)}).length`;
+  const sent = (channel: string): Promise<number> => evaluate<number>(count(channel));
+  const show = async (adUnitId: string, moveDownCloseButton = false): Promise<void> => {
+    const shown = await sent(CHANNELS.onShow);
+    await request(
+      CHANNELS.setupInterstitialPage,
+      codecMap({ adUnitId, duration: null, language: 'en', country: 'US', moveDownCloseButton }),
+    );
+    await waitUntil(`${count(CHANNELS.onShow)} > ${shown}`);
+  };
+  return { page, evaluate, waitUntil, request, sent, show };
 }

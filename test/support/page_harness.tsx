@@ -17,8 +17,8 @@ import { WebWorkerSpawner } from '../../src/platform/web/workers';
 import type { FileSystem } from '../../src/platform/file_system';
 import { WebViewMetricsSource } from '../../src/platform/web/view_metrics';
 import { InterstitialData } from '../../src/pages/interstitial/get_interstitial_banners_response';
+import { CHANNELS } from '../../src/platform/channel/channel_names';
 import {
-  CHANNELS,
   InterstitialEventCallback,
   InterstitialParameter,
   InterstitialStateCallback,

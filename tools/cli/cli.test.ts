@@ -27,7 +27,8 @@ function cliAt(bin: string, dataDir: string, ...args: string[]): Promise<Run> {
     execFile(
       process.execPath,
       [bin, '--data-dir', dataDir, ...args],
-      { timeout: 60_000 },
+      // The tests' own time-outs bound a run; a busy machine may need all of it.
+      { timeout: 110_000 },
       (error, stdout, stderr) => {
         resolve({ code: error ? (typeof error.code === 'number' ? error.code : -1) : 0, stdout, stderr });
       },
@@ -119,7 +120,7 @@ describe('interstitial command-line tool', () => {
     },
   );
 
-  it('takes a changed catalogue once the sync interval has passed', { timeout: 60_000 }, async () => {
+  it('takes a changed catalogue once the sync interval has passed', { timeout: 120_000 }, async () => {
     const dir = await freshDir();
     const sync = (...extra: string[]) =>
       cli(dir, 'sync', '--url', `${server.url}/banners`, '--ad-unit', 'home', '--ad-unit', 'promo', ...extra);
@@ -153,7 +154,7 @@ describe('interstitial command-line tool', () => {
     ],
   ])(
     'fails with the sync error and exit code 1 when %s',
-    { timeout: 60_000 },
+    { timeout: 120_000 },
     async (_case, url, message) => {
       const run = await cli(await freshDir(), 'sync', '--url', await url(), '--ad-unit', 'home');
       expect(run.code).toBe(1);

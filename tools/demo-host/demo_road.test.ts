@@ -122,6 +122,8 @@ describe('demo host', () => {
           }),
       );
     expect(looped.loop).toBe(true);
+    // The demo host asks for no muted start, so the video plays with sound and its control says so.
+    expect(await module().getByRole('button', { name: 'Turn sound off', exact: true }).count()).toBe(1);
     await screenshot('demo-video-banner.png');
     await close(3);
 

@@ -6,6 +6,7 @@ import {
   InterstitialHost,
   type LifecycleState,
   linkToOpen,
+  modulePageUrl,
   type ShowSetting,
   type SyncRequest,
   type WireForm,
@@ -23,6 +24,8 @@ const log = $<HTMLOListElement>('log');
 const wireSelect = $<HTMLSelectElement>('wire');
 wireSelect.value = params.get('wire') === 'codec' ? 'codec' : 'json';
 const wire = wireSelect.value as WireForm;
+const soundSelect = $<HTMLSelectElement>('video-sound');
+soundSelect.value = params.get('videoSound') === 'muted' ? 'muted' : 'on';
 
 function addLog(
   dir: 'request' | 'reply' | 'callback' | 'error' | 'server' | 'host',
@@ -76,13 +79,13 @@ function loadModule(): void {
   host.reloading();
   $('bridge-state').textContent = 'module loading…';
   $('bridge-state').className = 'badge';
-  const url = new URL(moduleUrl);
-  url.searchParams.set('entry', 'interstitialMain');
-  url.searchParams.set('hostOrigin', location.origin);
-  url.searchParams.set('platform', 'android');
-  url.searchParams.set('deviceId', 'demo-device');
-  url.searchParams.set('wire', wire);
-  frame.src = url.href;
+  frame.src = modulePageUrl(moduleUrl, {
+    hostOrigin: location.origin,
+    platform: 'android',
+    deviceId: 'demo-device',
+    wire,
+    videoSound: soundSelect.value === 'muted' ? 'muted' : 'on',
+  }).href;
 }
 
 /** A host shows the module's view when it presents an interstitial and removes it on close. */
@@ -211,6 +214,17 @@ wireSelect.addEventListener('change', () => {
   const next = new URL(location.href);
   next.searchParams.set('wire', wireSelect.value);
   location.href = next.href;
+});
+
+soundSelect.addEventListener('change', () => {
+  // A page parameter: the module page starts again with it.
+  addLog(
+    'host',
+    'sound',
+    `video banners now start ${soundSelect.value === 'muted' ? 'muted' : 'with sound'}`,
+  );
+  setView('attached');
+  loadModule();
 });
 
 $<HTMLSelectElement>('frame-size').addEventListener('change', (e) => {

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { encode } from '../../platform/channel/codec';
 import { ChannelMessenger } from '../../platform/channel/messenger';
-import { type NativeBridgeGlobals, NativeTransport } from '../../platform/channel/native_transport';
-import type { WireForm } from '../../platform/channels';
+import { RelayTransport } from '../../platform/channel/relay_transport';
+import type { WireForm } from '../../platform/channel/envelope';
 import { ChannelLifecycleSource, LIFECYCLE_CHANNEL } from '../../platform/channel/lifecycle_channel';
 import { toBase64 } from '../../platform/channel/base64';
+import { CHANNELS } from '../../platform/channel/channel_names';
 import {
   BridgeCallError,
   CanShowInterstitialResult,
-  CHANNELS,
   InterstitialApi,
   type InterstitialBannerRequest,
   InterstitialEventCallback,
@@ -41,10 +41,11 @@ class RecordingService implements InterstitialApi {
 
 /** The module's side on the native text transport, as a WebView host reaches it. */
 function nativeModule(wire: WireForm = 'codec') {
-  const globals: NativeBridgeGlobals = {};
   const posted: string[] = [];
   const reported: unknown[] = [];
-  const messenger = new ChannelMessenger(new NativeTransport(globals, (text) => posted.push(text)), {
+  // What ships: the page's host link hands each text over unread, the relay reads it.
+  const relay = new RelayTransport('text', (text) => posted.push(text as string));
+  const messenger = new ChannelMessenger(relay, {
     holdUntilReady: true,
     wire,
     reportError: (error) => reported.push(error),
@@ -54,7 +55,7 @@ function nativeModule(wire: WireForm = 'codec') {
   new ChannelLifecycleSource(messenger).subscribe((state) => service.calls.push(`lifecycle ${state}`));
   messenger.ready();
   posted.length = 0;
-  const receive = (text: string) => globals.interstitialBridge!.receive(text);
+  const receive = (text: string) => relay.deliver(text);
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return { messenger, posted, reported, service, receive, settle };
 }

@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { type CodecValue, decode, Double, encode } from '../../platform/channel/codec';
 import { createNodeMessengerPair } from '../../platform/node/channels';
 import { RecordingReport } from '../../../test/support/platform';
+import { CHANNELS } from '../../platform/channel/channel_names';
 import {
   BridgeCallError,
   BridgeMessageError,
   BridgeReplyError,
   CanShowInterstitialResult,
-  CHANNELS,
   InterstitialApi,
   InterstitialBannerRequest,
   InterstitialEventCallback,

@@ -1,21 +1,10 @@
-import type { Messenger, WireForm } from '../../platform/channels';
+import type { Messenger } from '../../platform/channels';
+import type { WireForm } from '../../platform/channel/envelope';
+import { CHANNELS } from '../../platform/channel/channel_names';
 import { type CodecValue, Double } from '../../platform/channel/codec';
 import type { ErrorReport } from '../../platform/error_report';
 import { unawaited } from '../../utils/async_utils';
 import { textForm } from './engine/interstitial_text';
-
-/** Shared with the host: every bridge channel's name starts with this. */
-export const CHANNEL_PREFIX = 'interstitial.';
-
-export const CHANNELS = {
-  syncInterstitialFromServer: `${CHANNEL_PREFIX}InterstitialApi.syncInterstitialFromServer`,
-  canShowInterstitial: `${CHANNEL_PREFIX}InterstitialApi.canShowInterstitial`,
-  setupInterstitialPage: `${CHANNEL_PREFIX}InterstitialApi.setupInterstitialPage`,
-  clearInterstitialPage: `${CHANNEL_PREFIX}InterstitialApi.clearInterstitialPage`,
-  onShow: `${CHANNEL_PREFIX}InterstitialStateCallback.onShow`,
-  onBannerClick: `${CHANNEL_PREFIX}InterstitialEventCallback.onBannerClick`,
-  onCloseButtonClick: `${CHANNEL_PREFIX}InterstitialEventCallback.onCloseButtonClick`,
-} as const;
 
 /** A bridge message that is not the record it must be (not a map, or a field of the wrong kind). */
 export class BridgeMessageError extends Error {

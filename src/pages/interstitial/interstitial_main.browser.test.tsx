@@ -6,12 +6,8 @@ import { ChannelMessenger } from '../../platform/channel/messenger';
 import { WebFileSystem } from '../../platform/web/file_system';
 import { RecordingReport, testLog } from '../../../test/support/platform';
 import { pageDescription, pageEngine, pageServices, RecordingHost } from '../../../test/support/page_harness';
-import {
-  CanShowInterstitialResult,
-  CHANNELS,
-  type InterstitialApi,
-  SyncInterstitialResult,
-} from './interstitial_api';
+import { CHANNELS } from '../../platform/channel/channel_names';
+import { CanShowInterstitialResult, type InterstitialApi, SyncInterstitialResult } from './interstitial_api';
 import { InterstitialApp } from './interstitial_main';
 import type { HostPage } from './shared/interstitial_page_data';
 

@@ -88,7 +88,7 @@ describe('InterstitialPage', () => {
             ),
             moveDownCloseButton: moveDown,
           });
-      const fades = whenInserted('button', (el) =>
+      const fades = whenInserted('button[aria-label="Close advertisement"]', (el) =>
         el.getAnimations().map((a) => (a.effect as KeyframeEffect).getTiming().duration),
       );
       fixture.stage.show(page);

@@ -1,15 +1,26 @@
+import type { ComponentChildren, RefObject } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { VideoPlayer } from '../../platform/video_player';
 import { Log, TAG } from '../../utils/log_utils';
 import { ScreenUtils } from '../../utils/screen_utils';
 import type { InterstitialPageData, PageReports } from './shared/interstitial_page_data';
 import type { PageServices } from './page/page_services';
-import { closeButtonBox, closeButtonHitBox, coverSize, type Size } from './page/interstitial_page_layout';
+import {
+  closeButtonBox,
+  coverSize,
+  hitBox,
+  type Box,
+  type Size,
+  soundButtonBox,
+} from './page/interstitial_page_layout';
 import { PageVideoPlayer, type DataSource } from './page/interstitial_page_media';
 import { InterstitialPageState } from './page/interstitial_page_state';
 
 /** The close button's picture, packaged beside the module page. */
 export const CLOSE_BUTTON_IMAGE = 'images/btn_kvo_interstitialad_xo.png';
+/** The sound control's pictures, drawn by the module like the close button's: while the video has sound, and while it is muted. */
+export const SOUND_ON_IMAGE = 'images/btn_interstitialad_sound_on.png';
+export const SOUND_OFF_IMAGE = 'images/btn_interstitialad_sound_off.png';
 const CLOSE_BUTTON_FADE_MS = 500;
 const VIDEO_FADE_MS = 300;
 /** The theme's plain, opaque light background. */
@@ -44,6 +55,9 @@ const FULL_VIEW = { position: 'fixed', inset: '0', overflow: 'hidden' } as const
 const PAGE_NAME = 'Advertisement';
 const BANNER_NAME = 'Open advertisement';
 const CLOSE_BUTTON_NAME = 'Close advertisement';
+/** Named for what a tap does, so that no pressed state is needed. */
+const SOUND_OFF_NAME = 'Turn sound off';
+const SOUND_ON_NAME = 'Turn sound on';
 
 /** The person asked their system for less motion: things appear at once instead of fading in. */
 function reducedMotion(): boolean {
@@ -110,6 +124,7 @@ export function InterstitialPageView({ page }: { page: InterstitialPage }) {
       {data.hasVideo && state.videoStarted && (
         <ImageLayer state={state} view={view} media={media} ring={ring} />
       )}
+      {data.hasVideo && <SoundButton state={state} view={view} ring={ring} />}
       {state.showCloseButton && <CloseButton state={state} view={view} ring={ring} />}
     </div>
   );
@@ -207,7 +222,7 @@ function VideoLayer({ state, view, media }: LayerProps) {
   );
 }
 
-function CloseButton({ state, view, ring }: { state: InterstitialPageState; view: Size; ring: FocusRing }) {
+function CloseButton({ state, view, ring }: ControlProps) {
   const button = useRef<HTMLButtonElement>(null);
   useLayoutEffect(() => {
     const el = button.current;
@@ -218,14 +233,61 @@ function CloseButton({ state, view, ring }: { state: InterstitialPageState; view
     const dialog = el.closest('[role="dialog"]');
     if (dialog && document.activeElement === dialog) el.focus({ preventScroll: true });
   }, []);
-  const box = closeButtonBox(state.page.data.moveDownCloseButton);
-  const hit = closeButtonHitBox(box, view);
   return (
-    // Taps anywhere in this square close, so that a finger need not hit the picture itself. It holds
+    <Control
+      button={button}
+      box={closeButtonBox(state.page.data.moveDownCloseButton)}
+      view={view}
+      ring={ring}
+      name={CLOSE_BUTTON_NAME}
+      onClick={() => state.closeButtonClick()}
+    >
+      <Picture src={CLOSE_BUTTON_IMAGE} />
+    </Control>
+  );
+}
+
+/** Turns the video's sound off and on; there from the start, and it leaves the focus where it is. */
+function SoundButton({ state, view, ring }: ControlProps) {
+  const muted = state.videoMuted;
+  return (
+    <Control
+      box={soundButtonBox(state.page.data.moveDownCloseButton, view)}
+      view={view}
+      ring={ring}
+      name={muted ? SOUND_ON_NAME : SOUND_OFF_NAME}
+      onClick={() => state.toggleSound()}
+    >
+      {/* Both pictures are loaded from the start, so that a tap changes the picture at once. */}
+      <Picture src={SOUND_ON_IMAGE} hidden={muted} />
+      <Picture src={SOUND_OFF_IMAGE} hidden={!muted} />
+    </Control>
+  );
+}
+
+interface ControlProps {
+  state: InterstitialPageState;
+  view: Size;
+  ring: FocusRing;
+}
+
+function Control(props: {
+  box: Box;
+  view: Size;
+  ring: FocusRing;
+  name: string;
+  onClick(): void;
+  button?: RefObject<HTMLButtonElement>;
+  children: ComponentChildren;
+}) {
+  const { box, ring } = props;
+  const hit = hitBox(box, props.view);
+  return (
+    // Taps anywhere in this square count, so that a finger need not hit the picture itself. It holds
     // the button rather than lying inside it, as some engines clip a button's content to its box; the
     // button's own clicks (a tap, Enter, Space, a screen reader's activation) reach it by bubbling.
     <div
-      onClick={() => state.closeButtonClick()}
+      onClick={props.onClick}
       style={{
         position: 'absolute',
         left: `${hit.left}px`,
@@ -236,9 +298,9 @@ function CloseButton({ state, view, ring }: { state: InterstitialPageState; view
       }}
     >
       <button
-        ref={button}
+        ref={props.button}
         type="button"
-        aria-label={CLOSE_BUTTON_NAME}
+        aria-label={props.name}
         style={{
           position: 'absolute',
           left: `${box.left - hit.left}px`,
@@ -253,13 +315,24 @@ function CloseButton({ state, view, ring }: { state: InterstitialPageState; view
           ...ring,
         }}
       >
-        <img
-          src={CLOSE_BUTTON_IMAGE}
-          alt=""
-          draggable={false}
-          style={{ display: 'block', width: '100%', height: '100%', pointerEvents: 'none' }}
-        />
+        {props.children}
       </button>
     </div>
+  );
+}
+
+function Picture({ src, hidden = false }: { src: string; hidden?: boolean }) {
+  return (
+    <img
+      src={src}
+      alt=""
+      draggable={false}
+      style={{
+        display: hidden ? 'none' : 'block',
+        width: '100%',
+        height: '100%',
+        pointerEvents: 'none',
+      }}
+    />
   );
 }

@@ -1,8 +1,9 @@
 import type { Messenger } from '../channels';
+import { CHANNELS } from './channel_names';
 import { type AppLifecycleState, LIFECYCLE_STATES, type LifecycleSource } from '../lifecycle';
 
 /** The host's lifecycle channel: its message is one state's name; the module replies empty. */
-export const LIFECYCLE_CHANNEL = 'interstitial.lifecycle';
+export const LIFECYCLE_CHANNEL = CHANNELS.lifecycle;
 
 /**
  * Lifecycle notifications fed by the host's channel (and, in a binding, by other signals through

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { encode } from './codec';
 import type { Envelope } from './envelope';
 import { ChannelMessenger } from './messenger';
-import { envelopeFromText, envelopeToText } from './native_transport';
 
 /** The other side, reduced to what it posts and receives, so that raw envelopes can be injected. */
 function wire() {
@@ -72,27 +71,5 @@ describe('ChannelMessenger', () => {
       ]),
     );
     expect(reported).toEqual([expect.stringMatching(/Unknown type byte 99/)]);
-  });
-
-  it('reads the native text form, and ignores text that is not a JSON envelope with base64 data', () => {
-    const message: Envelope = {
-      interstitial: 1,
-      type: 'message',
-      channel: 'c',
-      id: 3,
-      data: encode([1, 'a']),
-    };
-    const text = envelopeToText(message);
-    expect(JSON.parse(text)).toEqual({
-      interstitial: 1,
-      type: 'message',
-      channel: 'c',
-      id: 3,
-      data: 'DAIDAQAAAAcBYQ==',
-    });
-    expect(envelopeFromText(text)).toEqual(message);
-    expect(envelopeFromText('{"interstitial":1,"type":"reply","id":1,"data":"***"}')).toBeNull();
-    expect(envelopeFromText('{not json')).toBeNull();
-    expect(envelopeFromText(42)).toBeNull();
   });
 });

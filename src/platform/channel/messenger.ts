@@ -3,6 +3,7 @@ import type { CodecValue } from './codec';
 import { emptyPayload, type Envelope, formOf, type Payload, parseEnvelope, type WireForm } from './envelope';
 import { fromPayload, toPayload } from './payload';
 import type { Transport } from './transport';
+import { READY } from './wire_forms';
 
 /** Messages held per channel while its handler is not registered yet; beyond, the oldest is answered null. */
 export const HELD_PER_CHANNEL = 16;
@@ -81,7 +82,7 @@ export class ChannelMessenger implements Messenger {
   ready(): void {
     if (this.readySent) return;
     this.readySent = true;
-    this.post({ interstitial: 1, type: 'ready' });
+    this.post(READY);
     for (const messages of this.held.values()) for (const held of messages) this.replyEmpty(held);
     this.held.clear();
   }

@@ -1,9 +1,6 @@
-import { type Envelope } from './envelope';
-import { envelopeFromText, envelopeToText } from './native_transport';
+import type { Envelope } from './envelope';
 import type { Transport } from './transport';
-
-/** The wire forms a relay carries: JSON text (native bridge) or structured-clone objects (frame). */
-export type RelayForm = 'text' | 'object';
+import { type CarrierForm, fromWire, toWire } from './wire_forms';
 
 /**
  * Envelopes to and from a host that another thread talks to: that thread hands over each wire
@@ -14,17 +11,12 @@ export class RelayTransport implements Transport {
   private receiver: ((raw: unknown) => void) | undefined;
 
   constructor(
-    private readonly form: RelayForm,
+    private readonly form: CarrierForm,
     private readonly send: (wire: unknown) => void,
   ) {}
 
   post(envelope: Envelope): void {
-    if (this.form === 'text') return this.send(envelopeToText(envelope));
-    this.send(
-      'data' in envelope
-        ? { ...envelope, data: envelope.data ? envelope.data.slice().buffer : null }
-        : envelope,
-    );
+    this.send(toWire(this.form, envelope));
   }
 
   listen(receiver: (raw: unknown) => void): void {
@@ -33,7 +25,7 @@ export class RelayTransport implements Transport {
 
   /** One wire envelope from the host; text that is no JSON envelope is dropped here. */
   deliver(wire: unknown): void {
-    const raw = this.form === 'text' ? envelopeFromText(wire) : wire;
+    const raw = fromWire(this.form, wire);
     if (raw !== null) this.receiver?.(raw);
   }
 }

@@ -1,5 +1,6 @@
-import { emptyPayload, type Envelope, formOf } from './envelope';
+import type { Envelope } from './envelope';
 import type { Transport } from './transport';
+import { emptyReplyTo } from './wire_forms';
 
 /**
  * No host at all (a top-level page without an injected bridge): every message is answered as by a
@@ -9,9 +10,8 @@ export class UnconnectedTransport implements Transport {
   private receiver: ((raw: unknown) => void) | undefined;
 
   post(envelope: Envelope): void {
-    if (envelope.type !== 'message') return;
-    const reply = { interstitial: 1, type: 'reply', id: envelope.id, ...emptyPayload(formOf(envelope)) };
-    queueMicrotask(() => this.receiver?.(reply));
+    const reply = emptyReplyTo(envelope);
+    if (reply) queueMicrotask(() => this.receiver?.(reply));
   }
 
   listen(receiver: (raw: unknown) => void): void {

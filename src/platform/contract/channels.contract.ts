@@ -20,10 +20,13 @@ function deferred<T>() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-export function describeChannelsContract(name: string, make: () => ChannelsUnderTest): void {
+export function describeChannelsContract(
+  name: string,
+  make: () => ChannelsUnderTest | Promise<ChannelsUnderTest>,
+): void {
   describe(`channels contract: ${name}`, () => {
     it('carries every kind of value both ways and pairs replies with their messages, also out of order', async () => {
-      const { module, host } = make();
+      const { module, host } = await make();
       const release = deferred<void>();
       module.setHandler('echo', async (message) => {
         if (message === 'slow') await release.promise;
@@ -45,7 +48,7 @@ export function describeChannelsContract(name: string, make: () => ChannelsUnder
     });
 
     it('answers null for a channel without a handler and for a failing handler, and keeps serving', async () => {
-      const { module, host, reported } = make();
+      const { module, host, reported } = await make();
       module.ready();
       let calls = 0;
       module.setHandler('flaky', async (message) => {
@@ -67,7 +70,7 @@ export function describeChannelsContract(name: string, make: () => ChannelsUnder
     });
 
     it(`holds up to ${HELD_PER_CHANNEL} early messages per channel and delivers them in order once registered`, async () => {
-      const { module, host } = make();
+      const { module, host } = await make();
       const replies = Array.from({ length: HELD_PER_CHANNEL + 1 }, (_, i) => host.send('late', i));
       const other = host.send('other', 'kept');
       // The oldest beyond the limit is answered null and dropped, before any handler exists.
@@ -87,7 +90,7 @@ export function describeChannelsContract(name: string, make: () => ChannelsUnder
     });
 
     it('announces ready to the other side once', async () => {
-      const { module, host } = make();
+      const { module, host } = await make();
       let readies = 0;
       host.onReady(() => readies++);
       module.ready();

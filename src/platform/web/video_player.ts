@@ -118,6 +118,14 @@ export class WebVideoPlayer implements VideoPlayer {
     this.element.loop = looping;
   }
 
+  get muted(): boolean {
+    return this.element.muted;
+  }
+
+  set muted(muted: boolean) {
+    this.element.muted = muted;
+  }
+
   attachTo(container: HTMLElement): void {
     if (!this._released) container.appendChild(this.element);
   }

@@ -29,6 +29,12 @@ export function closeButtonBox(moveDown: boolean): Box {
   return moveDown ? { left: pt(13), top: pt(43.3), size: pt(28) } : { left: pt(6), top: pt(6), size: pt(28) };
 }
 
+/** The sound control's square: the close button's, mirrored into the top-right corner of the view. */
+export function soundButtonBox(moveDown: boolean, view: Size): Box {
+  const close = closeButtonBox(moveDown);
+  return { ...close, left: view.width - close.left - close.size };
+}
+
 export interface Rect {
   left: number;
   top: number;
@@ -41,10 +47,10 @@ const MIN_TARGET_PT = 44;
 const MIN_TARGET_PX = 48;
 
 /**
- * Where taps count as taps on the close button: a square centred on its picture, as large as the
+ * Where taps count as taps on a control of the page: a square centred on its picture, as large as the
  * smallest comfortable touch target, cut to the view so that it never reaches past the screen's edge.
  */
-export function closeButtonHitBox(button: Box, view: Size): Rect {
+export function hitBox(button: Box, view: Size): Rect {
   const half = Math.max(pt(MIN_TARGET_PT), MIN_TARGET_PX) / 2;
   const cx = button.left + button.size / 2;
   const cy = button.top + button.size / 2;

@@ -60,6 +60,7 @@ export class PageVideoPlayer implements VideoPlayer {
   private _media: LoadableMedia | null = null;
   private _container: HTMLElement | null = null;
   private _looping = false;
+  private _muted = false;
   private _released = false;
 
   constructor(
@@ -84,6 +85,8 @@ export class PageVideoPlayer implements VideoPlayer {
     const player = factory.open(media.url, { mixWithOthers: true });
     this._player = player;
     player.setLooping(this._looping);
+    // Before playback starts, so that a muted video plays without a user gesture.
+    player.muted = this._muted;
     if (this._container) player.attachTo(this._container);
     await player.initialize();
   }
@@ -97,6 +100,15 @@ export class PageVideoPlayer implements VideoPlayer {
   setLooping(looping: boolean): void {
     this._looping = looping;
     this._player?.setLooping(looping);
+  }
+
+  get muted(): boolean {
+    return this._player?.muted ?? this._muted;
+  }
+
+  set muted(muted: boolean) {
+    this._muted = muted;
+    if (this._player) this._player.muted = muted;
   }
 
   attachTo(container: HTMLElement): void {

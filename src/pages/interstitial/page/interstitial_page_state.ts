@@ -31,6 +31,8 @@ export class InterstitialPageState {
   showCloseButton = false;
   videoStarted = false;
   videoController: VideoPlayer | null = null;
+  /** The video's sound is off: from the start when the host asks for a muted start, or by the sound control. */
+  videoMuted: boolean;
   /** The picture's loadable URL; null while a local picture is still being opened, or when it cannot be. */
   imageSrc: string | null = null;
 
@@ -42,6 +44,7 @@ export class InterstitialPageState {
   private _videoSurface: HTMLElement | null = null;
 
   constructor(readonly page: InterstitialPage) {
+    this.videoMuted = page.services.videoSound === 'muted';
     // A remote picture needs no opening, so the first frame already draws it.
     const { imageURL, isLocalImage } = page.data;
     if (imageURL && !isLocalImage) this.imageSrc = imageURL;
@@ -80,6 +83,7 @@ export class InterstitialPageState {
         this.page.services.errorReport,
       );
       this.videoController = controller;
+      controller.muted = this.videoMuted;
       controller.setLooping(true);
       if (this._videoSurface) controller.attachTo(this._videoSurface);
     }
@@ -102,6 +106,14 @@ export class InterstitialPageState {
     this.videoController?.attachTo(container);
   }
 
+  /** The sound control: the video's sound goes off or on, and playback goes on as it was. */
+  toggleSound(): void {
+    const controller = this.videoController;
+    if (this._ended || !controller) return;
+    controller.muted = !this.videoMuted;
+    this._readMuted(controller);
+  }
+
   closeButtonClick(): void {
     if (this._ended) return;
     this.page.reports.closed();
@@ -111,9 +123,13 @@ export class InterstitialPageState {
   private _onVideoInitialized(controller: VideoPlayer): void {
     if (this._ended) return;
     unawaited(
-      controller.play().catch((error: unknown) => {
-        if (!this._ended) throw error;
-      }),
+      controller.play().then(
+        // A platform that refuses sound without a user gesture plays the video muted.
+        () => this._readMuted(controller),
+        (error: unknown) => {
+          if (!this._ended) throw error;
+        },
+      ),
       'InterstitialPage video playback',
       this.page.services.errorReport,
     );
@@ -123,6 +139,12 @@ export class InterstitialPageState {
       this.page.data.contentWidth = size.width;
       this.page.data.contentHeight = size.height;
     }
+    this._redraw();
+  }
+
+  private _readMuted(controller: VideoPlayer): void {
+    if (this._ended || controller.muted === this.videoMuted) return;
+    this.videoMuted = controller.muted;
     this._redraw();
   }
 

@@ -6,7 +6,10 @@ import type { ViewMetricsSource } from '../../../platform/view_metrics';
 /** What the page opens its stored media with: it writes nothing. */
 export type MediaFiles = Pick<FileSystem, 'readBytes' | 'toLoadableUrl'>;
 
-/** What the drawn page takes from the platform of the thread that draws it. */
+/** Whether a video banner starts with its sound (`on`) or muted; its sound control changes it either way. */
+export type VideoSound = 'on' | 'muted';
+
+/** What the drawn page takes from the platform of the thread that draws it, and how it starts a video. */
 export interface PageServices {
   readonly view: ViewMetricsSource;
   /** Where the page's local media are opened from. */
@@ -14,4 +17,6 @@ export interface PageServices {
   /** Video playback; a binding without one cannot play video banners. */
   readonly video?: VideoPlayerFactory;
   readonly errorReport: ErrorReport;
+  /** The host's choice, from the page's URL; default `on`. */
+  readonly videoSound?: VideoSound;
 }
