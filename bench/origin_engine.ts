@@ -19,7 +19,7 @@ import { median } from './support';
 import type { Benchmark, BenchRow } from './table';
 
 const LOADS = 20;
-const CALLS = 20;
+const CALLS = 100;
 const FIRST_ANSWER_GOAL = 1.25;
 const UNIT = 'origin';
 
