@@ -19,6 +19,10 @@ import { median } from './support';
 import type { Benchmark, BenchRow } from './table';
 
 const LOADS = 20;
+/** Served before every script while set: the page finds no Web Locks and runs its engine as before. */
+let withoutLocks = false;
+const NO_LOCKS = `for (const type of [globalThis.Navigator, globalThis.WorkerNavigator])
+  if (type) Object.defineProperty(type.prototype, 'locks', { configurable: true, get: () => undefined });`;
 const CALLS = 100;
 const FIRST_ANSWER_GOAL = 1.25;
 const UNIT = 'origin';
@@ -78,6 +82,7 @@ async function run(): Promise<BenchRow[]> {
   const rig = await startModulePageRig({
     name: 'bench-origin',
     extraPages: { floor: 'bench/pages/first_answer_floor.html' },
+    scriptPrelude: () => (withoutLocks ? NO_LOCKS : ''),
     hostPage: (url) => hostPageHtml(url.searchParams.get('module') ?? '', FIRST_ANSWER),
   });
   const browser: Browser = rig.browser;
@@ -103,12 +108,17 @@ async function run(): Promise<BenchRow[]> {
     // Alternated, one round of each first unmeasured, so that both meet the same machine load.
     const module: number[] = [];
     const floor: number[] = [];
+    const lockless: number[] = [];
     for (let i = -1; i < LOADS; i++) {
       const m = await firstAnswer(context, rig, modulePath);
       const f = await firstAnswer(context, rig, floorPath);
+      withoutLocks = true;
+      const l = await firstAnswer(context, rig, modulePath);
+      withoutLocks = false;
       if (i < 0) continue;
       module.push(m);
       floor.push(f);
+      lockless.push(l);
     }
 
     const engine = await openHost(context, rig, modulePath);
@@ -128,6 +138,7 @@ async function run(): Promise<BenchRow[]> {
 
     const moduleAnswer = median(module);
     const floorAnswer = median(floor);
+    const locklessAnswer = median(lockless);
     const ownCall = median(own);
     const forwardedCall = median(forwarded);
     return [
@@ -138,6 +149,12 @@ async function run(): Promise<BenchRow[]> {
         ratio: `${(moduleAnswer / floorAnswer).toFixed(2)} × floor`,
         goal: `≤ ${FIRST_ANSWER_GOAL} × floor`,
         met: moduleAnswer <= FIRST_ANSWER_GOAL * floorAnswer,
+      },
+      {
+        bench: `the same, the page without Web Locks (its own engine, no lock, no channel)`,
+        figure: ms(locklessAnswer),
+        against: `with the lock: ${ms(moduleAnswer)}`,
+        ratio: `${(moduleAnswer / locklessAnswer).toFixed(2)} × without`,
       },
       {
         bench: `can-show forwarded to another page's engine, host to host, median of ${CALLS} (Chromium)`,
