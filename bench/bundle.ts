@@ -1,7 +1,6 @@
 // The module page's build, file by file, and the JavaScript its main thread loads before the ready
-// envelope: the entry and what it imports statically. Lazy chunks (the in-page engine for embedders
-// with a bridge service of their own) are reported apart; the workers and the SQLite build load on
-// their own threads.
+// envelope: the entry and what it imports statically. Lazy chunks (the demonstration) are reported
+// apart; the workers and the SQLite build load on their own threads.
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -41,7 +40,7 @@ function mainThreadChunks(
 
 function role(file: string, mainThread: ReadonlySet<string>, lazy: ReadonlySet<string>): string {
   if (mainThread.has(file)) return 'main thread';
-  if (lazy.has(file)) return 'main thread, lazy: the demo, or the in-page engine';
+  if (lazy.has(file)) return 'main thread, lazy: the demo';
   const name = file.split('/').pop()!;
   if (name.startsWith('sqlite3')) return 'SQLite build';
   if (name.endsWith('.js')) return 'worker';

@@ -1,6 +1,7 @@
 // Runs the benchmarks and prints one table: `npm run bench`, or `npm run bench -- <name>...` for some.
 import { bundle } from './bundle';
 import { downloadMemory } from './download_memory';
+import { fallbackWrites } from './fallback_writes';
 import { longTasks } from './long_tasks';
 import { multiPart } from './multi_part';
 import { originEngine } from './origin_engine';
@@ -17,6 +18,7 @@ const benchmarks: Benchmark[] = [
   downloadMemory,
   syncCost,
   showDecision,
+  fallbackWrites,
   bundle,
   pageSetup,
   longTasks,

@@ -1,5 +1,4 @@
 import { render } from 'preact';
-import type { BridgeServiceFactory } from './pages/interstitial/engine/interstitial_bridge';
 import { HomeShell, INTERSTITIAL_TITLE } from './pages/interstitial/page/interstitial_home_page';
 import type { HostPage, PageReports } from './pages/interstitial/shared/interstitial_page_data';
 import type { PageServices } from './pages/interstitial/page/page_services';
@@ -11,31 +10,26 @@ import { createPagePlatform } from './shell/page_platform';
 import { type WebPlatformParams, webPlatformParams } from './shell/params';
 import { Log, Logger } from './utils/log_utils';
 
+/** Starts the engine in the page's own thread; gives where the host's envelopes go from then on. */
+export type InPageStart = (
+  link: HostLink,
+  params: WebPlatformParams,
+  root: HTMLElement,
+) => (wire: unknown) => void;
+
 export interface InterstitialMainOptions {
   /**
-   * Answers the host with another bridge service than the module's own (embedders, tests). The
-   * engine then runs in the page's own thread, since a service made here cannot cross into a worker.
+   * Runs the engine in this thread instead of the engine worker, for a page that answers the host
+   * with a bridge service of its own, which cannot cross into a worker (a test page). The page that
+   * passes it brings that engine in its own bundle, so the module's page carries none of it.
    */
-  createBridgeService?: BridgeServiceFactory;
+  startInPage?: InPageStart;
 }
 
 let started = false;
 
 function rootElement(): HTMLElement {
   return document.getElementById('app') ?? document.body;
-}
-
-/** Holds what the host sends until `open` gives where it goes; then passes it straight on. */
-function holdUntilOpen(link: HostLink): (deliver: (wire: unknown) => void) => void {
-  let held: unknown[] | null = [];
-  let target: ((wire: unknown) => void) | undefined;
-  link.listen((wire) => (held ? held.push(wire) : target!(wire)));
-  return (deliver) => {
-    target = deliver;
-    const waiting = held ?? [];
-    held = null;
-    waiting.forEach(deliver);
-  };
 }
 
 /**
@@ -167,12 +161,8 @@ export function interstitialMain(options: InterstitialMainOptions = {}): void {
   const params = webPlatformParams(window.location.search);
   const link = selectHostLink(window, params.hostOrigin);
   document.title = INTERSTITIAL_TITLE;
-  const { createBridgeService } = options;
-  if (createBridgeService) {
-    const open = holdUntilOpen(link);
-    void import('./main_in_process').then(({ startInProcess }) =>
-      open(startInProcess(link, params, createBridgeService, rootElement())),
-    );
+  if (options.startInPage) {
+    link.listen(options.startInPage(link, params, rootElement()));
     return;
   }
   const services = { ...page, videoSound: params.videoSound };

@@ -11,7 +11,7 @@ import type { HostLink } from './shell/host_link';
 import { createInProcessPlatform } from './shell/in_process_platform';
 import type { WebPlatformParams } from './shell/params';
 
-/** Starts the bridge here; `held` are the host's envelopes that came while this module loaded. */
+/** Starts the bridge here; gives where the host's envelopes go. */
 export function startInProcess(
   link: HostLink,
   params: WebPlatformParams,

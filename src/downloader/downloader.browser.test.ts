@@ -4,6 +4,7 @@ import { type CapturedLog, TestConsole, testLog } from '../../test/support/platf
 import { HttpClientError, type DownloadTimeouts } from '../platform/http_client';
 import { WebClock } from '../platform/web/clock';
 import { WebFileSystem } from '../platform/web/file_system';
+import { SyncAccessProbe } from '../platform/web/storage_probe';
 import { WebWorkerSpawner } from '../platform/web/workers';
 import { DEFAULT_DOWNLOAD_TIMEOUTS, Downloader } from './downloader';
 import { createWorkerPool, WorkerException, type WorkerPool } from './worker/worker';
@@ -98,5 +99,32 @@ describe('Downloader on Web Workers', () => {
       .completed.catch((e: unknown) => e);
     expect((error as WorkerException).exception).toBe('response');
     expect(await readOpfsFile(ignored)).toBeNull();
+  });
+});
+
+describe('Downloader on Web Workers writing with writable streams (no access handles, as in WebKitGTK)', () => {
+  it('downloads whole files and ranges joined in OPFS', async () => {
+    const streams = createWorkerPool({ spawner: new WebWorkerSpawner('streams'), console: output, size: 4 });
+    const downloader = new Downloader({
+      pool: streams,
+      clock: new WebClock(),
+      files: new WebFileSystem(new SyncAccessProbe('streams')),
+      console: output,
+      errorReport: { report: (error, context) => reported.push(`${context}: ${String(error)}`) },
+      timeouts: DEFAULT_DOWNLOAD_TIMEOUTS,
+    });
+    const whole = Array.from({ length: 3 }, (_, i) =>
+      downloader.download(`${base}/slow-body?ms=100&size=${200_000 + i}`, `${dir}/streams/${i}`),
+    );
+    const joined = downloader.download(`${base}/file?size=1000000`, `${dir}/streams/big.bin`, {
+      multiPart: true,
+    });
+    await expect(Promise.all([...whole, joined].map((item) => item.completed))).resolves.toEqual(
+      Array(4).fill(true),
+    );
+    for (let i = 0; i < 3; i++)
+      expect(same(await readOpfsFile(`${dir}/streams/${i}`), pattern(200_000 + i))).toBe(true);
+    expect(same(await readOpfsFile(`${dir}/streams/big.bin`), pattern(1000000))).toBe(true);
+    expect(await readOpfsFile(`${dir}/streams/0.download`)).toBeNull();
   });
 });

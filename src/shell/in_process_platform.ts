@@ -4,7 +4,8 @@ import type { Platform } from '../platform/platform';
 import { ChannelMessenger } from '../platform/channel/messenger';
 import { WebErrorReport } from '../platform/web/error_report';
 import { WebLifecycleSource } from '../platform/web/lifecycle';
-import { WebSqliteAccess } from '../platform/web/sqlite';
+import { WebFileSystem } from '../platform/web/file_system';
+import { WorkerSqliteAccess } from '../platform/web/sqlite_worker_access';
 import { WebVideoPlayerFactory } from '../platform/web/video_player';
 import { WebViewMetricsSource } from '../platform/web/view_metrics';
 import { engineServices } from './engine_services';
@@ -27,7 +28,7 @@ export function createInProcessPlatform(
     reportError: (error, context) => errorReport.report(error, context),
   });
   return {
-    ...engineServices(params, new WebSqliteAccess()),
+    ...engineServices(params, new WebFileSystem(), new WorkerSqliteAccess()),
     errorReport,
     view: new WebViewMetricsSource(win),
     lifecycle: new WebLifecycleSource(channels, win.document),

@@ -93,10 +93,12 @@ describe('a failed open', () => {
 
     const failed = await bridge.syncInterstitialFromServer(syncRequest(env.server, path, ['retry']));
     expect(failed.success).toBe(false);
-    expect(failed.errorMsg).toMatch(/^BannerDbNotOpenError: The banner database could not be opened: \S/);
+    expect(failed.errorMsg).toMatch(
+      /^BannerDbNotOpenError: The banner database handle is not set: its open failed\. \S/,
+    );
     await expect(bridge.canShowInterstitial(setting)).resolves.toMatchObject({ canShow: false });
     const printed = (env.services.console as TestConsole).lines.filter((line) =>
-      line.includes('The banner database could not be opened: '),
+      line.includes('The banner database handle is not set: its open failed. '),
     );
     // The first open, and each request's new one.
     expect(printed.length).toBeGreaterThanOrEqual(3);

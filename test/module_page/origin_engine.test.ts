@@ -297,11 +297,15 @@ describe('module pages without Web Locks', () => {
       const failed = (await hostSync(second.page, banners.url(path), 'origin')) as Map<string, CodecValue>;
       expect(failed.get('success')).toBe(false);
       expect(failed.get('errorMsg')).toMatch(
-        /^BannerDbNotOpenError: The banner database could not be opened: SqliteStorageBusyError: The banner database is held by another page/,
+        /^BannerDbNotOpenError: The banner database handle is not set: its open failed\. The banner database is held by another page/,
       );
-      expect(second.console.some((line) => line.includes('The banner database could not be opened'))).toBe(
-        true,
-      );
+      await expect
+        .poll(() =>
+          second.console.some((line) =>
+            line.includes('its open failed. The banner database is held by another page'),
+          ),
+        )
+        .toBe(true);
       expect(await canShow(first)).toBe(true);
 
       await first.page.close();

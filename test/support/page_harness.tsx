@@ -11,7 +11,7 @@ import { WebDirectories } from '../../src/platform/web/directories';
 import { WebFileSystem } from '../../src/platform/web/file_system';
 import { WebHttpClient } from '../../src/platform/web/http_client';
 import { WebKeyValueStoreProvider } from '../../src/platform/web/key_value_store';
-import { WebSqliteAccess } from '../../src/platform/web/sqlite';
+import { WorkerSqliteAccess } from '../../src/platform/web/sqlite_worker_access';
 import { WebVideoPlayerFactory } from '../../src/platform/web/video_player';
 import { WebWorkerSpawner } from '../../src/platform/web/workers';
 import type { FileSystem } from '../../src/platform/file_system';
@@ -101,7 +101,7 @@ export async function pageEngine(files: FileSystem, report: ErrorReport): Promis
       clock: new ManualClock(),
       errorReport: report,
       keyValue: new WebKeyValueStoreProvider(`page-test-${crypto.randomUUID()}`),
-      sqlite: new WebSqliteAccess(),
+      sqlite: new WorkerSqliteAccess(),
       files,
       directories: new WebDirectories(),
       device: new WebDeviceInfo('android', 'device-1'),

@@ -224,7 +224,10 @@ describe('InterstitialDb', () => {
     const db = new InterstitialDb(new NodeSqliteAccess(join(blocker, 'databases')));
     await expect(db.getState()).rejects.toThrow(BannerDbNotOpenError);
     await expect(db.setBanners([banner('a', 'home')])).rejects.toThrow(BannerDbNotOpenError);
-    await expect(db.getBanners('home')).rejects.toThrow(BannerDbNotOpenError);
+    // Its message tells why, for a release build's sync reply, which logs nothing.
+    await expect(db.getBanners('home')).rejects.toThrow(
+      /handle is not set: its open failed\. .*(ENOTDIR|not a directory)/i,
+    );
     expect(log.lines.some((line) => line.includes('⛔') && /ENOTDIR|not a directory/i.test(line))).toBe(true);
   });
 

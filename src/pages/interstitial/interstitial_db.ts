@@ -20,12 +20,12 @@ export enum OpenDbState {
 
 export class BannerDbNotOpenError extends Error {
   override readonly name = 'BannerDbNotOpenError';
-  /** `openFailure`: why the open failed, when it did; the text then names it. */
+  /** `openFailure`: why the open failed, told in the message too, since release builds log nothing. */
   constructor(openFailure?: unknown) {
     super(
       openFailure === undefined
-        ? 'The banner database handle is not set: the database is not open yet.'
-        : `The banner database could not be opened: ${openFailure instanceof Error ? `${openFailure.name}: ${openFailure.message}` : String(openFailure)}`,
+        ? 'The banner database handle is not set: the database is not open yet, or its open failed (see the logged error).'
+        : `The banner database handle is not set: its open failed. ${openFailure instanceof Error ? openFailure.message : String(openFailure)}`,
       openFailure === undefined ? undefined : { cause: openFailure },
     );
   }
@@ -44,8 +44,7 @@ export class InterstitialDbWhereGenerator {
 }
 
 /**
- * The banner table in "interstitial_db.db"; the open starts with the object and is never retried by
- * it (after a failed open the engine makes a new object).
+ * The banner table in "interstitial_db.db"; the open starts with the object and is never retried.
  *
  * Rows read are kept per ad unit, so that a show decision asks SQLite only after a change. That is
  * sound because this object is the only writer of its file: the engine owns the one instance of its
@@ -55,9 +54,9 @@ export class InterstitialDbWhereGenerator {
  */
 export class InterstitialDb {
   private _db: SqliteDatabase | undefined;
-  private readonly _openDb: Promise<OpenDbState>;
-  /** Why the open failed; the errors of this object's operations name it. */
+  /** Why the open failed, once it has. */
   private _openFailure: unknown;
+  private readonly _openDb: Promise<OpenDbState>;
   /** Committed rows by ad unit, frozen; only a read that no write overlapped puts rows here. */
   private readonly _rowsByAdUnit = new Map<string, readonly SqlRow[]>();
   /** Writes begun and not settled: meanwhile reads go to SQLite and keep nothing. */

@@ -1,4 +1,5 @@
 import { FileNotFoundError, FileSystemPathError, type FileSystem } from '../file_system';
+import { opfsRoot } from './storage_probe';
 
 export function isDomError(error: unknown, name: string): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
@@ -125,7 +126,7 @@ export class WebFileReader implements Pick<
 
   private rootDirectory(): Promise<FileSystemDirectoryHandle> {
     if (!this.root) {
-      const root = navigator.storage.getDirectory();
+      const root = opfsRoot();
       this.root = root;
       // A refusal (storage not granted yet) is asked again next time.
       root.catch(() => {

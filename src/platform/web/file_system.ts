@@ -1,5 +1,6 @@
 import { FileNotFoundError, FileSystemPathError, type FileSystem, type FileWriter } from '../file_system';
 import { isDomError, segmentsOf, WebFileReader } from './file_reader';
+import { SyncAccessProbe } from './storage_probe';
 
 // Newer than the DOM typings.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -13,9 +14,15 @@ interface IterableDirectory extends FileSystemDirectoryHandle {
 
 /**
  * Files of the origin private file system through its asynchronous API, usable on the page and in
- * workers. Writing uses writable streams, or sync access handles where a worker has only those.
+ * workers. Writing uses writable streams, or sync access handles where a worker has only those; a
+ * file written as a stream of pieces (a download) takes a sync access handle where they work.
  */
 export class WebFileSystem extends WebFileReader implements FileSystem {
+  /** `syncAccess`: the thread's one answer to whether sync access handles work, shared with its SQLite. */
+  constructor(private readonly syncAccess = new SyncAccessProbe()) {
+    super();
+  }
+
   async createDirectory(path: string): Promise<void> {
     this.lookups.clear();
     await this.directory(segmentsOf(path), true, path);
@@ -74,7 +81,8 @@ export class WebFileSystem extends WebFileReader implements FileSystem {
   }
 
   async openWriter(path: string, mode: 'replace' | 'append'): Promise<FileWriter> {
-    return openFileWriter(await this.file(path, true), mode === 'append');
+    const useAccessHandle = await this.syncAccess.works();
+    return openFileWriter(await this.file(path, true), mode === 'append', useAccessHandle);
   }
 
   async readInto(path: string, offset: number, into: Uint8Array): Promise<number> {
@@ -119,7 +127,7 @@ export class WebFileSystem extends WebFileReader implements FileSystem {
       return;
     }
     // Workers of engines without writable streams (older Safari) have only sync access handles.
-    if (typeof handle.createSyncAccessHandle !== 'function') {
+    if (!(await this.syncAccess.works())) {
       throw new FileSystemPathError(
         'This browser offers no way to write files of the origin private file system here.',
       );
@@ -146,13 +154,18 @@ interface SyncAccessHandle {
 /**
  * In a dedicated worker (where downloads run) a synchronous access handle writes straight into the
  * file; a writable stream instead sends every piece to the browser's process and into a copy of the
- * file, which held eight downloads to well below their connections' rate. Elsewhere, the stream.
+ * file, which held eight downloads to well below their connections' rate. Where access handles do
+ * not work (the main thread, WebKitGTK's workers), the stream.
  */
-async function openFileWriter(handle: FileSystemFileHandle, append: boolean): Promise<FileWriter> {
-  const open = (handle as { createSyncAccessHandle?: () => Promise<SyncAccessHandle> })
-    .createSyncAccessHandle;
-  if (typeof open === 'function') {
-    const access = await open.call(handle);
+async function openFileWriter(
+  handle: FileSystemFileHandle,
+  append: boolean,
+  useAccessHandle: boolean,
+): Promise<FileWriter> {
+  if (useAccessHandle) {
+    const access = await (
+      handle as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }
+    ).createSyncAccessHandle();
     if (!append) access.truncate(0);
     let at = append ? access.getSize() : 0;
     return {

@@ -1,34 +1,37 @@
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openPageWith } from '../../../test/fixtures/page_frame';
 import { describeSqliteContract } from '../contract/sqlite.contract';
 import type { OpenOptions } from '../sqlite';
-import { SqliteStorageBusyError, WebSqliteAccess } from './sqlite';
+import { SqliteStorageBusyError } from './sqlite_access';
+import { WorkerSqliteAccess } from './sqlite_worker_access';
 
-let current: WebSqliteAccess | undefined;
+let current: WorkerSqliteAccess | undefined;
 
-describeSqliteContract('web', () => {
-  current?.terminate();
-  current = new WebSqliteAccess();
-  return Promise.resolve({
-    access: current,
-    restart: () => {
-      current?.terminate();
-      current = new WebSqliteAccess();
-      return Promise.resolve(current);
-    },
+describe.each(['detect', 'streams'] as const)('SQLite writing %s', (writing) => {
+  describeSqliteContract(`web (${writing})`, () => {
+    current?.terminate();
+    current = new WorkerSqliteAccess({ writing });
+    return Promise.resolve({
+      access: current,
+      restart: () => {
+        current?.terminate();
+        current = new WorkerSqliteAccess({ writing });
+        return Promise.resolve(current);
+      },
+    });
   });
 });
 
-async function openPage(): Promise<{ frame: HTMLIFrameElement; Access: typeof WebSqliteAccess }> {
-  const { frame, module } = await openPageWith<{ WebSqliteAccess: typeof WebSqliteAccess }>(
-    new URL('./sqlite.ts', import.meta.url).href,
+async function openPage(): Promise<{ frame: HTMLIFrameElement; Access: typeof WorkerSqliteAccess }> {
+  const { frame, module } = await openPageWith<{ WorkerSqliteAccess: typeof WorkerSqliteAccess }>(
+    new URL('./sqlite_worker_access.ts', import.meta.url).href,
   );
-  return { frame, Access: module.WebSqliteAccess };
+  return { frame, Access: module.WorkerSqliteAccess };
 }
 
 const TABLE = 'CREATE TABLE banners (id TEXT PRIMARY KEY NOT NULL)';
 
-function openTracked(access: WebSqliteAccess, path: string, events: string[]) {
+function openTracked(access: WorkerSqliteAccess, path: string, events: string[]) {
   const options: OpenOptions = {
     version: 1,
     onCreate: async (db) => {
@@ -60,7 +63,7 @@ it('tells a second page of the same site that the database is held', async () =>
   current?.terminate();
   const holder = await openPage();
   await openTracked(new holder.Access(), `/databases/held-${Date.now()}.db`, []);
-  const other = new WebSqliteAccess();
+  const other = new WorkerSqliteAccess();
   const failure = await other
     .openDatabase('/databases/other.db', { version: 1 })
     .catch((error: unknown) => error as Error);

@@ -1,5 +1,11 @@
 import type { SqlRow } from '../sqlite';
 import type { Statement } from '../sqlite_core';
+import type { OpfsWriting } from './storage_probe';
+
+/** The SQLite worker's first message: how it writes its files. */
+export interface SqliteWorkerStart {
+  writing: OpfsWriting;
+}
 
 /** Messages from the page to the SQLite worker; `id` pairs each with its reply. */
 export type SqliteRequest =
