@@ -25,7 +25,13 @@ export default defineConfig({
           environment: 'node',
           setupFiles: ['test/support/temp_dirs_setup.ts'],
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'tools/**/*.test.{ts,tsx}'],
-          exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**', 'dist/**', 'test/robustness/**'],
+          exclude: [
+            '**/*.browser.test.{ts,tsx}',
+            '**/node_modules/**',
+            'dist/**',
+            'test/robustness/**',
+            'test/webkit/**',
+          ],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },
@@ -41,6 +47,18 @@ export default defineConfig({
           include: ['test/robustness/**/*.test.{ts,tsx}'],
           testTimeout: 300_000,
           hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // The built page in WebKitGTK, through test/webkit/webkit_host.py under a virtual display.
+          name: 'webkit',
+          environment: 'node',
+          setupFiles: ['test/support/temp_dirs_setup.ts'],
+          include: ['test/webkit/**/*.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
         },
       },
       {

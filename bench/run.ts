@@ -11,6 +11,7 @@ import { showDecision } from './show_decision';
 import { closeBenchContext } from './support';
 import { syncCost } from './sync_cost';
 import { type Benchmark, type BenchRow, formatTable } from './table';
+import { webkit } from './webkit';
 
 const benchmarks: Benchmark[] = [
   parallelFiles,
@@ -22,6 +23,7 @@ const benchmarks: Benchmark[] = [
   bundle,
   pageSetup,
   longTasks,
+  webkit,
   originEngine,
 ];
 

@@ -1,5 +1,5 @@
-// Installs what `npm start` / `npm test` need when it is missing: npm dependencies, and (with
-// --browser) Chromium for the browser tests.
+// Installs what `npm start` / `npm test` need when it is missing: npm dependencies, (with --browser)
+// Chromium for the browser tests, and (with --webkit) the Debian packages of the WebKit host.
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const wantBrowser = process.argv.includes('--browser');
+const wantWebkit = process.argv.includes('--webkit');
 
 if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
   console.log('Installing npm dependencies (npm ci)…');
@@ -33,6 +34,31 @@ if (wantBrowser) {
       console.error(
         'The browser tests need Chromium, and none was found on PATH or in CHROMIUM_PATH.\n' +
           'Install it with:  sudo apt-get install --no-install-recommends chromium   (or set CHROMIUM_PATH to a Chromium binary)',
+      );
+      process.exit(1);
+    }
+  }
+}
+
+if (wantWebkit) {
+  const { missingWebkitPackages } = await import('./webkit.mjs');
+  const missing = missingWebkitPackages();
+  if (missing.length > 0) {
+    if (process.getuid?.() === 0) {
+      console.log(`Installing what the WebKit tests need: ${missing.join(' ')}…`);
+      execSync(
+        `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends ${missing.join(' ')}`,
+        { stdio: 'inherit' },
+      );
+      const still = missingWebkitPackages();
+      if (still.length > 0) {
+        console.error(`apt-get left these packages uninstalled: ${still.join(' ')}`);
+        process.exit(1);
+      }
+    } else {
+      console.error(
+        `The WebKit tests need Debian packages that are not installed: ${missing.join(' ')}\n` +
+          `Install them with:  sudo apt-get install --no-install-recommends ${missing.join(' ')}`,
       );
       process.exit(1);
     }

@@ -38,6 +38,21 @@ export function pngBytes(width: number, height: number, noise = false): Uint8Arr
   ]);
 }
 
+/** A PNG of the given size that is wholly transparent (greyscale with alpha, every pixel clear). */
+export function clearPngBytes(width: number, height: number): Uint8Array {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 4, 0, 0, 0], 8); // 8-bit greyscale with alpha
+  const rows = Buffer.alloc((2 * width + 1) * height, 0); // filter 0, then grey 0 and alpha 0
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', new Uint8Array(0)),
+  ]);
+}
+
 export interface BannerSpec {
   id: string;
   /** URL of the image, offered for every screen ratio ("" offers none). */

@@ -198,10 +198,16 @@ export interface ModulePageRigOptions {
   hostPage(url: URL): string;
 }
 
-/** Builds the module page (release mode) into a temporary folder, serves it and a host, starts Chromium. */
-export async function startModulePageRig(options: ModulePageRigOptions): Promise<ModulePageRig> {
-  const outDir = await makeTempDir(options.name);
-  const extra = Object.entries(options.extraPages ?? {}).map(([name, path]) => [name, join(ROOT, path)]);
+/**
+ * Builds the module page (release mode) into a new temporary folder named after `name`, with the
+ * `extraPages` (by entry name, paths from the repository's root) beside index.html; gives the folder.
+ */
+export async function buildModulePage(
+  name: string,
+  extraPages: Record<string, string> = {},
+): Promise<string> {
+  const outDir = await makeTempDir(name);
+  const extra = Object.entries(extraPages).map(([entry, path]) => [entry, join(ROOT, path)]);
   await build({
     root: ROOT,
     configFile: join(ROOT, 'vite.config.ts'),
@@ -213,6 +219,12 @@ export async function startModulePageRig(options: ModulePageRigOptions): Promise
       rollupOptions: { input: { index: join(ROOT, 'index.html'), ...Object.fromEntries(extra) } },
     },
   });
+  return outDir;
+}
+
+/** Builds the module page (release mode) into a temporary folder, serves it and a host, starts Chromium. */
+export async function startModulePageRig(options: ModulePageRigOptions): Promise<ModulePageRig> {
+  const outDir = await buildModulePage(options.name, options.extraPages);
   const moduleServer = createServer(
     staticFiles(outDir, { scriptPrelude: options.scriptPrelude, headers: options.moduleHeaders }),
   );

@@ -1,0 +1,3 @@
+export const webkitPackages: string[];
+export function isInstalled(name: string): boolean;
+export function missingWebkitPackages(): string[];
