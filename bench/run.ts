@@ -2,6 +2,7 @@
 import { bundle } from './bundle';
 import { downloadMemory } from './download_memory';
 import { fallbackWrites } from './fallback_writes';
+import { longLife } from './long_life';
 import { longTasks } from './long_tasks';
 import { multiPart } from './multi_part';
 import { originEngine } from './origin_engine';
@@ -24,6 +25,7 @@ const benchmarks: Benchmark[] = [
   pageSetup,
   longTasks,
   webkit,
+  longLife,
   originEngine,
 ];
 

@@ -34,6 +34,8 @@ export interface EngineOptions {
   readonly downloadTimeouts?: DownloadTimeouts;
   /** Bounds the wait for the banner server's answer; 120 s unless given. */
   readonly answerTimeoutMs?: number;
+  /** The most kept of banner media, all ad units together, in MiB; 200 unless given. */
+  readonly mediaBudgetMiB?: number;
 }
 
 /** The engine and what it is made of, as one thread holds them. */
@@ -86,6 +88,9 @@ export function composeEngine(services: EngineServices, options: EngineOptions =
     clock,
     errorReport,
     console: services.console,
+    ...(options.mediaBudgetMiB === undefined
+      ? {}
+      : { mediaBudgetBytes: options.mediaBudgetMiB * 1024 * 1024 }),
   });
   return { engine, prefUtils, prefs, http, downloader };
 }

@@ -7,7 +7,7 @@ import { startOriginBridge } from './origin/origin_bridge';
 import { _InterstitialApiImpl } from './pages/interstitial/engine/interstitial_bridge';
 import type { HostPage } from './pages/interstitial/shared/interstitial_page_data';
 import type { InterstitialPageDescription } from './pages/interstitial/shared/interstitial_page_data';
-import { ChannelMessenger } from './platform/channel/messenger';
+import { CALLBACK_REPLY_TIMEOUT_MS, ChannelMessenger } from './platform/channel/messenger';
 import { RelayTransport } from './platform/channel/relay_transport';
 import type { Transport } from './platform/channel/transport';
 import { UnconnectedTransport } from './platform/channel/unconnected_transport';
@@ -76,6 +76,8 @@ function start({ params, link, restarted }: Extract<ToEngine, { type: 'start' }>
     holdUntilReady: true,
     wire: params.wire,
     reportError: (error, context) => errorReport.report(error, context),
+    replyTimeoutMs: CALLBACK_REPLY_TIMEOUT_MS,
+    log: (line) => Log.d(line),
   });
   lifecycle = new RelayedLifecycleSource(channels);
   startOriginBridge(
@@ -85,12 +87,16 @@ function start({ params, link, restarted }: Extract<ToEngine, { type: 'start' }>
       coordination: webOriginCoordination(ENGINE_LOCK_NAME, ENGINE_CHANNEL_NAME),
       page: randomId(),
       newEpoch: randomId,
-      settings: { platform: params.platform, deviceId: params.deviceId },
+      settings: {
+        platform: params.platform,
+        deviceId: params.deviceId,
+        mediaBudgetMiB: params.mediaBudgetMiB,
+      },
       errorReport,
       console: services.console,
       // Composed only once this worker holds the origin's lock: only then may it open the storage.
       startEngine: (eventCallback, stateCallback) => {
-        const engine = composeEngine(services);
+        const engine = composeEngine(services, { mediaBudgetMiB: params.mediaBudgetMiB });
         registerEngine(engine);
         const service = new _InterstitialApiImpl(
           homePage,

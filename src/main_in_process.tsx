@@ -21,7 +21,7 @@ export function startInProcess(
   const relay = new RelayTransport(carrierFormOf(link.kind), (wire) => link.post(wire));
   const transport = link.kind === 'none' ? new UnconnectedTransport() : relay;
   const services = createInProcessPlatform(params, transport);
-  const engine = composeEngine(services);
+  const engine = composeEngine(services, { mediaBudgetMiB: params.mediaBudgetMiB });
   registerEngine(engine);
   const bridge = {
     engine: engine.engine,

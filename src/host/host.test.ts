@@ -22,11 +22,13 @@ import {
   InvalidValueError,
   linkToOpen,
   ModuleReloadedError,
+  modulePageUrl,
   ReplyTimeoutError,
   ShowTimeoutError,
   textTransport,
 } from './index';
 import { LINK_CASES } from '../../test/support/link_cases';
+import { webPlatformParams } from '../shell/params';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -307,5 +309,31 @@ describe('links of the banner tap', () => {
     [null, undefined, null],
   ])('linkToOpen(%j, %j) is %j', (url, schemes, opened) => {
     expect(linkToOpen(url, schemes)).toBe(opened);
+  });
+});
+
+describe('module page address', () => {
+  it('carries the options as the page parameters, the media budget among them', () => {
+    const url = modulePageUrl('https://ads.example/module/index.html', {
+      hostOrigin: 'https://app.example',
+      platform: 'ios',
+      mediaBudgetMiB: 50,
+    });
+    expect(url.searchParams.get('mediaBudgetMiB')).toBe('50');
+    expect(webPlatformParams(url.search).mediaBudgetMiB).toBe(50);
+    for (const budget of [0, 2.5, -1])
+      expect(() => modulePageUrl('https://ads.example/', { mediaBudgetMiB: budget })).toThrow(
+        InvalidValueError,
+      );
+  });
+
+  it.each([
+    ['', undefined],
+    ['?mediaBudgetMiB=1', 1],
+    ['?mediaBudgetMiB=0', undefined],
+    ['?mediaBudgetMiB=12.5', undefined],
+    ['?mediaBudgetMiB=lots', undefined],
+  ])('the page reads %j as a budget of %j MiB', (search, budget) => {
+    expect(webPlatformParams(search).mediaBudgetMiB).toBe(budget);
   });
 });

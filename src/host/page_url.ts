@@ -21,6 +21,11 @@ export interface ModulePageOptions {
    * is `on`. Auto-playing video ads with sound fall beneath the Better Ads Standards: prefer `muted`.
    */
   readonly videoSound?: VideoSound;
+  /**
+   * The most the module keeps of banner media, all ad units together, in MiB; the page's default is
+   * 200. The value given to the page that holds the origin's engine counts.
+   */
+  readonly mediaBudgetMiB?: number;
 }
 
 /** The module page at `page` (its `index.html`), with the query parameters that `options` give. */
@@ -47,5 +52,11 @@ export function modulePageUrl(page: string | URL, options: ModulePageOptions = {
   }
   set('wire', options.wire);
   set('videoSound', options.videoSound);
+  const budget = options.mediaBudgetMiB;
+  if (budget !== undefined) {
+    if (!(Number.isSafeInteger(budget) && budget >= 1))
+      throw new InvalidValueError(`mediaBudgetMiB must be a whole number of at least 1, not ${budget}`);
+    url.searchParams.set('mediaBudgetMiB', String(budget));
+  }
   return url;
 }

@@ -67,8 +67,13 @@ export function runTransactionSync(
   try {
     for (const statement of statements) exec(statement);
   } catch (error) {
-    exec({ sql: 'ROLLBACK TO batch', args: [] });
-    exec({ sql: 'RELEASE batch', args: [] });
+    try {
+      exec({ sql: 'ROLLBACK TO batch', args: [] });
+      exec({ sql: 'RELEASE batch', args: [] });
+    } catch {
+      // On some failures (a full disk or database, no memory) SQLite has already rolled the whole
+      // transaction back and the savepoint is gone: the failure to report is the first one.
+    }
     throw error;
   }
   exec({ sql: 'RELEASE batch', args: [] });

@@ -1,7 +1,7 @@
 import type { WebPlatformParams } from './params';
 import type { Transport } from '../platform/channel/transport';
 import type { Platform } from '../platform/platform';
-import { ChannelMessenger } from '../platform/channel/messenger';
+import { CALLBACK_REPLY_TIMEOUT_MS, ChannelMessenger } from '../platform/channel/messenger';
 import { WebErrorReport } from '../platform/web/error_report';
 import { WebLifecycleSource } from '../platform/web/lifecycle';
 import { WebFileSystem } from '../platform/web/file_system';
@@ -9,6 +9,7 @@ import { WorkerSqliteAccess } from '../platform/web/sqlite_worker_access';
 import { WebVideoPlayerFactory } from '../platform/web/video_player';
 import { WebViewMetricsSource } from '../platform/web/view_metrics';
 import { engineServices } from './engine_services';
+import { Log } from '../utils/log_utils';
 
 /**
  * The `web` binding for the module page, in this window, with its channels over `transport` (the
@@ -26,6 +27,8 @@ export function createInProcessPlatform(
     holdUntilReady,
     wire: params.wire,
     reportError: (error, context) => errorReport.report(error, context),
+    replyTimeoutMs: CALLBACK_REPLY_TIMEOUT_MS,
+    log: (line) => Log.d(line),
   });
   return {
     ...engineServices(params, new WebFileSystem(), new WorkerSqliteAccess()),

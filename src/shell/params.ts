@@ -13,11 +13,21 @@ export interface WebPlatformParams {
   wire?: WireForm;
   /** How video banners start: `muted` when asked for, else (and when absent) with their sound. */
   videoSound?: VideoSound;
+  /** The most kept of banner media, in MiB, when the page was given a whole number of at least 1. */
+  mediaBudgetMiB?: number;
+}
+
+/** A whole number of at least 1, or undefined (absent or not such a number: the default applies). */
+function wholeAtLeastOne(text: string | null): number | undefined {
+  if (text === null || !/^\d+$/.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n >= 1 ? n : undefined;
 }
 
 /**
  * Reads `hostOrigin`, `platform` (default and fallback "android"), `deviceId`, `wire` (`json`,
- * anything else the codec) and `videoSound` (`muted`, anything else `on`) from a query string.
+ * anything else the codec), `videoSound` (`muted`, anything else `on`) and `mediaBudgetMiB` from a
+ * query string.
  */
 export function webPlatformParams(search: string): WebPlatformParams {
   const query = new URLSearchParams(search);
@@ -27,5 +37,6 @@ export function webPlatformParams(search: string): WebPlatformParams {
     deviceId: query.get('deviceId'),
     wire: query.get('wire') === 'json' ? 'json' : 'codec',
     videoSound: query.get('videoSound') === 'muted' ? 'muted' : 'on',
+    mediaBudgetMiB: wholeAtLeastOne(query.get('mediaBudgetMiB')),
   };
 }

@@ -35,7 +35,7 @@ describe('the set of media on disk', () => {
     // Written behind its back: unknown until the engine moves a file into place itself.
     await writeFile(`${root}/a/late.png`, 'x');
     expect(await media.has(root, `${root}/a/late.png`)).toBe(false);
-    media.add(`${root}/a/late.png`);
+    media.add(`${root}/a/late.png`, 4);
     expect(await media.has(root, `${root}/a/late.png`)).toBe(true);
 
     await media.dropBelow(`${root}/a`);

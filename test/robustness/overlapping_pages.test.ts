@@ -53,8 +53,10 @@ export interface Counts {
   timers: number;
   /** Video elements still connected or still holding a source. */
   players: number;
+  /** Event listeners added and not removed, on what is still there (a window, a connected element). */
+  listeners: number;
   /** Ever created, so that a run that made none cannot pass unnoticed. */
-  made: { urls: number; timers: number; players: number };
+  made: { urls: number; timers: number; players: number; listeners: number };
 }
 
 /** Runs in the module frame before its own scripts (and does nothing in the other frames). */
@@ -63,7 +65,65 @@ function instrument(moduleOrigin: string): void {
   const urls = new Set<string>();
   const timers = new Set<number>();
   const players: HTMLVideoElement[] = [];
-  const made = { urls: 0, timers: 0, players: 0 };
+  const made = { urls: 0, timers: 0, players: 0, listeners: 0 };
+  // Each target's listeners by type, as the DOM keeps them: the same function twice counts once.
+  const listening = new WeakMap<EventTarget, Map<string, Set<unknown>>>();
+  // Held weakly, so that the count keeps nothing alive that the page let go.
+  const targets = new Set<WeakRef<EventTarget>>();
+  // A removed element takes its listeners with it; only those on what is still there count.
+  const liveListeners = () => {
+    let n = 0;
+    for (const ref of targets) {
+      const target = ref.deref();
+      if (!target) {
+        targets.delete(ref);
+        continue;
+      }
+      if (target instanceof Node && !target.isConnected) continue;
+      for (const set of listening.get(target)?.values() ?? []) n += set.size;
+    }
+    return n;
+  };
+  const capture = (options?: boolean | AddEventListenerOptions | EventListenerOptions) =>
+    typeof options === 'boolean' ? options : (options?.capture ?? false);
+  const addListener = EventTarget.prototype.addEventListener;
+  const removeListener = EventTarget.prototype.removeEventListener;
+  EventTarget.prototype.addEventListener = function (
+    this: EventTarget,
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ) {
+    if (listener && !(typeof options === 'object' && (options.once || options.signal))) {
+      const target: EventTarget = this ?? window;
+      let byType = listening.get(target);
+      if (!byType) {
+        byType = new Map<string, Set<unknown>>();
+        listening.set(target, byType);
+        targets.add(new WeakRef(target));
+      }
+      const key = `${type}/${capture(options)}`;
+      const set = byType.get(key) ?? new Set();
+      byType.set(key, set);
+      if (!set.has(listener)) {
+        set.add(listener);
+        made.listeners++;
+      }
+    }
+    return addListener.call(this, type, listener, options);
+  };
+  EventTarget.prototype.removeEventListener = function (
+    this: EventTarget,
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | EventListenerOptions,
+  ) {
+    listening
+      .get(this ?? window)
+      ?.get(`${type}/${capture(options)}`)
+      ?.delete(listener);
+    return removeListener.call(this, type, listener, options);
+  };
   const createUrl = URL.createObjectURL.bind(URL);
   const revokeUrl = URL.revokeObjectURL.bind(URL);
   URL.createObjectURL = (object) => {
@@ -113,6 +173,7 @@ function instrument(moduleOrigin: string): void {
     urls: urls.size,
     timers: timers.size,
     players: players.filter((v) => v.isConnected || v.hasAttribute('src')).length,
+    listeners: liveListeners(),
     made: { ...made },
   });
 }
@@ -136,7 +197,7 @@ async function settle(page: Page, module: Frame): Promise<Counts> {
   let steady = 0;
   for (;;) {
     const now = await counts(module);
-    const state = JSON.stringify([now.urls, now.timers, now.players, await shows(page)]);
+    const state = JSON.stringify([now.urls, now.timers, now.players, now.listeners, await shows(page)]);
     steady = state === last ? steady + 1 : 0;
     last = state;
     if (steady >= 3) return now;
@@ -144,7 +205,7 @@ async function settle(page: Page, module: Frame): Promise<Counts> {
   }
 }
 
-it(`${REPLACEMENTS} page replacements, some overlapping, leave no growing count of object URLs, timers or players`, async () => {
+it(`${REPLACEMENTS} page replacements, some overlapping, leave no growing count of object URLs, timers, players or listeners`, async () => {
   banners.setMedia('/m/picture.png', pngBytes(90, 160));
   banners.setMedia('/m/overlay.png', pngBytes(160, 90));
   banners.setMedia('/m/loop.webm', await readFile(VIDEO), 'video/webm');
@@ -198,13 +259,14 @@ it(`${REPLACEMENTS} page replacements, some overlapping, leave no growing count 
     await module.locator('[data-host-page="empty"]').waitFor();
     checkpoints.push(await settle(page, module));
   }
-  const live = ({ urls, timers, players }: Counts) => ({ urls, timers, players });
+  const live = ({ urls, timers, players, listeners }: Counts) => ({ urls, timers, players, listeners });
   expect(checkpoints.map(live)).toEqual(checkpoints.map(() => live(baseline)));
   const last = checkpoints.at(-1)!;
   // Every replacement really made and gave back what the counts watch.
   expect(last.made.players - baseline.made.players).toBeGreaterThanOrEqual(REPLACEMENTS / 4);
   expect(last.made.urls - baseline.made.urls).toBeGreaterThanOrEqual(REPLACEMENTS / 2);
   expect(last.made.timers - baseline.made.timers).toBeGreaterThanOrEqual(REPLACEMENTS);
+  expect(last.made.listeners - baseline.made.listeners).toBeGreaterThanOrEqual(REPLACEMENTS);
   expect(await shows(page)).toBeGreaterThan(0);
   expect(errors).toEqual([]);
   expect(reported).toEqual([]);

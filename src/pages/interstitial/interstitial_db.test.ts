@@ -13,6 +13,7 @@ import {
   BannerDbNotOpenError,
   InterstitialDb,
   InterstitialDbWhereGenerator,
+  MAX_KEPT_BEFORE_SYNC,
   OpenDbState,
 } from './interstitial_db';
 import { interstitialTableSql } from './interstitial_db_table';
@@ -236,5 +237,22 @@ describe('InterstitialDb', () => {
       whereString: 'adUnitId = ?',
       whereArgs: ['home'],
     });
+  });
+});
+
+describe('rows kept in memory', () => {
+  it('are bounded before a sync, and after one only its ad units’ stay', async () => {
+    const db = new InterstitialDb(sqlite);
+    await db.getState();
+    await db.setBanners([banner('a1', 'a'), banner('b1', 'b')]);
+    // A host asking of ever new ad units: each read finds nothing, and at most a bounded number is kept.
+    for (let i = 0; i < MAX_KEPT_BEFORE_SYNC + 50; i++) await db.getBanners(`asked-${i}`);
+    expect(db.keptAdUnitCount).toBe(MAX_KEPT_BEFORE_SYNC);
+    db.keepRowsOnlyOf(['a', 'b']);
+    expect(db.keptAdUnitCount).toBe(0);
+    for (let i = 0; i < 50; i++) await db.getBanners(`asked-again-${i}`);
+    expect(await idsOf(db, 'a')).toEqual(['a1']);
+    expect(await idsOf(db, 'b')).toEqual(['b1']);
+    expect(db.keptAdUnitCount).toBe(2);
   });
 });

@@ -43,6 +43,9 @@ export class InterstitialDbWhereGenerator {
   }
 }
 
+/** Ad units whose rows are kept before this object has seen a sync. */
+export const MAX_KEPT_BEFORE_SYNC = 64;
+
 /**
  * The banner table in "interstitial_db.db"; the open starts with the object and is never retried.
  *
@@ -59,6 +62,12 @@ export class InterstitialDb {
   private readonly _openDb: Promise<OpenDbState>;
   /** Committed rows by ad unit, frozen; only a read that no write overlapped puts rows here. */
   private readonly _rowsByAdUnit = new Map<string, readonly SqlRow[]>();
+  /**
+   * The ad units whose rows are kept: those of the last sync. Before the first sync of this object
+   * any ad unit's are, up to `MAX_KEPT_BEFORE_SYNC`; a host asking of ever new ad units must not
+   * grow the cache for the page's life.
+   */
+  private _keptAdUnits: ReadonlySet<string> | undefined;
   /** Writes begun and not settled: meanwhile reads go to SQLite and keep nothing. */
   private _writesPending = 0;
   /** Writes begun so far: a read keeps its rows only when none began while it ran. */
@@ -71,6 +80,26 @@ export class InterstitialDb {
     void this._openDb.catch(() => undefined);
   }
 
+  /** From now on rows are kept only for these ad units (the last sync's); the others' go now. */
+  keepRowsOnlyOf(adUnitIds: Iterable<string>): void {
+    const kept = new Set(adUnitIds);
+    this._keptAdUnits = kept;
+    for (const adUnitId of [...this._rowsByAdUnit.keys()])
+      if (!kept.has(adUnitId)) this._rowsByAdUnit.delete(adUnitId);
+  }
+
+  /** How many ad units' rows are kept now. */
+  get keptAdUnitCount(): number {
+    return this._rowsByAdUnit.size;
+  }
+
+  private _mayKeep(adUnitId: string): boolean {
+    if (this._rowsByAdUnit.has(adUnitId)) return true;
+    return this._keptAdUnits
+      ? this._keptAdUnits.has(adUnitId)
+      : this._rowsByAdUnit.size < MAX_KEPT_BEFORE_SYNC;
+  }
+
   getState(): Promise<OpenDbState> {
     return this._openDb;
   }
@@ -78,6 +107,11 @@ export class InterstitialDb {
   /** Does not wait for the open: fails at once while the handle is not set. */
   getBanners(adUnitId: string): Promise<SqlRow[]> {
     return this._getBanners(adUnitId);
+  }
+
+  /** Every row of every ad unit, read from SQLite (not kept). */
+  async getAllBanners(): Promise<SqlRow[]> {
+    return this._handle().query(interstitialTable);
   }
 
   setBanners(banners: readonly InterstitialBanners[]): Promise<void> {
@@ -148,7 +182,7 @@ export class InterstitialDb {
     // No ORDER BY: the rotation indexes into the table's natural order.
     const rows = await db.query(interstitialTable, { where: where.whereString, whereArgs: where.whereArgs });
     const frozen = rows.map((row) => Object.freeze(row));
-    if (this._writesPending === 0 && this._writesBegun === writesBefore)
+    if (this._writesPending === 0 && this._writesBegun === writesBefore && this._mayKeep(adUnitId))
       this._rowsByAdUnit.set(adUnitId, frozen);
     return [...frozen];
   }

@@ -38,6 +38,8 @@ export interface InterstitialUtilsServices {
   readonly errorReport: ErrorReport;
   /** Prints a failed open of the banner database, in every build. */
   readonly console: ConsoleOutput;
+  /** The most kept of banner media, all ad units together; default 200 MiB. */
+  readonly mediaBudgetBytes?: number;
 }
 
 const registered = new ThreadInstance<InterstitialUtils>('InterstitialUtils');
@@ -84,6 +86,11 @@ export class InterstitialUtils {
       newSyncSuccessResult: () => this.newSyncSuccessResult(),
       newSyncErrorResult: (errorMsg: string, errorStackMsg: string) =>
         this.newSyncErrorResult(errorMsg, errorStackMsg),
+      keepRowsOnlyOf: (adUnitIds: readonly string[]) => this._interstitialDb.keepRowsOnlyOf(adUnitIds),
+      getAllBannersFromDB: async () => {
+        await this._initDbFuture;
+        return this._interstitialDb.getAllBanners();
+      },
     };
     this._sync = new BannerSync(services, gate, this._media);
     this._choice = new BannerChoice(services, gate, this._media);

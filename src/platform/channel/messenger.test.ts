@@ -73,3 +73,29 @@ describe('ChannelMessenger', () => {
     expect(reported).toEqual([expect.stringMatching(/Unknown type byte 99/)]);
   });
 });
+
+describe('ChannelMessenger with a reply time-out', () => {
+  it('takes a message the other side never answers as answered with nothing, drops it, and says so', async () => {
+    const lines: string[] = [];
+    let deliver: (raw: unknown) => void = () => {};
+    const messenger = new ChannelMessenger(
+      { post: () => undefined, listen: (receiver) => (deliver = receiver) },
+      { reportError: () => undefined, replyTimeoutMs: 50, log: (line) => lines.push(line) },
+    );
+    const unanswered = Array.from({ length: 3 }, () => messenger.send('onShow', null));
+    const answered = messenger.send('onShow', 1);
+    deliver({ interstitial: 1, type: 'reply', id: 4, data: encode(7) });
+    await expect(answered).resolves.toBe(7);
+    expect(messenger.pendingCount).toBe(3);
+    await expect(Promise.all(unanswered)).resolves.toEqual([null, null, null]);
+    expect(messenger.pendingCount).toBe(0);
+    expect(lines).toEqual(
+      [1, 2, 3].map(
+        (id) => `[ChannelMessenger] no reply on onShow (message ${id}) within 50 ms: taken as empty`,
+      ),
+    );
+    // A reply after the time-out finds nothing to settle.
+    deliver({ interstitial: 1, type: 'reply', id: 1, data: encode(8) });
+    expect(messenger.pendingCount).toBe(0);
+  });
+});

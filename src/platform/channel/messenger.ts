@@ -8,6 +8,12 @@ import { READY } from './wire_forms';
 /** Messages held per channel while its handler is not registered yet; beyond, the oldest is answered null. */
 export const HELD_PER_CHANNEL = 16;
 
+/**
+ * How long the module waits for the host to answer one of its callbacks. A host that never answers
+ * would otherwise leave one entry per report for the page's whole life.
+ */
+export const CALLBACK_REPLY_TIMEOUT_MS = 60_000;
+
 export interface ChannelMessengerOptions {
   /**
    * Hold messages for channels without a handler until `ready()` (the module side, whose handlers
@@ -18,6 +24,13 @@ export interface ChannelMessengerOptions {
   reportError: (error: unknown, context: string) => void;
   /** The form of this side's own messages (default `codec`); replies take the form of their message. */
   wire?: WireForm;
+  /**
+   * After this long without a reply a message is taken as answered with nothing (null) and its
+   * entry dropped, with a line to `log`. Unset: a message waits for its reply as long as it takes.
+   */
+  replyTimeoutMs?: number;
+  /** Where the line of a dropped entry goes. */
+  log?: (line: string) => void;
 }
 
 interface Held {
@@ -33,8 +46,14 @@ export class ChannelMessenger implements Messenger {
   private nextId = 1;
   private readonly pending = new Map<
     number,
-    { resolve(value: CodecValue): void; reject(error: unknown): void }
+    {
+      resolve(value: CodecValue): void;
+      reject(error: unknown): void;
+      timer: ReturnType<typeof setTimeout> | undefined;
+    }
   >();
+  private readonly replyTimeoutMs: number | undefined;
+  private readonly log: (line: string) => void;
   private readonly handlers = new Map<string, MessageHandler>();
   private readonly held = new Map<string, Held[]>();
   private readonly readyListeners: Array<() => void> = [];
@@ -50,6 +69,8 @@ export class ChannelMessenger implements Messenger {
     this.holding = options.holdUntilReady ?? false;
     this.wire = options.wire ?? 'codec';
     this.reportError = options.reportError;
+    this.replyTimeoutMs = options.replyTimeoutMs;
+    this.log = options.log ?? (() => undefined);
     transport.listen((raw) => this.receive(raw));
   }
 
@@ -57,10 +78,22 @@ export class ChannelMessenger implements Messenger {
     return new Promise((resolve, reject) => {
       const payload = toPayload(message, this.wire);
       const id = this.nextId++;
-      this.pending.set(id, { resolve, reject });
+      const ms = this.replyTimeoutMs;
+      const timer =
+        ms === undefined
+          ? undefined
+          : setTimeout(() => {
+              if (!this.pending.delete(id)) return;
+              this.log(
+                `[ChannelMessenger] no reply on ${channel} (message ${id}) within ${ms} ms: taken as empty`,
+              );
+              resolve(null);
+            }, ms);
+      this.pending.set(id, { resolve, reject, timer });
       try {
         this.transport.post({ interstitial: 1, type: 'message', channel, id, ...payload });
       } catch (error) {
+        clearTimeout(timer);
         this.pending.delete(id);
         reject(error);
       }
@@ -87,6 +120,11 @@ export class ChannelMessenger implements Messenger {
     this.held.clear();
   }
 
+  /** Messages sent and not answered yet. */
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
   /** Calls `listener` when the other side announces that it is ready. */
   onReady(listener: () => void): void {
     this.readyListeners.push(listener);
@@ -102,6 +140,7 @@ export class ChannelMessenger implements Messenger {
       case 'reply': {
         const waiter = this.pending.get(envelope.id);
         if (!waiter) return;
+        clearTimeout(waiter.timer);
         this.pending.delete(envelope.id);
         try {
           waiter.resolve(fromPayload(envelope));

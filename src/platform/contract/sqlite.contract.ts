@@ -167,6 +167,21 @@ export function describeSqliteContract(name: string, make: () => Promise<SqliteF
       await db.close();
     });
 
+    it('reports a full database as itself, though SQLite then ended the transaction', async () => {
+      const { access } = await make();
+      const db = await openWithTable(access, await pathIn(access));
+      await db.batch([row('kept', 'u')]);
+      // A real limit of SQLite's: past these pages every write fails with SQLITE_FULL, as on a full disk,
+      // and SQLite rolls the whole transaction back, savepoint and all.
+      await db.execute('PRAGMA max_page_count = 8');
+      const big = Array.from({ length: 40 }, (_, i) => row(`big${i}`, 'u', 1, 0.5, 'x'.repeat(4000)));
+      await expect(db.batch(big)).rejects.toThrow(/database or disk is full/);
+      expect(ids(await db.query('t'))).toEqual(['kept']);
+      await db.batch([row('later', 'u')]);
+      expect(ids(await db.query('t'))).toEqual(['kept', 'later']);
+      await db.close();
+    });
+
     it('never interleaves a batch with another operation', async () => {
       const { access } = await make();
       const db = await openWithTable(access, await pathIn(access));

@@ -1,5 +1,5 @@
 import { createInProcessTransports } from '../channel/in_process';
-import { ChannelMessenger } from '../channel/messenger';
+import { CALLBACK_REPLY_TIMEOUT_MS, ChannelMessenger } from '../channel/messenger';
 
 export interface NodeMessengerPair {
   /** The module's side (the one the engine answers on): holds early messages until ready, like the page. */
@@ -10,10 +10,16 @@ export interface NodeMessengerPair {
 
 export function createNodeMessengerPair(
   reportError: (error: unknown, context: string) => void,
+  log?: (line: string) => void,
 ): NodeMessengerPair {
   const [moduleSide, hostSide] = createInProcessTransports();
   return {
-    module: new ChannelMessenger(moduleSide, { holdUntilReady: true, reportError }),
+    module: new ChannelMessenger(moduleSide, {
+      holdUntilReady: true,
+      reportError,
+      replyTimeoutMs: CALLBACK_REPLY_TIMEOUT_MS,
+      log,
+    }),
     host: new ChannelMessenger(hostSide, { reportError }),
   };
 }

@@ -21,6 +21,12 @@ export function segmentsOf(path: string): string[] {
  * caches that `WebFileSystem` builds its changes on. The page's main thread takes only this: it opens
  * stored media and writes nothing.
  */
+/**
+ * Directory handles kept at most: a few hundred banners' folders, and their paths under the
+ * temporary folder, fit; a long life of ever new folders does not grow it further.
+ */
+export const MAX_FOUND_DIRECTORIES = 512;
+
 export class WebFileReader implements Pick<
   FileSystem,
   'exists' | 'readBytes' | 'readRange' | 'readText' | 'size' | 'toLoadableUrl'
@@ -91,7 +97,7 @@ export class WebFileReader implements Pick<
         dir = create
           ? await dir.getDirectoryHandle(segment, { create })
           : await this.lookUp(dir, segment, key);
-        this.found.set(key, dir);
+        this.remember(key, dir);
       } catch (error) {
         if (isDomError(error, 'NotFoundError'))
           throw new FileNotFoundError(`No directory "${segment}" on the way to ${path}.`, { cause: error });
@@ -103,6 +109,17 @@ export class WebFileReader implements Pick<
       }
     }
     return dir;
+  }
+
+  /** Keeps a found handle; past `MAX_FOUND_DIRECTORIES` the kept ones go, so that a long life stays bounded. */
+  private remember(key: string, dir: FileSystemDirectoryHandle): void {
+    if (!this.found.has(key) && this.found.size >= MAX_FOUND_DIRECTORIES) this.found.clear();
+    this.found.set(key, dir);
+  }
+
+  /** How many directory handles are kept now. */
+  get keptDirectoryCount(): number {
+    return this.found.size;
   }
 
   /** Runs `use` in the directory, through the handle found before when there is one. */

@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { describeFileSystemContract } from '../contract/file_system.contract';
+import { MAX_FOUND_DIRECTORIES } from './file_reader';
 import { WebFileSystem } from './file_system';
 
 let run = 0;
@@ -71,4 +72,18 @@ it('sees a directory that another context removed or made anew, through the hand
   await elsewhere.delete(`${root}/d`);
   expect(await here.exists(`${root}/d/y`)).toBe(false);
   await expect(here.readText(`${root}/d/y`)).rejects.toThrow(/No (file|directory)/);
+});
+
+it('keeps a bounded number of directory handles over a long life of new folders', async () => {
+  const files = new WebFileSystem();
+  const root = await freshRoot(files);
+  const folders = MAX_FOUND_DIRECTORIES + 40;
+  // Reads only: a write or a move empties the kept handles anyway.
+  await Promise.all(
+    Array.from({ length: folders }, (_, i) => new WebFileSystem().createDirectory(`${root}/d${i}`)),
+  );
+  for (let i = 0; i < folders; i++) expect(await files.exists(`${root}/d${i}/none`)).toBe(false);
+  expect(files.keptDirectoryCount).toBeGreaterThan(0);
+  expect(files.keptDirectoryCount).toBeLessThanOrEqual(MAX_FOUND_DIRECTORIES);
+  await files.delete(root);
 });

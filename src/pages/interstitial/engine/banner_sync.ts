@@ -24,6 +24,22 @@ import {
 import { textForm } from './interstitial_text';
 import { isExpired, wholeDaysBetween } from './interstitial_time';
 
+/** Whether the text is JSON whose top level holds a "result" list: a banner document worth keeping. */
+export function isBannerDocumentText(text: string): boolean {
+  try {
+    // Plain parse: only the shape is asked, not the numbers' kinds.
+    const decoded: unknown = JSON.parse(text);
+    return (
+      typeof decoded === 'object' &&
+      decoded !== null &&
+      !Array.isArray(decoded) &&
+      Array.isArray((decoded as { result?: unknown }).result)
+    );
+  } catch {
+    return false;
+  }
+}
+
 /**
  * One sync's turn. A clear marks it superseded; the sync looks at the mark immediately before each
  * of its writes, in the same synchronous step, so that nothing it writes outlives the clear.
@@ -46,6 +62,28 @@ export class SyncRun {
 
   supersede(): void {
     this._superseded = true;
+    this.stopDownloads();
+  }
+
+  /** Set when a medium failed for a full disk: no download starts after it. */
+  storageFull: unknown = undefined;
+  /** Banners with a medium left out for the media budget, by id. */
+  readonly leftOut = new Set<string>();
+  /** Downloads this run ended itself for the budget. */
+  readonly overBudget = new Set<DownloadItem>();
+
+  /** A medium met a full disk: what waits is cancelled, what runs is ended. */
+  fillStorage(error: unknown): void {
+    if (this.storageFull !== undefined) return;
+    this.storageFull = error;
+    this.stopDownloads();
+  }
+
+  cancel(item: DownloadItem): void {
+    this.downloader.cancel(item);
+  }
+
+  private stopDownloads(): void {
     for (const item of this.downloads) this.downloader.cancel(item);
   }
 
@@ -81,6 +119,10 @@ export interface SyncEngine {
   isLanguageOrCountryChanged(country: string, language: string): boolean;
   newSyncSuccessResult(): SyncInterstitialResult;
   newSyncErrorResult(errorMsg: string, errorStackMsg: string): SyncInterstitialResult;
+  /** Every row of every ad unit. */
+  getAllBannersFromDB(): Promise<SqlRow[]>;
+  /** The rows kept in memory are those of these ad units only (the sync's). */
+  keepRowsOnlyOf(adUnitIds: readonly string[]): void;
 }
 
 /**
@@ -177,6 +219,7 @@ export class BannerSync {
     Log.v(`${TAG}remove ad contest finish`);
     await this.media.downloadBanners(result.needDownloadBanners, run);
     Log.v(`${TAG}download banner finish`);
+    await this.media.sweepUnreferencedMedia(await this.engine.getAllBannersFromDB(), run);
 
     run.beforeWrite();
     prefs.setRefreshTime(clock.nowMicros());
@@ -196,7 +239,8 @@ export class BannerSync {
     for (const [key, value] of body) query.set(textForm(key), textForm(value));
     Log.v(`${TAG}_getInterstitialBanners url=${url} body=${textForm(query)}`);
 
-    const response = await this.services.http.get(url, query);
+    // A portal's page or any answer without a "result" list must not replace the last good answer.
+    const response = await this.services.http.get(url, query, { storable: isBannerDocumentText });
     const map = new Map<string, GetInterstitialBannersResponse>();
     if (response.statusCode !== 200) return map;
 
@@ -238,6 +282,7 @@ export class BannerSync {
     if (adUnitIds === null || adUnitIds === undefined) {
       throw new MissingRequestFieldError('banner request', 'adUnitIds');
     }
+    this.engine.keepRowsOnlyOf(adUnitIds.map((id) => textForm(id)));
 
     for (const rawId of adUnitIds) {
       const id = textForm(rawId);

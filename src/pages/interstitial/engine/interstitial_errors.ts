@@ -39,3 +39,16 @@ export class SyncSupersededError extends Error {
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** A medium could not be stored because storage is full: the sync stopped its downloads. */
+export class StorageFullError extends Error {
+  override readonly name = 'StorageFullError';
+  constructor(cause: unknown) {
+    const detail = cause instanceof Error ? cause.message : String(cause);
+    super(
+      `Storage is full: banner media could not be stored, so the sync stopped its downloads and will ` +
+        `try again at the next sync. Free space on the device. (${detail})`,
+      { cause },
+    );
+  }
+}

@@ -11,7 +11,9 @@ import { Log, TAG } from '../../../utils/log_utils';
  * to the file system's own answers.
  */
 export class MediaOnDisk {
-  private readonly paths = new Set<string>();
+  /** Each path with its size in bytes (-1 while a walked file's size is not read yet). */
+  private readonly paths = new Map<string, number>();
+  private total = 0;
   private readonly walks = new Map<string, Promise<boolean>>();
 
   constructor(private readonly files: FileSystem) {}
@@ -27,16 +29,30 @@ export class MediaOnDisk {
     return this.files.exists(path);
   }
 
-  /** A file was moved into place at `path`. */
-  add(path: string): void {
-    this.paths.add(path);
+  /** A file of `bytes` was moved into place at `path`. */
+  add(path: string, bytes: number): void {
+    this.forget(path);
+    this.paths.set(path, bytes);
+    this.total += bytes;
+  }
+
+  /** The bytes of all media known to be on disk, every ad unit's. */
+  get bytes(): number {
+    return this.total;
+  }
+
+  private forget(path: string): void {
+    const bytes = this.paths.get(path);
+    if (bytes === undefined) return;
+    this.paths.delete(path);
+    this.total -= Math.max(0, bytes);
   }
 
   /** Opening the medium at `path` found nothing there. */
   async drop(path: string): Promise<void> {
     // After any walk under way, which could otherwise put the path back.
     await Promise.all(this.walks.values());
-    this.paths.delete(path);
+    this.forget(path);
   }
 
   /**
@@ -46,15 +62,17 @@ export class MediaOnDisk {
   async dropBelow(directory: string): Promise<void> {
     await Promise.all(this.walks.values());
     const prefix = `${directory}/`;
-    for (const path of this.paths) if (path.startsWith(prefix)) this.paths.delete(path);
+    for (const path of [...this.paths.keys()]) if (path.startsWith(prefix)) this.forget(path);
   }
 
   private walked(bannerDirectory: string): Promise<boolean> {
     let walk = this.walks.get(bannerDirectory);
     if (!walk) {
       walk = this.files.filesBelow(bannerDirectory).then(
-        (found) => {
-          for (const path of found) this.paths.add(path);
+        async (found) => {
+          // Sizes count against the media budget; a file that cannot be sized counts as empty.
+          const sizes = await Promise.all(found.map((path) => this.files.size(path).catch(() => 0)));
+          found.forEach((path, index) => this.add(path, sizes[index]!));
           return true;
         },
         (error: unknown) => {
