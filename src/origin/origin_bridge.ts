@@ -97,7 +97,14 @@ export class OriginBridgeService implements InterstitialApi {
       ackTimeoutMs: options.ackTimeoutMs,
     });
     this.current = coordination.lock
-      .acquire(() => this.takeOver(coordination))
+      .acquire(() => {
+        try {
+          this.takeOver(coordination);
+        } catch (error) {
+          // The lock stays held all the same: no other page may open the storage beside this one.
+          options.errorReport.report(error, 'take over as the origin engine');
+        }
+      })
       .then(
         (heldNow) => (heldNow ? this.takeOver(coordination) : forwarding),
         (error: unknown) => {
