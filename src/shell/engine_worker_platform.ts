@@ -23,8 +23,6 @@ export function createEngineWorkerPlatform(
 ) {
   const syncAccess = new SyncAccessProbe(options.writing);
   const files = new WebFileSystem(syncAccess);
-  return {
-    ...engineServices(params, files, new InThreadSqliteAccess({ syncAccess, files }), options.writing),
-    errorReport,
-  };
+  const sqlite = new InThreadSqliteAccess({ syncAccess, files });
+  return { ...engineServices(params, files, sqlite, options.writing), sqlite, errorReport };
 }

@@ -63,6 +63,8 @@ export class BannerServer {
   private readonly counts = new Map<string, number>();
   private readonly stalled = new Set<Socket>();
   private badCounter = 0;
+  /** Answers that wait, by path, until the test lets them go. */
+  private readonly held = new Map<string, Array<() => void>>();
 
   private constructor(
     private readonly server: ReturnType<typeof createServer>,
@@ -103,6 +105,18 @@ export class BannerServer {
     this.stalled.clear();
   }
 
+  /** Requests for `path` get no answer until `release(path)` (they are counted at once). */
+  hold(path: string): void {
+    if (!this.held.has(path)) this.held.set(path, []);
+  }
+
+  /** Answers the requests held for `path`, and those that come later at once. */
+  release(path: string): void {
+    const waiting = this.held.get(path) ?? [];
+    this.held.delete(path);
+    for (const answer of waiting) answer();
+  }
+
   close(): Promise<void> {
     this.releaseStalls();
     return new Promise((resolve) => {
@@ -115,6 +129,15 @@ export class BannerServer {
     const path = new URL(req.url ?? '/', this.origin).pathname;
     this.counts.set(path, (this.counts.get(path) ?? 0) + 1);
     this.onRequest(path);
+    const waiting = this.held.get(path);
+    if (waiting) {
+      waiting.push(() => this.answerNow(path, req, res));
+      return;
+    }
+    this.answerNow(path, req, res);
+  }
+
+  private answerNow(path: string, req: IncomingMessage, res: ServerResponse): void {
     const route = this.routes.get(path);
     if (!route) return void res.writeHead(404, CORS).end();
     const fault = this.chooseFault(path, route.isDocument);

@@ -84,7 +84,7 @@ class PoolStore implements DatabaseStore {
       }
     }
     throw new StorageBusyError(
-      'The banner database is held by another page of this site (another tab or window). Close that page and reload this one. ' +
+      'The banner database is held by another page of this site (another tab, window or WebView). Close that page: the next request opens it again. ' +
         `(${lastError instanceof Error ? lastError.message : String(lastError)})`,
     );
   }
@@ -221,6 +221,7 @@ export class SqliteEngine {
   private store: Promise<DatabaseStore> | undefined;
   private readonly connections = new Map<number, Database>();
   private nextConnection = 1;
+  private loading: Promise<Sqlite3Static> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: SqliteEngineOptions) {}
@@ -239,9 +240,21 @@ export class SqliteEngine {
     return reply;
   }
 
+  /** Starts loading SQLite's WebAssembly, which touches no storage, ahead of the first open. */
+  prepare(): void {
+    this.sqlite().catch(() => undefined);
+  }
+
+  private sqlite(): Promise<Sqlite3Static> {
+    this.loading ??= initSqlite();
+    // A failed load is left to the open that needs it to report, and tried again by the next.
+    this.loading.catch(() => (this.loading = undefined));
+    return this.loading;
+  }
+
   private storeOf(): Promise<DatabaseStore> {
     this.store ??= (async () => {
-      const [sqlite3, syncAccess] = await Promise.all([initSqlite(), this.options.syncAccess.works()]);
+      const [sqlite3, syncAccess] = await Promise.all([this.sqlite(), this.options.syncAccess.works()]);
       return syncAccess ? new PoolStore(sqlite3) : new MemoryFileStore(sqlite3, this.options.files);
     })();
     this.store.catch(() => (this.store = undefined));

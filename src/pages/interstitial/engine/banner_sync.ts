@@ -106,6 +106,8 @@ export interface BannerSyncServices {
 
 /** What the sync takes from the engine object: its database gate, its clear and its replies. */
 export interface SyncEngine {
+  /** Completes once the banner database is open; fails (naming why) while it cannot be opened. */
+  dbReady(): Promise<void>;
   getBannersFromDB(adUnitId: string): Promise<SqlRow[]>;
   replaceBannersInDb(adUnitId: string, banners: readonly InterstitialBanners[], run: SyncRun): Promise<void>;
   /** Deletes the catalogue, as a clear does, without superseding a sync. */
@@ -197,6 +199,8 @@ export class BannerSync {
       await this.engine.clearCatalogue();
     }
 
+    // Even a sync within the interval says so when the catalogue cannot be reached.
+    await this.engine.dbReady();
     const days = wholeDaysBetween(prefs.getRefreshTime(), clock.nowMicros());
     if (!(days > 1)) {
       Log.d(`${TAG}skip refresh interstitial in one day`);
