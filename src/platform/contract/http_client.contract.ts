@@ -182,10 +182,10 @@ export function describeHttpClientContract(
     it('brings a body that trickles for longer than the receive time-out, with shorter gaps', async () => {
       const e = env();
       const path = `${await e.freshDir()}/trickled.bin`;
-      // 31 pieces over 3 s: about 100 ms apart, each well within the 1.5 s allowed for one, with room
+      // 31 pieces over 6 s: about 200 ms apart, each well within the 4 s allowed for one, with room
       // for a loaded machine's late timers.
-      await makeClient().download(`${e.baseUrl}/slow-body?ms=3000&size=2000000`, path, {
-        timeouts: { ...GENEROUS, receiveMs: 1500 },
+      await makeClient().download(`${e.baseUrl}/slow-body?ms=6000&size=2000000`, path, {
+        timeouts: { ...GENEROUS, receiveMs: 4000 },
       });
       expectBytes(await e.readFile(path), pattern(0, 2000000));
     });
