@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { errorText } from '../src/platform/error_report';
 import { aria2Files, aria2Tool, curlSequential, curlTool } from './external_tools';
 import { webParallelDownloads } from './download_web';
 import { benchContext, expectSizes, median, ms, throughput, timed, times } from './support';
@@ -86,7 +87,7 @@ async function webRow(urls: readonly string[], ariaMs: number | undefined): Prom
   try {
     web = median(await webParallelDownloads(urls, ROUNDS));
   } catch (error) {
-    return { bench, figure: `not measured: ${error instanceof Error ? error.message : String(error)}` };
+    return { bench, figure: `not measured: ${errorText(error)}` };
   }
   const figure = `${throughput(TOTAL, web)} (${ms(web)})`;
   if (ariaMs === undefined) return { bench, figure };

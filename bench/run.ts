@@ -5,6 +5,7 @@ import { fallbackWrites } from './fallback_writes';
 import { longLife } from './long_life';
 import { longTasks } from './long_tasks';
 import { multiPart } from './multi_part';
+import { originEngine } from './origin_engine';
 import { pageSetup } from './page_setup';
 import { parallelFiles } from './parallel_files';
 import { showDecision } from './show_decision';
@@ -25,6 +26,7 @@ const benchmarks: Benchmark[] = [
   longTasks,
   webkit,
   longLife,
+  originEngine,
 ];
 
 // --verbose: the downloader's console lines too (see benchConsole).

@@ -45,7 +45,7 @@ if (wantWebkit) {
   const missing = missingWebkitPackages();
   if (missing.length > 0) {
     if (process.getuid?.() === 0) {
-      console.log(`Installing what the WebKit tests need: ${missing.join(' ')}…`);
+      console.log(`Installing what the WebKit and HTTPS tests need: ${missing.join(' ')}…`);
       execSync(
         `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends ${missing.join(' ')}`,
         { stdio: 'inherit' },
@@ -57,7 +57,7 @@ if (wantWebkit) {
       }
     } else {
       console.error(
-        `The WebKit tests need Debian packages that are not installed: ${missing.join(' ')}\n` +
+        `The WebKit and HTTPS tests need Debian packages that are not installed: ${missing.join(' ')}\n` +
           `Install them with:  sudo apt-get install --no-install-recommends ${missing.join(' ')}`,
       );
       process.exit(1);

@@ -87,6 +87,7 @@ export function composeEngine(services: EngineServices, options: EngineOptions =
     device: services.device,
     clock,
     errorReport,
+    console: services.console,
     ...(options.mediaBudgetMiB === undefined
       ? {}
       : { mediaBudgetBytes: options.mediaBudgetMiB * 1024 * 1024 }),

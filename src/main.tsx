@@ -35,7 +35,8 @@ function rootElement(): HTMLElement {
 /**
  * The engine worker from the main thread's side: the host's envelopes go to it unread, what it
  * returns goes to the host unchanged, and the pages it makes are drawn here. If it cannot start,
- * every message is answered here with the empty reply in its own form.
+ * every message is answered here with the empty reply in its own form. If it ends while the page
+ * lives, another is started, which asks for the origin's engine again.
  */
 function startEngineWorker(
   link: HostLink,
@@ -47,12 +48,14 @@ function startEngineWorker(
   // Sent before the worker's script ran: unanswered if it never runs.
   const unanswered: unknown[] = [];
   let worker: Worker | undefined;
+  let started = 0;
   const fail = (error: unknown): void => {
     if (phase !== 'starting') return;
     phase = 'failed';
     worker?.terminate();
     services.errorReport.report(error, 'start the engine worker');
-    postReady(link);
+    // A worker started again has told the host already.
+    if (started === 1) postReady(link);
     unanswered.splice(0).forEach((wire) => answerEmpty(link, wire));
   };
   const toEngine = (message: ToEngine): void => worker?.postMessage(message);
@@ -62,45 +65,83 @@ function startEngineWorker(
     closed: () => toEngine({ type: 'report', key, report: { kind: 'closed' } }),
     mediumGone: (path) => toEngine({ type: 'report', key, report: { kind: 'mediumGone', path } }),
   });
-  try {
-    // Written out in full so that the bundler finds and bundles the worker entry.
-    worker = new Worker(new URL('./engine_worker.ts', import.meta.url), { type: 'module', name: 'engine' });
-  } catch (error) {
-    link.listen((wire) => answerEmpty(link, wire));
-    fail(error);
-    return;
-  }
-  worker.addEventListener('error', (event: ErrorEvent) => {
-    if (phase !== 'starting') return;
-    event.preventDefault();
-    fail(new EngineWorkerError(event.message || 'its script could not be loaded'));
-  });
-  worker.addEventListener('message', (event: MessageEvent<FromEngine>) => {
-    const message = event.data;
-    switch (message.type) {
-      case 'started':
-        phase = 'running';
-        unanswered.length = 0;
-        return;
-      case 'host':
-        return link.post(message.wire);
-      case 'page': {
-        const { page } = message;
-        return home.setInterstitialPage(
-          page && { key: page.key, data: page.data, reports: reports(page.key) },
-        );
-      }
+  // Host messages the worker has not answered, by id: if it ends first, they are answered empty here.
+  const awaiting = new Map<unknown, unknown>();
+  const head = (wire: unknown): { type?: unknown; id?: unknown } => {
+    try {
+      const raw: unknown = link.kind === 'native' ? JSON.parse(wire as string) : wire;
+      return typeof raw === 'object' && raw !== null ? raw : {};
+    } catch {
+      return {};
     }
-  });
+  };
+  // The worker holds a lock of its own while it lives; granted here, it tells that the worker ended.
+  const watch = (current: Worker, lock: string): void => {
+    void navigator.locks
+      ?.request(lock, () => {
+        if (worker !== current || phase === 'failed') return;
+        awaiting.forEach((wire) => answerEmpty(link, wire));
+        awaiting.clear();
+        phase = 'starting';
+        spawn();
+      })
+      .catch(() => undefined);
+  };
+  const spawn = (): void => {
+    started += 1;
+    let current: Worker;
+    try {
+      // Written out in full so that the bundler finds and bundles the worker entry.
+      current = new Worker(new URL('./engine_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'engine',
+      });
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    worker = current;
+    current.addEventListener('error', (event: ErrorEvent) => {
+      if (phase !== 'starting' || worker !== current) return;
+      event.preventDefault();
+      fail(new EngineWorkerError(event.message || 'its script could not be loaded'));
+    });
+    current.addEventListener('message', (event: MessageEvent<FromEngine>) => {
+      if (worker !== current) return;
+      const message = event.data;
+      switch (message.type) {
+        case 'started':
+          phase = 'running';
+          unanswered.length = 0;
+          return;
+        case 'alive':
+          return watch(current, message.lock);
+        case 'host': {
+          const { type, id } = head(message.wire);
+          if (type === 'reply') awaiting.delete(id);
+          return link.post(message.wire);
+        }
+        case 'page': {
+          const { page } = message;
+          return home.setInterstitialPage(
+            page && { key: page.key, data: page.data, reports: reports(page.key) },
+          );
+        }
+      }
+    });
+    toEngine({ type: 'start', params, link: link.kind, restarted: started > 1 });
+  };
   link.listen((wire) => {
     if (phase === 'failed') return answerEmpty(link, wire);
+    const { type, id } = head(wire);
+    if (type === 'message') awaiting.set(id, wire);
     if (phase === 'starting') unanswered.push(wire);
     toEngine({ type: 'host', wire });
   });
   document.addEventListener('visibilitychange', () =>
     toEngine({ type: 'visibility', hidden: document.visibilityState === 'hidden' }),
   );
-  toEngine({ type: 'start', params, link: link.kind });
+  spawn();
 }
 
 export class EngineWorkerError extends Error {

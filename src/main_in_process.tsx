@@ -9,6 +9,7 @@ import { carrierFormOf } from './shell/engine_wire';
 import { composeEngine, registerEngine } from './engine_composition';
 import type { HostLink } from './shell/host_link';
 import { createInProcessPlatform } from './shell/in_process_platform';
+import { WebTimers } from './platform/web/timers';
 import type { WebPlatformParams } from './shell/params';
 
 /** Starts the bridge here; gives where the host's envelopes go. */
@@ -34,7 +35,7 @@ export function startInProcess(
     <InterstitialApp
       createBridgeService={createBridgeService}
       bridge={bridge}
-      page={{ ...services, videoSound: params.videoSound }}
+      page={{ ...services, videoSound: params.videoSound, timers: new WebTimers() }}
     />,
     root,
   );

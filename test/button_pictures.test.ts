@@ -1,8 +1,9 @@
 // The page's button pictures are the ones the repository's scripts draw, and they read on any media.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { drawPixels, encodePng, SIZE } from '../scripts/draw-close-button.mjs';
-import { drawSoundPixels, PICTURES } from '../scripts/draw-sound-button.mjs';
+import { drawPixels, SIZE } from '../scripts/draw-close-button';
+import { drawSoundPixels, PICTURES } from '../scripts/draw-sound-button';
+import { encodePng } from '../tools/sample-server/png';
 
 const c = SIZE / 2;
 const pictures = [
@@ -41,7 +42,7 @@ describe.each(pictures)('the $name picture', ({ file, pixels, glyph, disc }) => 
 
   it('is the picture the script draws, at 3x of 28 points', () => {
     const bytes = readFileSync(new URL(`../${file}`, import.meta.url));
-    expect(Buffer.from(encodePng(SIZE, SIZE, pixels)).equals(bytes)).toBe(true);
+    expect(Buffer.from(encodePng({ width: SIZE, height: SIZE, pixels })).equals(bytes)).toBe(true);
     expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([84, 84]);
   });
 

@@ -7,6 +7,7 @@ import {
   type WireForm,
 } from '../platform/channel/envelope.js';
 import { fromPayload, toPayload } from '../platform/channel/payload.js';
+import { errorText } from '../platform/error_report.js';
 import {
   EmptyReplyError,
   HostClosedError,
@@ -393,7 +394,7 @@ export class InterstitialHost {
     } catch (error) {
       this.onError(error);
       const code = error instanceof InvalidValueError ? 'invalid-message' : 'host-error';
-      return errorReply(code, error instanceof Error ? error.message : String(error));
+      return errorReply(code, errorText(error));
     }
   }
 

@@ -5,3 +5,8 @@
 export interface ErrorReport {
   report(error: unknown, context: string): void;
 }
+
+/** A failure's message, for a log line or another error's message. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,3 +1,5 @@
+import { errorText } from './error_report';
+
 /** The HTTP client's error kinds; their wire texts are fixed by the worker protocol. */
 export type HttpErrorKind =
   'sendTimeout' | 'receiveTimeout' | 'connectTimeout' | 'cancel' | 'other' | 'response' | 'quota';
@@ -101,8 +103,9 @@ export function isQuotaError(error: unknown): boolean {
 
 /** The HTTP client error for a failure that says storage is full. */
 export function quotaFailure(url: string, error: unknown): HttpClientError {
-  const text = error instanceof Error ? error.message : String(error);
-  return new HttpClientError('quota', `GET ${url}: storage is full: ${text}`, undefined, { cause: error });
+  return new HttpClientError('quota', `GET ${url}: storage is full: ${errorText(error)}`, undefined, {
+    cause: error,
+  });
 }
 
 /** The content-length as a number, or -1 when absent or unusable. */

@@ -23,7 +23,13 @@ export interface PageDescription {
 }
 
 export type ToEngine =
-  | { readonly type: 'start'; readonly params: WebPlatformParams; readonly link: HostLinkKind }
+  | {
+      readonly type: 'start';
+      readonly params: WebPlatformParams;
+      readonly link: HostLinkKind;
+      /** An earlier engine worker of this page has ended: the host already has its ready envelope. */
+      readonly restarted: boolean;
+    }
   /** A wire envelope from the host, as it came. */
   | { readonly type: 'host'; readonly wire: unknown }
   | { readonly type: 'visibility'; readonly hidden: boolean }
@@ -34,4 +40,6 @@ export type FromEngine =
   | { readonly type: 'started' }
   /** A wire envelope for the host, to be posted unchanged. */
   | { readonly type: 'host'; readonly wire: unknown }
-  | { readonly type: 'page'; readonly page: PageDescription | null };
+  | { readonly type: 'page'; readonly page: PageDescription | null }
+  /** The worker holds this lock of its own until it ends: the page asks for it to learn when. */
+  | { readonly type: 'alive'; readonly lock: string };

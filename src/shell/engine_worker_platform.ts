@@ -1,5 +1,5 @@
 import type { WebPlatformParams } from './params';
-import { WebErrorReport } from '../platform/web/error_report';
+import { ConsoleErrorReport } from '../platform/console_error_report';
 import { WebFileSystem } from '../platform/web/file_system';
 import { InThreadSqliteAccess } from '../platform/web/sqlite_in_thread';
 import { type OpfsWriting, SyncAccessProbe } from '../platform/web/storage_probe';
@@ -18,13 +18,11 @@ export interface EngineWorkerOptions {
  */
 export function createEngineWorkerPlatform(
   params: WebPlatformParams,
-  errorReport = new WebErrorReport(),
+  errorReport = new ConsoleErrorReport(),
   options: EngineWorkerOptions = {},
 ) {
   const syncAccess = new SyncAccessProbe(options.writing);
   const files = new WebFileSystem(syncAccess);
-  return {
-    ...engineServices(params, files, new InThreadSqliteAccess({ syncAccess, files }), options.writing),
-    errorReport,
-  };
+  const sqlite = new InThreadSqliteAccess({ syncAccess, files });
+  return { ...engineServices(params, files, sqlite, options.writing), sqlite, errorReport };
 }

@@ -2,7 +2,7 @@ import type { WebPlatformParams } from './params';
 import type { Transport } from '../platform/channel/transport';
 import type { Platform } from '../platform/platform';
 import { CALLBACK_REPLY_TIMEOUT_MS, ChannelMessenger } from '../platform/channel/messenger';
-import { WebErrorReport } from '../platform/web/error_report';
+import { ConsoleErrorReport } from '../platform/console_error_report';
 import { WebLifecycleSource } from '../platform/web/lifecycle';
 import { WebFileSystem } from '../platform/web/file_system';
 import { WorkerSqliteAccess } from '../platform/web/sqlite_worker_access';
@@ -22,7 +22,7 @@ export function createInProcessPlatform(
   win: Window = window,
   holdUntilReady = true,
 ): Platform {
-  const errorReport = new WebErrorReport();
+  const errorReport = new ConsoleErrorReport();
   const channels = new ChannelMessenger(transport, {
     holdUntilReady,
     wire: params.wire,

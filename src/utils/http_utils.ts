@@ -1,5 +1,5 @@
 import type { Clock } from '../platform/clock';
-import type { ErrorReport } from '../platform/error_report';
+import { errorText, type ErrorReport } from '../platform/error_report';
 import type { FileSystem } from '../platform/file_system';
 import {
   BodyLimitError,
@@ -147,10 +147,6 @@ export interface HttpUtilsOptions {
 }
 
 const registered = new ThreadInstance<HttpUtils>('HttpUtils');
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Cached GET of the banner server: a cached answer at once, refreshed behind it for the next call. */
 export class HttpUtils {

@@ -1,3 +1,4 @@
+import { errorText } from '../platform/error_report';
 import type { ViewMetricsSource } from '../platform/view_metrics';
 import { Log } from './log_utils';
 
@@ -46,7 +47,7 @@ export class ScreenMetrics {
     try {
       metrics = source.read();
     } catch (error) {
-      Log.d(`ScreenUtils init failed: ${error instanceof Error ? error.message : String(error)}`);
+      Log.d(`ScreenUtils init failed: ${errorText(error)}`);
       return -1;
     }
     const { width, height, devicePixelRatio, padding } = metrics;

@@ -1,3 +1,4 @@
+import { ManualTimers } from '../support/platform';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeTempDir } from '../support/temp_dirs';
@@ -155,7 +156,12 @@ describe('the engine keeps its set true', () => {
     await rm(await env.mediaPath(ARCHIVE('v'), 'v.mp4'));
     const { view, files, errorReport } = env.services;
     const state = new InterstitialPageState(
-      new InterstitialPage(page.key, page.data, page.reports, { view, files, errorReport }),
+      new InterstitialPage(page.key, page.data, page.reports, {
+        view,
+        files,
+        errorReport,
+        timers: new ManualTimers(),
+      }),
     );
     state.start();
     await expect.poll(() => canShow('vid')).toBe(false);

@@ -3,23 +3,12 @@
 // the page's and its workers' alike, that shifts `Date` by the hours the test says; a clock of the
 // test driver would reach only the page's main thread. The monotonic clock keeps the real time, as on
 // a device that slept through those hours.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { CodecValue } from '../../src/platform/channel/codec';
 import { CHANNELS } from '../../src/platform/channel/channel_names';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
-import { BannerServer } from '../support/banner_server';
-import {
-  answerPageCallbacks,
-  hostEnvelopes,
-  hostPageHtml,
-  hostRequest as request,
-  hostSync,
-  type ModulePageRig,
-  startModulePageRig,
-  SYNC_SUCCEEDED,
-  waitForReady,
-} from '../support/module_page_browser';
+import { codecMap as map, hostSync, showSetting, SYNC_SUCCEEDED } from '../support/module_page_browser';
+import { type HostedModule, interstitialPath, useModulePageRig } from '../support/module_page_rig';
 
 const HOUR_MS = 3_600_000;
 let shiftHours = 0;
@@ -40,45 +29,25 @@ function datePrelude(): string {
 })();`;
 }
 
-let rig: ModulePageRig;
-let banners: BannerServer;
-let page: Page;
-let moduleUrl = '';
-
-beforeAll(async () => {
-  rig = await startModulePageRig({
-    name: 'module-clock',
-    scriptPrelude: datePrelude,
-    hostPage: (url) => hostPageHtml(url.searchParams.get('module') ?? ''),
-  });
-  banners = await BannerServer.start();
-  moduleUrl = `${rig.moduleOrigin}/index.html?entry=interstitialMain&platform=android&deviceId=clock-device&hostOrigin=${encodeURIComponent(rig.hostOrigin)}`;
-  page = await rig.browser.newPage({ viewport: { width: 360, height: 640 } });
-  page.on('pageerror', (error) => console.error('page error:', error));
-}, 180_000);
-
-afterAll(async () => {
-  await rig?.close();
-  await banners?.close();
-});
-
-const map = (entries: Record<string, CodecValue>) => new Map<CodecValue, CodecValue>(Object.entries(entries));
+const road = useModulePageRig({ name: 'module-clock', scriptPrelude: datePrelude });
+let hosted: HostedModule | undefined;
 
 /** Loads the module page anew, its scripts served with `Date` shifted by `hours`. */
-async function openAt(hours: number): Promise<void> {
+async function openAt(hours: number): Promise<HostedModule> {
   shiftHours = hours;
-  await page.goto(`${rig.hostOrigin}/host.html?module=${encodeURIComponent(moduleUrl)}`);
-  await waitForReady(page);
-  await answerPageCallbacks(page);
+  if (hosted) await hosted.reload();
+  else hosted = await road.open(interstitialPath('clock-device'), { answerCallbacks: true });
+  return hosted;
 }
 
 async function canShow(adUnitId: string, duration: number | null): Promise<CodecValue | undefined> {
-  const setting = map({ adUnitId, duration, language: 'en', country: 'US', moveDownCloseButton: null });
-  const reply = (await request(page, CHANNELS.canShowInterstitial, setting)) as Map<string, CodecValue>;
+  const setting = showSetting(adUnitId, duration);
+  const reply = (await hosted!.request(CHANNELS.canShowInterstitial, setting)) as Map<string, CodecValue>;
   return reply.get('canShow');
 }
 
 it('keeps days, the refresh interval and end dates on the wall clock of a device that slept', async () => {
+  const { banners } = road;
   banners.setMedia('/m/wall.png', pngBytes(4, 8));
   banners.setMedia('/m/ends.png', pngBytes(4, 8));
   banners.setDocument(
@@ -89,13 +58,13 @@ it('keeps days, the refresh interval and end dates on the wall clock of a device
       ends: [{ id: 'ends', image: banners.url('/m/ends.png'), endDate: Date.now() + HOUR_MS }],
     }),
   );
-  await openAt(0);
+  const { page } = await openAt(0);
   await expect(hostSync(page, banners.url('/doc/first'), 'clock', ['wall', 'ends'])).resolves.toEqual(
     SYNC_SUCCEEDED,
   );
-  await request(page, CHANNELS.setupInterstitialPage, map({ adUnitId: 'wall' }));
+  await hosted!.request(CHANNELS.setupInterstitialPage, map({ adUnitId: 'wall' }));
   await expect
-    .poll(async () => (await hostEnvelopes(page)).some((e) => e.channel === CHANNELS.onShow))
+    .poll(async () => (await hosted!.envelopes()).some((e) => e.channel === CHANNELS.onShow))
     .toBe(true);
   expect(await canShow('ends', null)).toBe(true);
 

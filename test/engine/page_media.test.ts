@@ -1,3 +1,4 @@
+import { ManualTimers } from '../support/platform';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
@@ -46,7 +47,7 @@ async function startPage(kind: 'image' | 'video', path: string) {
     `media-${kind}-${path}`,
     data,
     callbackReports(data, event, stateCallback, errorReport, (medium) => gone.push(medium)),
-    { view, files, errorReport },
+    { view, files, errorReport, timers: new ManualTimers() },
   );
   const state = new InterstitialPageState(page);
   state.start();

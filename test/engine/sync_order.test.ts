@@ -9,7 +9,7 @@ import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
 import type { InterstitialUtils } from '../../src/pages/interstitial/interstitial_utils';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
 import { filesBelow, startEngineEnv, type EngineEnv } from '../support/engine_env';
-import { FaultServer } from '../support/fault_server';
+import { BannerServer } from '../support/banner_server';
 import type { ManualClock } from '../support/platform';
 
 const UNIT = 'order';
@@ -17,7 +17,7 @@ const IDS = ['o1', 'o2', 'o3'];
 const ARCHIVE = (id: string) => `https://cdn.test/archive/${id}.zip`;
 
 let env: EngineEnv;
-let server: FaultServer;
+let server: BannerServer;
 let clock: ManualClock;
 let engine: InterstitialUtils;
 let documents = 0;
@@ -27,7 +27,7 @@ beforeAll(async () => {
   // The engine's own banner server stays unused: these syncs go to a server that trickles.
   env = await startEngineEnv();
   clock = env.clock;
-  server = await FaultServer.start();
+  server = await BannerServer.start();
   // Slow media: each file arrives in pieces over a second and a half, so that syncs overlap them.
   server.trickleMs = 1500;
   for (const id of IDS) {

@@ -1,3 +1,4 @@
+import { ManualTimers } from '../support/platform';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { InterstitialSetting } from '../../src/pages/interstitial/interstitial_api';
 import { InterstitialPage } from '../../src/pages/interstitial/interstitial_page';
@@ -83,7 +84,12 @@ it('counts days and the refresh interval by the wall clock while the monotonic c
   );
   const { view, files, errorReport } = env.services;
   const shown = new InterstitialPageState(
-    new InterstitialPage(page.key, page.data, page.reports, { view, files, errorReport }),
+    new InterstitialPage(page.key, page.data, page.reports, {
+      view,
+      files,
+      errorReport,
+      timers: new ManualTimers(),
+    }),
   );
   shown.start();
   shown.end();

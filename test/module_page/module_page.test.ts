@@ -1,20 +1,11 @@
 // The built module page, loaded the way a web host loads it: in an iframe of a host page served
 // from another port (another origin of the same site), driven over window messages.
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type CodecValue, decode, Double, encode } from '../../src/platform/channel/codec';
 import { CHANNELS } from '../../src/platform/channel/channel_names';
 import { LIFECYCLE_CHANNEL } from '../../src/platform/channel/lifecycle_channel';
-import {
-  hostEnvelopes,
-  type HostedEnvelope,
-  hostPageHtml,
-  hostRequest,
-  type ModulePageRig,
-  setHostReplies,
-  startModulePageRig,
-  waitForReady,
-} from '../support/module_page_browser';
+import { codecMap as map, setHostReplies } from '../support/module_page_browser';
+import { type HostedModule, useModulePageRig } from '../support/module_page_rig';
 import { pngPixel } from './png_pixels';
 
 const FIXTURE = 'test/module_page/fixture/bridge_fixture.html';
@@ -26,64 +17,29 @@ window.postToModule = (envelope, origin) => {
 };
 </script>`;
 
-let rig: ModulePageRig;
-let moduleOrigin: string;
-let hostOrigin: string;
-let browser: Browser;
+// The host page is red, so that a transparent module page shows red.
+const road = useModulePageRig({
+  name: 'module-page',
+  extraPages: { fixture: FIXTURE },
+  hostFrames: { '/sibling.html': SIBLING },
+  hostBody: (url) =>
+    url.searchParams.has('sibling')
+      ? '<iframe id="sibling" src="/sibling.html" style="width:0;height:0"></iframe>'
+      : '',
+});
 
-beforeAll(async () => {
-  rig = await startModulePageRig({
-    name: 'module-page',
-    extraPages: { fixture: FIXTURE },
-    // The host page is red, so that a transparent module page shows red.
-    hostPage: (url) =>
-      url.pathname === '/sibling.html'
-        ? SIBLING
-        : hostPageHtml(
-            url.searchParams.get('module') ?? '',
-            url.searchParams.has('sibling')
-              ? '<iframe id="sibling" src="/sibling.html" style="width:0;height:0"></iframe>'
-              : '',
-          ),
-  });
-  ({ moduleOrigin, hostOrigin, browser } = rig);
-}, 180_000);
-
-afterAll(() => rig?.close());
-
-interface Hosted {
-  page: Page;
-  /** Console lines of the host page and its frames. */
-  console: string[];
-  module: Frame;
-  request(channel: string, value: CodecValue | undefined): Promise<CodecValue>;
-  envelopes(): Promise<HostedEnvelope[]>;
-}
-
-async function openHosted(
+/** Opens `modulePath`, which names the host origin it is told, if any. */
+function openHosted(
   modulePath: string,
   options: { sibling?: boolean; waitReady?: boolean } = {},
-): Promise<Hosted> {
-  const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
-  page.on('pageerror', (error) => console.error('page error:', error));
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  const query = new URLSearchParams({ module: `${moduleOrigin}/${modulePath}` });
-  if (options.sibling) query.set('sibling', '1');
-  await page.goto(`${hostOrigin}/host.html?${query}`);
-  const module = (await (await page.$('#module'))!.contentFrame())!;
-  await module.waitForLoadState('load');
-  if (options.waitReady !== false) await waitForReady(page);
-  return {
-    page,
-    console: lines,
-    module,
-    request: (channel, value) => hostRequest(page, channel, value),
-    envelopes: () => hostEnvelopes(page),
-  };
+): Promise<HostedModule> {
+  return road.open(modulePath, {
+    hostOrigin: null,
+    hostQuery: options.sibling ? { sibling: '1' } : {},
+    waitReady: options.waitReady,
+  });
 }
 
-const map = (entries: Record<string, CodecValue>) => new Map<CodecValue, CodecValue>(Object.entries(entries));
 const setting = (adUnitId: string | null, duration: number | null = null) =>
   map({ adUnitId, duration, language: 'en', country: 'US', moveDownCloseButton: null });
 const request = (screenRatio: CodecValue) =>
@@ -99,7 +55,7 @@ const request = (screenRatio: CodecValue) =>
 describe('module page in an iframe of a host on another origin', () => {
   it('starts at entry=interstitialMain: ready once, transparent, malformed requests answered empty, the real service behind', async () => {
     const hosted = await openHosted(
-      `index.html?entry=interstitialMain&hostOrigin=${encodeURIComponent(hostOrigin)}`,
+      `index.html?entry=interstitialMain&hostOrigin=${encodeURIComponent(road.hostOrigin)}`,
     );
     // The host's red shows through the module page.
     expect(pngPixel(await hosted.page.screenshot(), 180, 320)).toEqual([255, 0, 0]);
@@ -137,7 +93,7 @@ describe('module page in an iframe of a host on another origin', () => {
   });
 
   it('starts by name, once, when the host calls window.interstitialMain', async () => {
-    const hosted = await openHosted(`index.html?hostOrigin=${encodeURIComponent(hostOrigin)}`, {
+    const hosted = await openHosted(`index.html?hostOrigin=${encodeURIComponent(road.hostOrigin)}`, {
       waitReady: false,
     });
     await expect(hosted.envelopes()).resolves.toEqual([]);
@@ -157,7 +113,7 @@ describe('module page in an iframe of a host on another origin', () => {
   });
 
   it('answers with the bridge service maps, and serves the next request after a malformed one', async () => {
-    const hosted = await openHosted(`${FIXTURE}?hostOrigin=${encodeURIComponent(hostOrigin)}`);
+    const hosted = await openHosted(`${FIXTURE}?hostOrigin=${encodeURIComponent(road.hostOrigin)}`);
     await expect(hosted.request(CHANNELS.canShowInterstitial, setting('home', 0))).resolves.toEqual(
       map({ adUnitId: 'home', canShow: true }),
     );
@@ -189,7 +145,7 @@ describe('module page in an iframe of a host on another origin', () => {
   });
 
   it('reads the host callback replies: no handler is "channel-error", an error map a BridgeCallError', async () => {
-    const hosted = await openHosted(`${FIXTURE}?hostOrigin=${encodeURIComponent(hostOrigin)}`);
+    const hosted = await openHosted(`${FIXTURE}?hostOrigin=${encodeURIComponent(road.hostOrigin)}`);
     await setHostReplies(
       hosted.page,
       [CHANNELS.onBannerClick],
@@ -220,7 +176,7 @@ describe('module page in an iframe of a host on another origin', () => {
   });
 
   it('ignores envelopes from a window that is not its parent', async () => {
-    const hosted = await openHosted(`${FIXTURE}?hostOrigin=${encodeURIComponent(hostOrigin)}`, {
+    const hosted = await openHosted(`${FIXTURE}?hostOrigin=${encodeURIComponent(road.hostOrigin)}`, {
       sibling: true,
     });
     const sibling = (await (await hosted.page.$('#sibling'))!.contentFrame())!;
@@ -232,7 +188,7 @@ describe('module page in an iframe of a host on another origin', () => {
           { interstitial: 1, type: 'message', channel, id: 900, data: d },
           origin,
         ),
-      [CHANNELS.canShowInterstitial, data, moduleOrigin] as const,
+      [CHANNELS.canShowInterstitial, data, road.moduleOrigin] as const,
     );
     await hosted.module.waitForFunction(
       () => (window as unknown as { messagesSeen: number }).messagesSeen >= 1,
@@ -270,9 +226,12 @@ describe('module page in an iframe of a host on another origin', () => {
 
 describe('demonstration entry', () => {
   it('framed by a host, answers its messages empty at once and never announces ready', async () => {
-    const hosted = await openHosted(`index.html?entry=main&hostOrigin=${encodeURIComponent(hostOrigin)}`, {
-      waitReady: false,
-    });
+    const hosted = await openHosted(
+      `index.html?entry=main&hostOrigin=${encodeURIComponent(road.hostOrigin)}`,
+      {
+        waitReady: false,
+      },
+    );
     // The demonstration loads after the page itself, so its text is waited for before it is counted.
     await hosted.module.getByText('You have pushed').waitFor();
     await expect(hosted.module.getByText('You have pushed').count()).resolves.toBe(1);
@@ -283,8 +242,8 @@ describe('demonstration entry', () => {
   });
 
   it('shows the counter page, which counts presses', async () => {
-    const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
-    await page.goto(`${moduleOrigin}/index.html?entry=main`);
+    const page = await road.browser.newPage({ viewport: { width: 360, height: 640 } });
+    await page.goto(`${road.moduleOrigin}/index.html?entry=main`);
     // The demonstration loads after the page itself, so its text is waited for before it is counted.
     const headline = page.getByText('You have pushed the button this many times:');
     await headline.first().waitFor();

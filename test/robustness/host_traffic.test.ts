@@ -2,24 +2,22 @@
 // origin only looks like the one the page was given, envelopes of the wrong shape, and well-formed
 // envelopes whose bytes are corrupt. The page answers only its host, answers every message of its
 // host once, and keeps serving through all of it.
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { type CodecValue, decode, encode } from '../../src/platform/channel/codec';
 import { LIFECYCLE_CHANNEL } from '../../src/platform/channel/lifecycle_channel';
 import { CHANNELS } from '../../src/platform/channel/channel_names';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
-import { BannerServer } from '../support/banner_server';
 import {
   answerPageCallbacks,
+  codecMap as map,
   hostEnvelopes,
-  hostPageHtml,
   hostRequest,
   hostSync,
-  type ModulePageRig,
-  startModulePageRig,
+  showSetting,
   SYNC_SUCCEEDED,
-  waitForReady,
 } from '../support/module_page_browser';
+import { type HostedModule, useModulePageRig } from '../support/module_page_rig';
 
 const FIXTURE = 'test/module_page/fixture/bridge_fixture.html';
 
@@ -51,65 +49,27 @@ window.addEventListener('message', (event) => {
 });
 </script>`;
 
-let rig: ModulePageRig;
-let banners: BannerServer;
-let moduleOrigin: string;
-let hostOrigin: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  rig = await startModulePageRig({
-    name: 'host-traffic',
-    extraPages: { fixture: FIXTURE },
-    hostPage: (url) =>
-      url.pathname === '/forger.html'
-        ? FORGER
-        : hostPageHtml(
-            url.searchParams.get('module') ?? '',
-            `<iframe id="forger" src="/forger.html" style="width:0;height:0"></iframe>${HOLDER}`,
-          ),
-  });
-  ({ moduleOrigin, hostOrigin, browser } = rig);
-  banners = await BannerServer.start();
-}, 180_000);
-
-afterAll(async () => {
-  await rig?.close();
-  await banners?.close();
+const road = useModulePageRig({
+  name: 'host-traffic',
+  extraPages: { fixture: FIXTURE },
+  hostFrames: { '/forger.html': FORGER },
+  hostBody: () => `<iframe id="forger" src="/forger.html" style="width:0;height:0"></iframe>${HOLDER}`,
 });
 
-const map = (entries: Record<string, CodecValue>) => new Map<CodecValue, CodecValue>(Object.entries(entries));
-const setting = (adUnitId: string, duration: number | null = 0) =>
-  map({ adUnitId, duration, language: 'en', country: 'US', moveDownCloseButton: null });
+const setting = (adUnitId: string, duration: number | null = 0) => showSetting(adUnitId, duration);
 const bytes = (value: CodecValue) => Array.from(encode(value));
 
-interface Hosted {
-  page: Page;
-  module: Frame;
+interface Hosted extends HostedModule {
   /** The forger beside the module page, the one inside it, and the one nested in the first. */
   forgers: Record<'sibling' | 'nested' | 'inModule', Frame>;
-  errors: Error[];
-  /** What the module reported on the console as failed. */
-  reported: string[];
 }
 
 type ModuleWindow = { bridgeCalls?: string[]; trafficSeen: number };
 
 /** Opens the host page around the module page, and a forger of the host's origin inside the module page. */
 async function openHosted(modulePath: string, hostOriginParam: string, waitReady = true): Promise<Hosted> {
-  const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
-  const errors: Error[] = [];
-  page.on('pageerror', (error) => errors.push(error));
-  const reported: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') reported.push(message.text());
-  });
-  const separator = modulePath.includes('?') ? '&' : '?';
-  const moduleUrl = `${moduleOrigin}/${modulePath}${separator}hostOrigin=${encodeURIComponent(hostOriginParam)}`;
-  await page.goto(`${hostOrigin}/host.html?module=${encodeURIComponent(moduleUrl)}`);
-  const module = (await (await page.$('#module'))!.contentFrame())!;
-  await module.waitForLoadState('load');
-  if (waitReady) await waitForReady(page);
+  const hosted = await road.open(modulePath, { hostOrigin: hostOriginParam, waitReady });
+  const { page, module } = hosted;
   // Counts after the module's own listener: once it has counted an event, the module has handled it.
   await module.evaluate(() => {
     const w = window as unknown as ModuleWindow;
@@ -121,7 +81,7 @@ async function openHosted(modulePath: string, hostOriginParam: string, waitReady
     frame.src = src;
     frame.style.display = 'none';
     document.body.append(frame);
-  }, `${hostOrigin}/forger.html?leaf=1`);
+  }, `${road.hostOrigin}/forger.html?leaf=1`);
   const sibling = (await (await page.$('#forger'))!.contentFrame())!;
   await expect.poll(() => page.frames().length).toBe(5);
   const frameOf = async (parent: Frame) => {
@@ -130,20 +90,15 @@ async function openHosted(modulePath: string, hostOriginParam: string, waitReady
     return child;
   };
   await sibling.waitForFunction(() => 'forge' in window);
-  return {
-    page,
-    module,
-    forgers: { sibling, nested: await frameOf(sibling), inModule: await frameOf(module) },
-    errors,
-    reported,
-  };
+  const forgers = { sibling, nested: await frameOf(sibling), inModule: await frameOf(module) };
+  return Object.assign(hosted, { forgers });
 }
 
 /** Posts one envelope from a forger: into the module frame, or (from inside it) to its parent. */
 function forge(from: Frame, to: 'module' | 'parent', envelope: Record<string, unknown>): Promise<void> {
   return from.evaluate(
     ([t, e, o]) => (window as unknown as { forge(t: string, e: unknown, o: string): void }).forge(t, e, o),
-    [to, envelope, moduleOrigin] as const,
+    [to, envelope, road.moduleOrigin] as const,
   );
 }
 
@@ -157,7 +112,7 @@ function postFromHost(page: Page, expressions: readonly string[], data: number[]
         frame.postMessage(new Function('bytes', `return (${text});`)(buffer), origin);
       }
     },
-    [expressions, data, moduleOrigin] as const,
+    [expressions, data, road.moduleOrigin] as const,
   );
 }
 
@@ -227,7 +182,7 @@ const ALL_CHANNELS = [
 
 describe('hostile host traffic', () => {
   it(`windows that are not the parent, ${MALFORMED.length} malformed envelopes and forged replies get no reply and change nothing`, async () => {
-    const hosted = await openHosted(FIXTURE, hostOrigin);
+    const hosted = await openHosted(FIXTURE, road.hostOrigin);
     const { page, module, forgers } = hosted;
     let events = 0;
     const forgedIds: number[] = [];
@@ -295,7 +250,7 @@ describe('hostile host traffic', () => {
   });
 
   it(`well-formed envelopes with ${CORRUPT.length} kinds of corrupt bytes on every channel get exactly one empty reply each`, async () => {
-    const hosted = await openHosted(FIXTURE, hostOrigin);
+    const hosted = await openHosted(FIXTURE, road.hostOrigin);
     const { page, module } = hosted;
     const ids: number[] = [];
     for (const [, data] of CORRUPT) {
@@ -308,7 +263,7 @@ describe('hostile host traffic', () => {
               { interstitial: 1, type: 'message', channel: c, id: i, data: new Uint8Array(d).buffer },
               origin,
             ),
-          [channel, data, id, moduleOrigin] as const,
+          [channel, data, id, road.moduleOrigin] as const,
         );
       }
       // Still serving between the kinds of damage.
@@ -347,15 +302,15 @@ describe('hostile host traffic', () => {
   });
 
   it('a parent whose origin only looks like hostOrigin is not heard and not posted to; an origin given with a path is', async () => {
-    const port = new URL(hostOrigin).port;
+    const port = new URL(road.hostOrigin).port;
     const cases: Array<[string, string, boolean]> = [
       ['another origin', 'http://127.0.0.1:9', false],
       ['a port the real one starts with', `http://127.0.0.1:${port.slice(0, -1)}`, false],
       ['another name of the host', `http://localhost:${port}`, false],
       ['another scheme', `https://127.0.0.1:${port}`, false],
       ['the real origin as user name', `http://127.0.0.1:${port}@evil.test`, false],
-      ['the real origin as path', `http://evil.test/${hostOrigin}`, false],
-      ['the real origin with a path', `${hostOrigin}/host.html?x=1`, true],
+      ['the real origin as path', `http://evil.test/${road.hostOrigin}`, false],
+      ['the real origin with a path', `${road.hostOrigin}/host.html?x=1`, true],
     ];
     for (const [label, given, heard] of cases) {
       const hosted = await openHosted(FIXTURE, given, heard);
@@ -384,15 +339,15 @@ describe('hostile host traffic', () => {
   });
 
   it('on the real engine, a page on show survives forged lifecycle, clear and set-up messages', async () => {
-    banners.setMedia('/m/shown.png', pngBytes(90, 160));
-    banners.setDocument(
+    road.banners.setMedia('/m/shown.png', pngBytes(90, 160));
+    road.banners.setDocument(
       '/doc/shown',
-      bannerDocument({ home: [{ id: 'shown', image: banners.url('/m/shown.png') }] }),
+      bannerDocument({ home: [{ id: 'shown', image: road.banners.url('/m/shown.png') }] }),
     );
-    const hosted = await openHosted('index.html?entry=interstitialMain&deviceId=traffic', hostOrigin);
+    const hosted = await openHosted('index.html?entry=interstitialMain&deviceId=traffic', road.hostOrigin);
     const { page, module, forgers } = hosted;
     await answerPageCallbacks(page);
-    await expect(hostSync(page, banners.url('/doc/shown'), 'traffic')).resolves.toEqual(SYNC_SUCCEEDED);
+    await expect(hostSync(page, road.banners.url('/doc/shown'), 'traffic')).resolves.toEqual(SYNC_SUCCEEDED);
     const home = setting('home', null);
     await hostRequest(page, CHANNELS.setupInterstitialPage, home);
     await module.locator('[data-host-page="showing"] [data-testid="banner-image"] img').waitFor();

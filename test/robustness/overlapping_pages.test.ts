@@ -5,23 +5,12 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { CodecValue } from '../../src/platform/channel/codec';
+import { expect, it } from 'vitest';
 import { LIFECYCLE_CHANNEL } from '../../src/platform/channel/lifecycle_channel';
 import { CHANNELS } from '../../src/platform/channel/channel_names';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
-import { BannerServer } from '../support/banner_server';
-import {
-  answerPageCallbacks,
-  hostEnvelopes,
-  hostPageHtml,
-  hostRequest,
-  hostSync,
-  type ModulePageRig,
-  startModulePageRig,
-  SYNC_SUCCEEDED,
-  waitForReady,
-} from '../support/module_page_browser';
+import { hostEnvelopes, hostSync, showSetting, SYNC_SUCCEEDED } from '../support/module_page_browser';
+import { interstitialPath, useModulePageRig } from '../support/module_page_rig';
 import { seededRandom } from '../support/seeded_random';
 import { printSummary } from '../support/summary';
 
@@ -30,21 +19,7 @@ const SEED = Number(process.env.PAGE_REPLACEMENT_SEED ?? 8);
 const CHECKPOINT_EVERY = 25;
 const VIDEO = resolve(import.meta.dirname, '../../tools/sample-server/creatives/loop.webm');
 
-let rig: ModulePageRig;
-let banners: BannerServer;
-
-beforeAll(async () => {
-  rig = await startModulePageRig({
-    name: 'page-replacements',
-    hostPage: (url) => hostPageHtml(url.searchParams.get('module') ?? ''),
-  });
-  banners = await BannerServer.start();
-}, 180_000);
-
-afterAll(async () => {
-  await rig?.close();
-  await banners?.close();
-});
+const road = useModulePageRig({ name: 'page-replacements' });
 
 export interface Counts {
   /** Object URLs created and not revoked. */
@@ -178,14 +153,7 @@ function instrument(moduleOrigin: string): void {
   });
 }
 
-const map = (entries: Record<string, CodecValue>) => new Map<CodecValue, CodecValue>(Object.entries(entries));
-const home = map({
-  adUnitId: 'home',
-  duration: null,
-  language: 'en',
-  country: 'US',
-  moveDownCloseButton: null,
-});
+const home = showSetting('home');
 
 const counts = (module: Frame) => module.evaluate(() => (window as unknown as { counts(): Counts }).counts());
 const shows = async (page: Page) =>
@@ -206,6 +174,7 @@ async function settle(page: Page, module: Frame): Promise<Counts> {
 }
 
 it(`${REPLACEMENTS} page replacements, some overlapping, leave no growing count of object URLs, timers, players or listeners`, async () => {
+  const { banners } = road;
   banners.setMedia('/m/picture.png', pngBytes(90, 160));
   banners.setMedia('/m/overlay.png', pngBytes(160, 90));
   banners.setMedia('/m/loop.webm', await readFile(VIDEO), 'video/webm');
@@ -218,20 +187,11 @@ it(`${REPLACEMENTS} page replacements, some overlapping, leave no growing count 
       ],
     }),
   );
-  const page = await rig.browser.newPage({ viewport: { width: 360, height: 640 } });
-  const errors: Error[] = [];
-  page.on('pageerror', (error) => errors.push(error));
   // The module reports failures nobody waited for on the console: a replaced page must cause none.
-  const reported: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') reported.push(message.text());
+  const { page, module, errors, reported, request } = await road.open(interstitialPath('pages'), {
+    initScript: { run: instrument, arg: road.moduleOrigin },
+    answerCallbacks: true,
   });
-  await page.addInitScript(instrument, rig.moduleOrigin);
-  const moduleUrl = `${rig.moduleOrigin}/index.html?entry=interstitialMain&deviceId=pages&hostOrigin=${encodeURIComponent(rig.hostOrigin)}`;
-  await page.goto(`${rig.hostOrigin}/host.html?module=${encodeURIComponent(moduleUrl)}`);
-  const module = (await (await page.$('#module'))!.contentFrame())!;
-  await waitForReady(page);
-  await answerPageCallbacks(page);
   await expect(hostSync(page, banners.url('/doc/pages'), 'pages')).resolves.toEqual(SYNC_SUCCEEDED);
   const baseline = await settle(page, module);
 
@@ -241,7 +201,7 @@ it(`${REPLACEMENTS} page replacements, some overlapping, leave no growing count 
     // Some set-ups wait for their page's first frame, most overlap the page before them.
     const roll = random();
     const showsBefore = roll < 0.2 ? await shows(page) : 0;
-    await hostRequest(page, CHANNELS.setupInterstitialPage, home);
+    await request(CHANNELS.setupInterstitialPage, home);
     done++;
     if (roll < 0.2) await expect.poll(() => shows(page), { timeout: 10_000 }).toBeGreaterThan(showsBefore);
     else if (roll < 0.5) await new Promise((go) => setTimeout(go, Math.floor(random() * 40)));
@@ -254,8 +214,8 @@ it(`${REPLACEMENTS} page replacements, some overlapping, leave no growing count 
     expect(showing.players - baseline.players).toBeLessThanOrEqual(1);
     expect(showing.timers - baseline.timers).toBeLessThanOrEqual(2);
     // Without a page, everything is given back.
-    await hostRequest(page, LIFECYCLE_CHANNEL, 'detached');
-    await hostRequest(page, LIFECYCLE_CHANNEL, 'resumed');
+    await request(LIFECYCLE_CHANNEL, 'detached');
+    await request(LIFECYCLE_CHANNEL, 'resumed');
     await module.locator('[data-host-page="empty"]').waitFor();
     checkpoints.push(await settle(page, module));
   }

@@ -6,6 +6,7 @@ import type { CodecValue } from '../../src/platform/channel/codec';
 import { ChannelLifecycleSource, LIFECYCLE_CHANNEL } from '../../src/platform/channel/lifecycle_channel';
 import type { ChannelMessenger } from '../../src/platform/channel/messenger';
 import { createNodeMessengerPair } from '../../src/platform/node/channels';
+import { NodeTimers } from '../../src/platform/node/timers';
 import { CHANNELS } from '../../src/platform/channel/channel_names';
 import {
   InterstitialBannerRequest,
@@ -27,10 +28,6 @@ import { printSummary } from '../support/summary';
 
 const RUNS = Number(process.env.OVERLAP_RUNS ?? 500);
 const SEED = Number(process.env.OVERLAP_SEED ?? 8);
-
-// Node has no frames: a frame is a task a frame's time later. Only the page state asks for one.
-const realRaf = globalThis.requestAnimationFrame;
-const realCaf = globalThis.cancelAnimationFrame;
 
 interface ShownPage {
   readonly page: InterstitialPage;
@@ -75,7 +72,12 @@ class ViewlessHostPage implements HostPage {
       mediumGone: (path) => page.reports.mediumGone(path),
     };
     const { view, files, errorReport } = env.services;
-    const traced = new InterstitialPage(page.key, page.data, reports, { view, files, errorReport });
+    const traced = new InterstitialPage(page.key, page.data, reports, {
+      view,
+      files,
+      errorReport,
+      timers: new NodeTimers(),
+    });
     Object.assign(shown, { page: traced, state: new InterstitialPageState(traced) });
     // Short, so that close buttons appear (and are tapped) within an interleaving.
     shown.state.closeButtonDelay = 3;
@@ -139,8 +141,6 @@ const DOCUMENTS: Record<string, () => { body: string; status?: number }> = {
 
 beforeAll(async () => {
   process.on('unhandledRejection', onUnhandled);
-  globalThis.requestAnimationFrame = (step) => setTimeout(() => step(performance.now()), 16) as never;
-  globalThis.cancelAnimationFrame = (handle) => clearTimeout(handle as never);
   env = await startEngineEnv();
   const errorReport = env.services.errorReport;
   const pair = createNodeMessengerPair((error, context) => errorReport.report(error, context));
@@ -173,8 +173,6 @@ beforeAll(async () => {
 afterAll(async () => {
   homePage?.setInterstitialPage(null);
   process.off('unhandledRejection', onUnhandled);
-  globalThis.requestAnimationFrame = realRaf;
-  globalThis.cancelAnimationFrame = realCaf;
   await env?.close();
 });
 

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DOWNLOAD_TIMEOUTS } from '../../src/downloader/downloader';
-import type { EngineOptions } from '../../src/engine_composition';
 import { InterstitialBannerRequest } from '../../src/pages/interstitial/interstitial_api';
 import { startEngineEnv, type EngineEnv } from '../support/engine_env';
-import { FAULTS, FaultServer, type Fault } from '../support/fault_server';
+import { BannerServer, FAULTS, type Fault } from '../support/banner_server';
 import {
   AD_UNITS,
   catalogueIds,
@@ -21,19 +19,22 @@ import { printSummary } from '../support/summary';
 
 const RUNS = Number(process.env.SYNC_FAULT_RUNS ?? 200);
 const SEED = Number(process.env.SYNC_FAULT_SEED ?? 8);
-/** Low enough that a stalled answer costs little, high enough for a small file on a busy machine. */
-const FAULTED_RECEIVE_TIMEOUT_MS = 150;
+/** How long the server holds a stalled answer before it drops the connection. */
+const STALL_MS = 150;
 
 const MEDIA_FAULTS = FAULTS.filter((f) => f !== 'badDocument');
 
 let env: EngineEnv;
-let server: FaultServer;
+let server: BannerServer;
 let documentCount = 0;
 
 beforeAll(async () => {
   // Its own banner server stays unused: these syncs go to the faulty one.
   env = await startEngineEnv();
-  server = await FaultServer.start();
+  server = await BannerServer.start();
+  // The server ends its stalls: the syncs keep their usual time-outs, which no sound answer meets on
+  // a busy machine, so that what fails is what the server spoiled.
+  server.stallMs = STALL_MS;
 });
 
 afterAll(async () => {
@@ -41,17 +42,8 @@ afterAll(async () => {
   await env.close();
 });
 
-/** Lowered only for the faulted sync: the clean one must not fail a transfer on a busy machine. */
-const FAULTED: EngineOptions = {
-  downloadTimeouts: { ...DEFAULT_DOWNLOAD_TIMEOUTS, receiveMs: FAULTED_RECEIVE_TIMEOUT_MS },
-  answerTimeoutMs: FAULTED_RECEIVE_TIMEOUT_MS * 2,
-};
-
 /** One sync of `document` at a fresh URL (the response cache would answer a known one). */
-async function sync(
-  document: string,
-  timeouts: EngineOptions = {},
-): Promise<{ ok: true } | { ok: false; error: unknown }> {
+async function sync(document: string): Promise<{ ok: true } | { ok: false; error: unknown }> {
   documentCount += 1;
   const path = `/doc/${documentCount}`;
   server.setDocument(path, document);
@@ -60,7 +52,7 @@ async function sync(
   // Each sync is a start of the module with that start's time-outs, over the same data directory.
   // Not two engines taking turns: an engine is the only writer of its banner folder and trusts
   // what it knows of it.
-  const { engine } = await env.engineWith({}, timeouts);
+  const { engine } = await env.engineWith({});
   const request = new InterstitialBannerRequest({
     adUnitIds: AD_UNITS,
     url: server.url(path),
@@ -112,7 +104,7 @@ describe('sync against a faulty banner server', () => {
 
       server.served.length = 0;
       server.chooseFault = faultPlan(run);
-      const faulted = await sync(catalogue.document, FAULTED);
+      const faulted = await sync(catalogue.document);
       server.chooseFault = () => 'none';
       server.releaseStalls();
       const documentFault = server.served.find((s) => s.path.startsWith('/doc/'))?.fault ?? 'none';

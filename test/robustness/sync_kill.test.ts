@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { FaultServer } from '../support/fault_server';
+import { BannerServer } from '../support/banner_server';
 import {
   catalogueIds,
   filesUnder,
@@ -51,7 +51,7 @@ let leftTempFiles = 0;
 
 /** A sync of `catalogue` in a child process at day `day`, killed by `plan` when one is given. */
 function childSync(
-  server: FaultServer,
+  server: BannerServer,
   dataDir: string,
   catalogue: Catalogue,
   day: number,
@@ -88,7 +88,7 @@ function childSync(
 }
 
 async function lane(runs: number[]): Promise<void> {
-  const server = await FaultServer.start();
+  const server = await BannerServer.start();
   server.trickleMs = 150;
   const dataDir = await makeTempDir('sync-kill');
   const layout = layoutOf(dataDir);

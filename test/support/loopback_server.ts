@@ -1,8 +1,10 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 /**
- * A real HTTP server on 127.0.0.1 for the network tests and benchmarks. Routes (query parameters):
+ * A real HTTP (or HTTPS) server on 127.0.0.1 for the network tests and benchmarks. Routes (query
+ * parameters):
  * - /file?size=N[&rate=B][&ignoreRange=1][&failFrom=S][&holdFrom=H&key=K]: N bytes of `patternByte`;
  *   honours "range" unless told not to, and answers 500 to a range starting at S or later; a range
  *   starting at H or later is answered only after /release?key=K; `rate` caps the bytes per second of
@@ -159,7 +161,14 @@ async function sendEndless(
   res.end();
 }
 
-export async function startLoopbackServer(): Promise<LoopbackServer> {
+/** A key and its certificate, as PEM. */
+export interface TlsIdentity {
+  key: string;
+  cert: string;
+}
+
+/** Over HTTPS with `tls` given, else over HTTP. */
+export async function startLoopbackServer(options: { tls?: TlsIdentity } = {}): Promise<LoopbackServer> {
   const counts = new Map<string, number>();
   const sent = new Map<string, number>();
   const held = new Map<string, Array<() => void>>();
@@ -178,7 +187,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
     held.delete(key);
   };
 
-  const server = createServer((req, res) => {
+  const listener: RequestListener = (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const q = url.searchParams;
     const key = q.get('key') ?? '';
@@ -275,7 +284,8 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
       }
     };
     handle().catch(() => res.destroy());
-  });
+  };
+  const server = options.tls ? createTlsServer(options.tls, listener) : createServer(listener);
   // Node's default. undici keeps an idle connection only while the server's announced time-out
   // leaves it 2 s to spare, so anything shorter would make every request open a new one.
   server.keepAliveTimeout = 5000;
@@ -283,7 +293,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
   const { port } = server.address() as AddressInfo;
   return {
     port,
-    url: (path) => `http://127.0.0.1:${port}${path}`,
+    url: (path) => `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}${path}`,
     count: (key) => counts.get(key) ?? 0,
     sent: (key) => sent.get(key) ?? 0,
     release,

@@ -138,8 +138,13 @@ export async function setHostReplies(page: Page, channels: readonly string[], re
   );
 }
 
-const codecMap = (entries: Record<string, CodecValue>) =>
+/** A codec map of string keys, as the module's requests and replies are. */
+export const codecMap = (entries: Record<string, CodecValue>) =>
   new Map<CodecValue, CodecValue>(Object.entries(entries));
+
+/** The show setting of `adUnitId` for the can-show and set-up requests. */
+export const showSetting = (adUnitId: string | null, duration: number | null = null) =>
+  codecMap({ adUnitId, duration, language: 'en', country: 'US', moveDownCloseButton: null });
 
 /** Answers the module's show, tap and close messages as a host that handled them does. */
 export function answerPageCallbacks(page: Page): Promise<void> {

@@ -16,6 +16,8 @@ import { WebVideoPlayerFactory } from '../../src/platform/web/video_player';
 import { WebWorkerSpawner } from '../../src/platform/web/workers';
 import type { FileSystem } from '../../src/platform/file_system';
 import { WebViewMetricsSource } from '../../src/platform/web/view_metrics';
+import { WebTimers } from '../../src/platform/web/timers';
+import type { Timers } from '../../src/platform/timers';
 import { InterstitialData } from '../../src/pages/interstitial/get_interstitial_banners_response';
 import { CHANNELS } from '../../src/platform/channel/channel_names';
 import {
@@ -32,8 +34,9 @@ import type { InterstitialPageDescription } from '../../src/pages/interstitial/s
 import type { PageServices } from '../../src/pages/interstitial/page/page_services';
 import { callbackReports } from '../../src/pages/interstitial/engine/callback_reports';
 import { ScreenUtils } from '../../src/utils/screen_utils';
-import { ManualClock, RecordingReport, TestConsole } from './platform';
+import { ManualClock, ManualTimers, RecordingReport, TestConsole } from './platform';
 import { makeBannerPng, makeOverlayPng, makeWebm } from './media';
+import { writeOpfsFile } from './opfs';
 
 /**
  * The host's side of the three callbacks over real in-process channels: it decodes and records each
@@ -83,9 +86,22 @@ export class RecordingHost {
   }
 }
 
-/** What the page draws with in the test browser: the real view, the given files, the real video player. */
-export function pageServices(files: FileSystem, report: ErrorReport): PageServices {
-  return { view: new WebViewMetricsSource(), files, video: new WebVideoPlayerFactory(), errorReport: report };
+/**
+ * What the page draws with in the test browser: the real view, the given files, the real video player,
+ * and the window's timers unless the test runs them itself.
+ */
+export function pageServices(
+  files: FileSystem,
+  report: ErrorReport,
+  timers: Timers = new WebTimers(),
+): PageServices {
+  return {
+    view: new WebViewMetricsSource(),
+    files,
+    video: new WebVideoPlayerFactory(),
+    errorReport: report,
+    timers,
+  };
 }
 
 /**
@@ -174,13 +190,6 @@ export function rectOf(element: Element | null): { x: number; y: number; width: 
   return { x, y, width, height };
 }
 
-/** Writes the blob into the origin's private files and gives its path. */
-export async function writeOpfsFile(files: FileSystem, path: string, blob: Blob): Promise<string> {
-  await files.createDirectory(path.slice(0, path.lastIndexOf('/')));
-  await files.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
-  return path;
-}
-
 export interface BannerMedia {
   /** 1080 × 2400, with 240-pixel bands at top and bottom: exactly what a 360 × 640 view cuts off. */
   imagePath: string;
@@ -192,12 +201,12 @@ export interface BannerMedia {
 
 export async function writeBannerMedia(files: FileSystem, dir: string): Promise<BannerMedia> {
   return {
-    imagePath: await writeOpfsFile(files, `${dir}/img/banner.png`, await makeBannerPng(1080, 2400, 240)),
-    overlayPath: await writeOpfsFile(files, `${dir}/video/overlay.png`, await makeOverlayPng(1920, 1080)),
+    imagePath: await writeOpfsFile(`${dir}/img/banner.png`, await makeBannerPng(1080, 2400, 240), files),
+    overlayPath: await writeOpfsFile(`${dir}/video/overlay.png`, await makeOverlayPng(1920, 1080), files),
     videoPath: await writeOpfsFile(
-      files,
       `${dir}/video/banner.webm`,
       await makeWebm(1920, 1080, { frames: 10, fps: 20, leftStrip: 200 }),
+      files,
     ),
   };
 }
@@ -277,7 +286,9 @@ export class PageFixture {
   media!: BannerMedia;
   /** What the page and its host's channels reported, fresh for every test. */
   report!: RecordingReport;
-  /** What the pages of a test draw with, reporting to `report`. */
+  /** The pages' frames and delays, run by the test: a page's first frame is drawn by `drawFrame()`. */
+  timers!: ManualTimers;
+  /** What the pages of a test draw with, reporting to `report`, on `timers`. */
   services!: PageServices;
   stage!: Stage;
 
@@ -294,7 +305,8 @@ export function usePageFixture(dirName: string): PageFixture {
   });
   beforeEach(() => {
     fixture.report = new RecordingReport();
-    fixture.services = pageServices(fixture.files, fixture.report);
+    fixture.timers = new ManualTimers();
+    fixture.services = pageServices(fixture.files, fixture.report, fixture.timers);
     // As the host page does before it draws; the page thread captures its metrics once.
     ScreenUtils.init(fixture.services.view);
     fixture.stage = new Stage();

@@ -1,5 +1,6 @@
 import type { Clock } from '../../src/platform/clock';
 import type { ConsoleOutput } from '../../src/platform/console_output';
+import type { Timers } from '../../src/platform/timers';
 import type { ErrorReport } from '../../src/platform/error_report';
 import type { LogOutput } from '../../src/platform/log_output';
 import { Log, Logger } from '../../src/utils/log_utils';
@@ -42,6 +43,56 @@ export class TestConsole implements ConsoleOutput {
   print(line: string): void {
     this.lines.push(line);
     console.log(line);
+  }
+}
+
+/**
+ * Timers that run only when the test says: `drawFrame()` runs what waited for a frame, `advance(ms)`
+ * moves time on and runs what falls due, in order of time, then of setting.
+ */
+export class ManualTimers implements Timers {
+  private now = 0;
+  private lastId = 0;
+  private readonly tasks = new Map<number, { at: number; task: () => void }>();
+  private readonly frameSteps = new Map<number, () => void>();
+
+  after(ms: number, task: () => void): () => void {
+    const id = ++this.lastId;
+    this.tasks.set(id, { at: this.now + Math.max(0, ms), task });
+    return () => this.tasks.delete(id);
+  }
+
+  beforeNextFrame(step: () => void): () => void {
+    const id = ++this.lastId;
+    this.frameSteps.set(id, step);
+    return () => this.frameSteps.delete(id);
+  }
+
+  /** A frame is drawn: the steps that waited for it run, then the tasks due at once after it. */
+  drawFrame(): void {
+    const steps = [...this.frameSteps.values()];
+    this.frameSteps.clear();
+    steps.forEach((step) => step());
+    this.advance(0);
+  }
+
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      let next: [number, { at: number; task: () => void }] | undefined;
+      for (const entry of this.tasks)
+        if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
+      if (!next) break;
+      this.tasks.delete(next[0]);
+      this.now = next[1].at;
+      next[1].task();
+    }
+    this.now = end;
+  }
+
+  /** Tasks and frame steps still waiting. */
+  get pending(): number {
+    return this.tasks.size + this.frameSteps.size;
   }
 }
 

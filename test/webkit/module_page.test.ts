@@ -244,8 +244,11 @@ describe('the module page in WebKit without its storage features', () => {
     })) as { success: boolean; errorMsg: string };
     expect(reply.success).toBe(false);
     expect(reply.errorMsg).toMatch(/^BannerDbNotOpenError: .* no origin private file system \(OPFS\)/);
-    // Without a database a can-show gets the empty reply, as after any engine failure.
-    await expect(bare.request(CHANNELS.canShowInterstitial, setting('home'))).resolves.toBeNull();
+    // Without a database nothing can be shown: the can-show answers false.
+    await expect(bare.request(CHANNELS.canShowInterstitial, setting('home'))).resolves.toEqual({
+      adUnitId: 'home',
+      canShow: false,
+    });
     await bare.close();
   });
 });

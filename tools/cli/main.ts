@@ -6,6 +6,7 @@ import {
   InterstitialSetting,
 } from '../../src/pages/interstitial/interstitial_api';
 import { Interstitial } from '../../src/pages/interstitial/interstitial_prefs';
+import { errorText } from '../../src/platform/error_report';
 import { defaultDataDir } from './data_dir';
 import { flushPreferences, openSession, type SessionOptions } from './session';
 import { kilobytes, watchDownloads } from './progress';
@@ -268,7 +269,7 @@ export async function run(
       if (error.code.startsWith('interstitial.')) io.err(error.message);
       return EXIT.usage;
     }
-    io.err(`interstitial: ${error instanceof Error ? error.message : String(error)}`);
+    io.err(`interstitial: ${errorText(error)}`);
     return EXIT.failed;
   }
   return code;

@@ -115,10 +115,16 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return out;
 }
 
-/** Encodes the raster as an 8-bit RGBA PNG (or RGB when `opaque`), every row with the Up filter. */
-export function encodePng(raster: Raster, opaque = false): Buffer {
+/** RGBA pixels, 8 bits a channel, row after row: a `Raster`'s, or any others. */
+export interface RgbaPixels {
+  readonly width: number;
+  readonly height: number;
+  readonly pixels: Uint8Array;
+}
+
+/** The rows, each after its filter byte: unchanged (`none`), or less the row above (`up`). */
+function filteredRows(raster: RgbaPixels, channels: number, filter: 'none' | 'up'): Buffer {
   const { width, height, pixels } = raster;
-  const channels = opaque ? 3 : 4;
   const stride = width * channels;
   const rows = Buffer.alloc((stride + 1) * height);
   let previous = new Uint8Array(stride);
@@ -128,10 +134,25 @@ export function encodePng(raster: Raster, opaque = false): Buffer {
       for (let k = 0; k < channels; k++) row[x * channels + k] = pixels[(y * width + x) * 4 + k]!;
     }
     const base = y * (stride + 1);
-    rows[base] = 2; // Up: gradients and flat fields turn into runs of zeros
-    for (let i = 0; i < stride; i++) rows[base + 1 + i] = (row[i]! - previous[i]!) & 0xff;
+    rows[base] = filter === 'up' ? 2 : 0;
+    for (let i = 0; i < stride; i++)
+      rows[base + 1 + i] = filter === 'up' ? (row[i]! - previous[i]!) & 0xff : row[i]!;
     previous = row;
   }
+  return rows;
+}
+
+/**
+ * Encodes the pixels as an 8-bit RGBA PNG (or RGB when `opaque`), with whichever of two filters packs
+ * smaller (Up turns gradients and flat fields into runs of zeros; none suits hard-edged drawings): the
+ * repository's one PNG encoder, for the sample creatives, the close button and the tests' pictures.
+ */
+export function encodePng(raster: RgbaPixels, opaque = false): Buffer {
+  const { width, height } = raster;
+  const channels = opaque ? 3 : 4;
+  const [data] = (['up', 'none'] as const)
+    .map((filter) => deflateSync(filteredRows(raster, channels, filter), { level: 9 }))
+    .sort((a, b) => a.length - b.length);
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -140,7 +161,7 @@ export function encodePng(raster: Raster, opaque = false): Buffer {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IDAT', data!),
     chunk('IEND', new Uint8Array(0)),
   ]);
 }

@@ -96,182 +96,112 @@ class Fields {
   }
 }
 
-/** A record's constructor argument: any of its fields, the others null. */
-export type RecordFields<T> = {
-  [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]?: T[K];
+/** How a field of one kind is read from a record's map and written into one. */
+interface FieldKind<T> {
+  read(fields: Fields, key: string): T | null;
+  write(value: T): CodecValue;
+}
+
+const kinds = {
+  string: { read: (f, key) => f.string(key), write: (value) => value } satisfies FieldKind<string>,
+  boolean: { read: (f, key) => f.boolean(key), write: (value) => value } satisfies FieldKind<boolean>,
+  integer: { read: (f, key) => f.integer(key), write: (value) => value } satisfies FieldKind<number>,
+  double: {
+    read: (f, key) => f.double(key),
+    write: (value) => new Double(value),
+  } satisfies FieldKind<number>,
+  /** Elements are not checked here; the engine reads them. */
+  list: {
+    read: (f, key) => f.list(key),
+    write: (value) => [...value],
+  } satisfies FieldKind<readonly CodecValue[]>,
+  /** Request parameters, keys in text form, values as decoded. */
+  textKeyedMap: {
+    read: (f, key) => {
+      const map = f.mapOf(key);
+      return map && new Map<string, unknown>(Array.from(map, ([k, v]) => [textForm(k), v]));
+    },
+    write: (value) => new Map<CodecValue, CodecValue>(value as Map<string, CodecValue>),
+  } satisfies FieldKind<Map<string, unknown>>,
 };
 
-export class InterstitialSetting {
-  readonly adUnitId: string | null;
-  readonly duration: number | null;
-  readonly language: string | null;
-  readonly country: string | null;
-  readonly moveDownCloseButton: boolean | null;
+/** A record's fields in their order on the wire, each with its kind. */
+type FieldTable = Record<string, { read(fields: Fields, key: string): unknown }>;
+type ValueOf<K extends FieldTable[string]> = NonNullable<ReturnType<K['read']>>;
+/** A record's field values; a missing or null field is null. */
+export type RecordValues<T extends FieldTable> = { readonly [K in keyof T]: ValueOf<T[K]> | null };
 
-  constructor(fields: RecordFields<InterstitialSetting> = {}) {
-    this.adUnitId = fields.adUnitId ?? null;
-    this.duration = fields.duration ?? null;
-    this.language = fields.language ?? null;
-    this.country = fields.country ?? null;
-    this.moveDownCloseButton = fields.moveDownCloseButton ?? null;
-  }
-
-  encode(): Map<string, CodecValue> {
-    return new Map<string, CodecValue>([
-      ['adUnitId', this.adUnitId],
-      ['duration', this.duration],
-      ['language', this.language],
-      ['country', this.country],
-      ['moveDownCloseButton', this.moveDownCloseButton],
-    ]);
-  }
-
+interface BridgeRecordClass<T extends FieldTable> {
+  new (fields?: Partial<RecordValues<T>>): RecordValues<T> & { encode(): Map<string, CodecValue> };
   /** `form`: how the message travelled (`json`: numbers judged by value). */
-  static decode(value: CodecValue, form: WireForm = 'codec'): InterstitialSetting {
-    const f = new Fields('InterstitialSetting', value, form);
-    return new InterstitialSetting({
-      adUnitId: f.string('adUnitId'),
-      duration: f.integer('duration'),
-      language: f.string('language'),
-      country: f.string('country'),
-      moveDownCloseButton: f.boolean('moveDownCloseButton'),
-    });
-  }
+  decode<R>(this: new (fields: Partial<RecordValues<T>>) => R, value: CodecValue, form?: WireForm): R;
 }
 
-export class InterstitialBannerRequest {
-  /** Elements are not checked here; the engine reads them. */
-  readonly adUnitIds: readonly CodecValue[] | null;
-  readonly screenRatio: number | null;
-  readonly url: string | null;
-  /** Request parameters, keys in text form, values as decoded. */
-  readonly body: Map<string, unknown> | null;
-  readonly language: string | null;
-  readonly country: string | null;
+/**
+ * The class of a bridge record named `name` whose fields `table` gives, each written once: built
+ * from any of its fields (the others null), encoded as a map of them in the table's order, decoded
+ * from one with each field checked for its kind.
+ */
+function bridgeRecord<T extends FieldTable>(name: string, table: T): BridgeRecordClass<T> {
+  const entries = Object.entries(table) as Array<[string, FieldKind<unknown>]>;
+  class BridgeRecord {
+    constructor(fields: Partial<Record<string, unknown>> = {}) {
+      for (const [key] of entries) (this as Record<string, unknown>)[key] = fields[key] ?? null;
+    }
 
-  constructor(fields: RecordFields<InterstitialBannerRequest> = {}) {
-    this.adUnitIds = fields.adUnitIds ?? null;
-    this.screenRatio = fields.screenRatio ?? null;
-    this.url = fields.url ?? null;
-    this.body = fields.body ?? null;
-    this.language = fields.language ?? null;
-    this.country = fields.country ?? null;
-  }
+    encode(): Map<string, CodecValue> {
+      const values = this as unknown as Record<string, unknown>;
+      return new Map<string, CodecValue>(
+        entries.map(([key, kind]) => [key, values[key] === null ? null : kind.write(values[key])]),
+      );
+    }
 
-  encode(): Map<string, CodecValue> {
-    return new Map<string, CodecValue>([
-      ['adUnitIds', this.adUnitIds ? [...this.adUnitIds] : null],
-      ['screenRatio', this.screenRatio === null ? null : new Double(this.screenRatio)],
-      ['url', this.url],
-      ['body', this.body ? new Map<CodecValue, CodecValue>(this.body as Map<string, CodecValue>) : null],
-      ['language', this.language],
-      ['country', this.country],
-    ]);
+    static decode<R>(
+      this: new (fields: Partial<Record<string, unknown>>) => R,
+      value: CodecValue,
+      form: WireForm = 'codec',
+    ): R {
+      const f = new Fields(name, value, form);
+      return new this(Object.fromEntries(entries.map(([key, kind]) => [key, kind.read(f, key)])));
+    }
   }
-
-  /** `form`: how the message travelled (`json`: numbers judged by value). */
-  static decode(value: CodecValue, form: WireForm = 'codec'): InterstitialBannerRequest {
-    const f = new Fields('InterstitialBannerRequest', value, form);
-    const body = f.mapOf('body');
-    return new InterstitialBannerRequest({
-      adUnitIds: f.list('adUnitIds'),
-      screenRatio: f.double('screenRatio'),
-      url: f.string('url'),
-      body: body && new Map(Array.from(body, ([k, v]) => [textForm(k), v])),
-      language: f.string('language'),
-      country: f.string('country'),
-    });
-  }
+  return BridgeRecord as unknown as BridgeRecordClass<T>;
 }
 
-export class CanShowInterstitialResult {
-  readonly adUnitId: string | null;
-  readonly canShow: boolean | null;
+export class InterstitialSetting extends bridgeRecord('InterstitialSetting', {
+  adUnitId: kinds.string,
+  duration: kinds.integer,
+  language: kinds.string,
+  country: kinds.string,
+  moveDownCloseButton: kinds.boolean,
+}) {}
 
-  constructor(fields: RecordFields<CanShowInterstitialResult> = {}) {
-    this.adUnitId = fields.adUnitId ?? null;
-    this.canShow = fields.canShow ?? null;
-  }
+export class InterstitialBannerRequest extends bridgeRecord('InterstitialBannerRequest', {
+  adUnitIds: kinds.list,
+  screenRatio: kinds.double,
+  url: kinds.string,
+  body: kinds.textKeyedMap,
+  language: kinds.string,
+  country: kinds.string,
+}) {}
 
-  encode(): Map<string, CodecValue> {
-    return new Map<string, CodecValue>([
-      ['adUnitId', this.adUnitId],
-      ['canShow', this.canShow],
-    ]);
-  }
+export class CanShowInterstitialResult extends bridgeRecord('CanShowInterstitialResult', {
+  adUnitId: kinds.string,
+  canShow: kinds.boolean,
+}) {}
 
-  static decode(value: CodecValue): CanShowInterstitialResult {
-    const f = new Fields('CanShowInterstitialResult', value);
-    return new CanShowInterstitialResult({ adUnitId: f.string('adUnitId'), canShow: f.boolean('canShow') });
-  }
-}
+export class SyncInterstitialResult extends bridgeRecord('SyncInterstitialResult', {
+  success: kinds.boolean,
+  errorMsg: kinds.string,
+  errorStackMsg: kinds.string,
+}) {}
 
-export class SyncInterstitialResult {
-  readonly success: boolean | null;
-  readonly errorMsg: string | null;
-  readonly errorStackMsg: string | null;
+export class StateParameter extends bridgeRecord('StateParameter', { id: kinds.string }) {}
 
-  constructor(fields: RecordFields<SyncInterstitialResult> = {}) {
-    this.success = fields.success ?? null;
-    this.errorMsg = fields.errorMsg ?? null;
-    this.errorStackMsg = fields.errorStackMsg ?? null;
-  }
-
-  encode(): Map<string, CodecValue> {
-    return new Map<string, CodecValue>([
-      ['success', this.success],
-      ['errorMsg', this.errorMsg],
-      ['errorStackMsg', this.errorStackMsg],
-    ]);
-  }
-
-  static decode(value: CodecValue): SyncInterstitialResult {
-    const f = new Fields('SyncInterstitialResult', value);
-    return new SyncInterstitialResult({
-      success: f.boolean('success'),
-      errorMsg: f.string('errorMsg'),
-      errorStackMsg: f.string('errorStackMsg'),
-    });
-  }
-}
-
-export class StateParameter {
-  readonly id: string | null;
-
-  constructor(fields: RecordFields<StateParameter> = {}) {
-    this.id = fields.id ?? null;
-  }
-
-  encode(): Map<string, CodecValue> {
-    return new Map<string, CodecValue>([['id', this.id]]);
-  }
-
-  static decode(value: CodecValue): StateParameter {
-    return new StateParameter({ id: new Fields('StateParameter', value).string('id') });
-  }
-}
-
-export class InterstitialParameter {
-  readonly id: string | null;
-  readonly actionUrl: string | null;
-
-  constructor(fields: RecordFields<InterstitialParameter> = {}) {
-    this.id = fields.id ?? null;
-    this.actionUrl = fields.actionUrl ?? null;
-  }
-
-  encode(): Map<string, CodecValue> {
-    return new Map<string, CodecValue>([
-      ['id', this.id],
-      ['actionUrl', this.actionUrl],
-    ]);
-  }
-
-  static decode(value: CodecValue): InterstitialParameter {
-    const f = new Fields('InterstitialParameter', value);
-    return new InterstitialParameter({ id: f.string('id'), actionUrl: f.string('actionUrl') });
-  }
-}
+export class InterstitialParameter extends bridgeRecord('InterstitialParameter', {
+  id: kinds.string,
+  actionUrl: kinds.string,
+}) {}
 
 /** What the host drives; the bridge service implements it. */
 export interface InterstitialApi {

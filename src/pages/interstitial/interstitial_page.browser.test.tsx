@@ -15,14 +15,16 @@ import {
   saveScreenshot,
   usePageFixture,
   videoBannerData,
-  writeOpfsFile,
 } from '../../../test/support/page_harness';
+import { writeOpfsFile } from '../../../test/support/opfs';
 import { CLOSE_BUTTON_IMAGE } from './interstitial_page';
-import { InterstitialPageState } from './page/interstitial_page_state';
+import { CLOSE_BUTTON_DELAY_MS, InterstitialPageState } from './page/interstitial_page_state';
 
 const fixture = usePageFixture('page-test');
 
 const video = () => document.querySelector('video');
+/** Lets every message and render already under way arrive: nothing that waits for a timer. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const imageBanner = (moveDown = false) =>
   makePage(fixture.services, imageBannerData(fixture.media, moveDown));
@@ -48,17 +50,23 @@ describe('InterstitialPage', () => {
   it('reports onShow once, after the first frame; a local image is drawn 360 × 800, cut equally', async () => {
     const { page, host } = imageBanner();
     fixture.stage.show(page);
+    // Drawn with its picture, but no frame yet: nothing is reported.
+    await expect.poll(() => loaded(bannerImg())).toBe(true);
+    await settled();
     expect(host.shows).toHaveLength(0);
 
+    fixture.timers.drawFrame();
     await expect.poll(() => host.shows.length).toBe(1);
     expect(host.shows[0]!.id).toBe('banner-1');
-    await expect.poll(() => loaded(bannerImg())).toBe(true);
     expect(bannerImg()!.src).toMatch(/^blob:/);
     expectNear(rectOf(byTestId('banner-image')), { x: 0, y: -80, width: 360, height: 800 });
     expectNear(rectOf(bannerImg()), { x: 0, y: -80, width: 360, height: 800 });
     expect(getComputedStyle(bannerImg()!).objectFit).toBe('cover');
-    // Redraws (the picture arriving) neither restart the page nor report again.
-    await new Promise((r) => setTimeout(r, 200));
+    // Redraws (the picture arriving) neither restart the page nor report again: later frames and the
+    // whole close-button delay bring no second report.
+    fixture.timers.drawFrame();
+    fixture.timers.advance(CLOSE_BUTTON_DELAY_MS);
+    await settled();
     expect(host.shows).toHaveLength(1);
   });
 
@@ -84,7 +92,7 @@ describe('InterstitialPage', () => {
         : makePage(fixture.services, {
             ...videoBannerData(
               fixture.media,
-              `file://${await writeOpfsFile(fixture.files, broken, new Blob(['not a video']))}`,
+              `file://${await writeOpfsFile(broken, new Blob(['not a video']), fixture.files)}`,
             ),
             moveDownCloseButton: moveDown,
           });
@@ -92,8 +100,8 @@ describe('InterstitialPage', () => {
         el.getAnimations().map((a) => (a.effect as KeyframeEffect).getTiming().duration),
       );
       fixture.stage.show(page);
+      fixture.timers.drawFrame();
       await expect.poll(() => host.shows.length).toBe(1);
-      const shownAt = performance.now();
       expect(closeButton()).toBeNull();
 
       if (shot) {
@@ -102,8 +110,6 @@ describe('InterstitialPage', () => {
         host.failNextClick = true;
         const image = byTestId('banner-image')!;
         expect(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)).toBe(image);
-        // Clicked in the page: a driven click can take seconds on a loaded machine, and by then the
-        // button may be there.
         image.click();
         image.click();
         await expect.poll(() => host.clicks.length).toBe(2);
@@ -127,8 +133,11 @@ describe('InterstitialPage', () => {
         expect(getComputedStyle(byTestId('banner-video')!).opacity).toBe('0');
       }
 
-      await expect.poll(() => closeButton(), { timeout: 6000 }).not.toBeNull();
-      expect(performance.now() - shownAt).toBeGreaterThanOrEqual(2900);
+      fixture.timers.advance(CLOSE_BUTTON_DELAY_MS - 1);
+      await settled();
+      expect(closeButton()).toBeNull();
+      fixture.timers.advance(1);
+      await expect.poll(() => closeButton()).not.toBeNull();
       expect(fades.seen).toEqual([[500]]);
       fades.stop();
       expectNear(rectOf(closeButton()), box);
@@ -189,14 +198,16 @@ describe('InterstitialPage', () => {
     expect(fixture.reported).toEqual([]);
 
     await expect.poll(() => loaded(bannerImg())).toBe(true);
-    await expect.poll(() => closeButton(), { timeout: 6000 }).not.toBeNull();
+    fixture.timers.drawFrame();
+    fixture.timers.advance(CLOSE_BUTTON_DELAY_MS);
+    await expect.poll(() => closeButton()).not.toBeNull();
     await saveScreenshot('video-banner-360x640');
   });
 
   it('a video taller than the view runs in a vertical viewport and shows its top, not its middle', async () => {
     const path = `/page-test-tall-${crypto.randomUUID()}/tall.webm`;
     const tall = await makeWebm(108, 240, { frames: 4, leftStrip: 8 });
-    const { page } = videoBanner(`file://${await writeOpfsFile(fixture.files, path, tall)}`);
+    const { page } = videoBanner(`file://${await writeOpfsFile(path, tall, fixture.files)}`);
     fixture.stage.show(page);
     await expect.poll(() => page.data.contentHeight).toBe(240);
     const viewport = byTestId('video-viewport')!;
@@ -216,6 +227,7 @@ describe('InterstitialPage', () => {
       contentHeight: 1024,
     });
     fixture.stage.show(page);
+    fixture.timers.drawFrame();
     await expect.poll(() => host.shows.length).toBe(1);
     await expect.poll(() => fixture.reported.length).toBe(1);
     expect(fixture.reported[0]!.error).toBeInstanceOf(VideoPlayerError);
@@ -252,23 +264,25 @@ describe('InterstitialPage', () => {
   it('an ended page ignores its close-button timer', async () => {
     const { page, host } = imageBanner();
     const state = new InterstitialPageState(page);
-    // Long enough that the page is surely ended while the timer runs, on a loaded machine too.
-    state.closeButtonDelay = 1000;
     let redraws = 0;
     state.subscribe(() => redraws++);
     state.start();
+    fixture.timers.drawFrame();
     await expect.poll(() => host.shows.length).toBe(1);
-    expect(state.showCloseButton).toBe(false);
+    fixture.timers.advance(CLOSE_BUTTON_DELAY_MS - 1);
+    expect([state.showCloseButton, fixture.timers.pending]).toEqual([false, 1]);
     // The local picture may have arrived by now, or come after the end: then it draws nothing either.
     const redrawsAtEnd = redraws;
     state.end();
-    await new Promise((r) => setTimeout(r, 1100));
+    expect(fixture.timers.pending).toBe(0);
+    fixture.timers.advance(1);
     expect([state.showCloseButton, redraws]).toEqual([false, redrawsAtEnd]);
   });
 
   it('a second page replaces the first, whose player and local picture are released', async () => {
     const first = videoBanner();
     fixture.stage.show(first.page);
+    fixture.timers.drawFrame();
     await expect.poll(() => loaded(bannerImg())).toBe(true);
     const firstVideo = video()!;
     const firstImageUrl = bannerImg()!.src;
@@ -281,6 +295,7 @@ describe('InterstitialPage', () => {
     expect(firstVideo.getAttribute('src')).toBeNull();
     await expect(fetch(firstImageUrl)).rejects.toThrow();
 
+    fixture.timers.drawFrame();
     await expect.poll(() => second.host.shows.length).toBe(1);
     expect(first.host.shows).toHaveLength(1);
     expect(video()).toBeNull();
@@ -292,6 +307,10 @@ describe('InterstitialPage', () => {
     const { page, host } = videoBanner();
     fixture.stage.show(page);
     fixture.stage.show(null);
+    // Its frame step went with it.
+    expect(fixture.timers.pending).toBe(0);
+    fixture.timers.drawFrame();
+    // The player's initialisation is the browser's; it ends in a moment, after the page has.
     await new Promise((r) => setTimeout(r, 500));
     videos.stop();
     expect(host.shows).toEqual([]);

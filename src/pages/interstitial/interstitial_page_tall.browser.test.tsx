@@ -14,6 +14,7 @@ import {
   usePageFixture,
   videoBannerData,
 } from '../../../test/support/page_harness';
+import { CLOSE_BUTTON_DELAY_MS } from './page/interstitial_page_state';
 
 // Before the fixture's set-up, which captures the view's metrics.
 beforeAll(() => browser.viewport(360, 800));
@@ -37,6 +38,8 @@ it.each([
   fixture.stage.show(page);
   await expect.poll(() => loaded(bannerImg())).toBe(true);
   expectNear(rectOf(byTestId(layer)), rect);
-  await expect.poll(() => closeButton(), { timeout: 6000 }).not.toBeNull();
+  fixture.timers.drawFrame();
+  fixture.timers.advance(CLOSE_BUTTON_DELAY_MS);
+  await expect.poll(() => closeButton()).not.toBeNull();
   await saveScreenshot(`${name}-banner-360x800`);
 });

@@ -1,5 +1,6 @@
 import type { Downloader } from '../../downloader/downloader';
 import type { Clock } from '../../platform/clock';
+import type { ConsoleOutput } from '../../platform/console_output';
 import type { DeviceInfo } from '../../platform/device_info';
 import type { Directories } from '../../platform/directories';
 import type { ErrorReport } from '../../platform/error_report';
@@ -7,7 +8,7 @@ import type { FileSystem } from '../../platform/file_system';
 import type { SqliteAccess, SqlRow } from '../../platform/sqlite';
 import { unawaited } from '../../utils/async_utils';
 import type { HttpUtils } from '../../utils/http_utils';
-import { Log } from '../../utils/log_utils';
+import { Log, TAG } from '../../utils/log_utils';
 import { ThreadInstance } from '../../utils/thread_instance';
 import type { InterstitialBanners, InterstitialData } from './get_interstitial_banners_response';
 import {
@@ -35,6 +36,8 @@ export interface InterstitialUtilsServices {
   readonly device: DeviceInfo;
   readonly clock: Clock;
   readonly errorReport: ErrorReport;
+  /** Prints a failed open of the banner database, in every build. */
+  readonly console: ConsoleOutput;
   /** The most kept of banner media, all ad units together; default 200 MiB. */
   readonly mediaBudgetBytes?: number;
 }
@@ -60,7 +63,9 @@ export class InterstitialUtils {
 
   private _interstitialDb!: InterstitialDb;
   private _dbState!: Promise<OpenDbState>;
-  private readonly _initDbFuture: Promise<void>;
+  /** The last initialisation; after a failed one, the next request through the gate starts another. */
+  private _initDbFuture: Promise<void>;
+  private _initDbFailed = false;
   private readonly _prefs: InterstitialPref;
   private readonly _media: BannerMedia;
   private readonly _sync: BannerSync;
@@ -71,6 +76,7 @@ export class InterstitialUtils {
     this._prefs = services.prefs;
     this._media = new BannerMedia(services);
     const gate = {
+      dbReady: () => this._dbReady(),
       getBannersFromDB: (adUnitId: string) => this._getBannersFromDB(adUnitId),
       replaceBannersInDb: (adUnitId: string, banners: readonly InterstitialBanners[], run: SyncRun) =>
         this._replaceBannersInDb(adUnitId, banners, run),
@@ -88,12 +94,34 @@ export class InterstitialUtils {
     };
     this._sync = new BannerSync(services, gate, this._media);
     this._choice = new BannerChoice(services, gate, this._media);
-    this._initDbFuture = this._initDB();
+    this._initDbFuture = this._startInitDB();
     // The gate awaits this later; until then a failed open must not surface as an unhandled rejection.
     unawaited(this._initDbFuture, 'open the banner database', services.errorReport);
   }
 
   // ---------------------------------------------------------------- lifecycle and database gate
+
+  /** Runs `_initDB`; a failure is printed and not kept: the gate's next caller tries again. */
+  private _startInitDB(): Promise<void> {
+    const future = this._initDB();
+    future.catch((error: unknown) => {
+      if (this._initDbFuture !== future) return;
+      this._initDbFailed = true;
+      this.services.console.print(
+        `${TAG}${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`,
+      );
+    });
+    return future;
+  }
+
+  /** The database gate: completes once the database is open, opening it again after a failed open. */
+  private _dbReady(): Promise<void> {
+    if (this._initDbFailed) {
+      this._initDbFailed = false;
+      this._initDbFuture = this._startInitDB();
+    }
+    return this._initDbFuture;
+  }
 
   private async _initDB(): Promise<void> {
     Log.v('InterstitialUtils _initDB start.');
@@ -123,7 +151,7 @@ export class InterstitialUtils {
   }
 
   private async _getBannersFromDB(adUnitId: string): Promise<SqlRow[]> {
-    await this._initDbFuture;
+    await this._dbReady();
     return this._interstitialDb.getBanners(adUnitId);
   }
 
@@ -132,13 +160,14 @@ export class InterstitialUtils {
     banners: readonly InterstitialBanners[],
     run: SyncRun,
   ): Promise<void> {
-    await this._initDbFuture;
+    await this._dbReady();
     run.beforeWrite();
     await this._interstitialDb.replaceBannersForAdUnitId(adUnitId, banners);
   }
 
   async deleteAllBannersInDB(): Promise<void> {
-    // No gate: the database object itself waits for its open.
+    // Through the gate, so that a clear after a failed open opens the database again.
+    await this._dbReady();
     await this._interstitialDb.deleteAllBanners();
   }
 
@@ -165,6 +194,11 @@ export class InterstitialUtils {
   }
 
   // ---------------------------------------------------------------- media, sync and show decision
+
+  /** A local medium (plain path) that a page did not find: the show decision no longer counts it. */
+  forgetMedium(path: string): void {
+    unawaited(this._media.forgetMedium(path), 'forget a medium found missing', this.services.errorReport);
+  }
 
   /** Deletes the banner directory with all media; fails only when its path cannot be obtained. */
   removeDownloadedBanners(): Promise<void> {

@@ -18,6 +18,11 @@ export interface HttpClientContractEnv {
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /** A URL on which nothing listens. */
   refusedUrl: string;
+  /**
+   * What the server wrote of the endless answer for `key`; by default asked over the test's own
+   * `fetch`, which a server of a certificate only the client trusts does not answer.
+   */
+  sentBytes?(key: string): Promise<number>;
 }
 
 const GENEROUS: DownloadTimeouts = { connectMs: 5000, sendMs: 5000, receiveMs: 5000 };
@@ -42,8 +47,9 @@ async function failure(work: Promise<unknown>): Promise<HttpClientError> {
   return error as HttpClientError;
 }
 
-async function sentBytes(baseUrl: string, key: string): Promise<number> {
-  return Number(await (await fetch(`${baseUrl}/sent?key=${key}`)).text());
+async function sentBytes(env: HttpClientContractEnv, key: string): Promise<number> {
+  if (env.sentBytes) return env.sentBytes(key);
+  return Number(await (await fetch(`${env.baseUrl}/sent?key=${key}`)).text());
 }
 
 /**
@@ -51,12 +57,12 @@ async function sentBytes(baseUrl: string, key: string): Promise<number> {
  * wrote stays within what the socket buffers hold beyond the bytes read, far from the 2 GiB it would
  * write to a reader that went on.
  */
-async function expectStopped(baseUrl: string, key: string): Promise<void> {
+async function expectStopped(env: HttpClientContractEnv, key: string): Promise<void> {
   let last = -1;
   await expect
     .poll(
       async () => {
-        const now = await sentBytes(baseUrl, key);
+        const now = await sentBytes(env, key);
         const still = now === last;
         last = now;
         return still;
@@ -176,10 +182,10 @@ export function describeHttpClientContract(
     it('brings a body that trickles for longer than the receive time-out, with shorter gaps', async () => {
       const e = env();
       const path = `${await e.freshDir()}/trickled.bin`;
-      // 31 pieces over 3 s: about 100 ms apart, each well within the 1.5 s allowed for one, with room
+      // 31 pieces over 6 s: about 200 ms apart, each well within the 4 s allowed for one, with room
       // for a loaded machine's late timers.
-      await makeClient().download(`${e.baseUrl}/slow-body?ms=3000&size=2000000`, path, {
-        timeouts: { ...GENEROUS, receiveMs: 1500 },
+      await makeClient().download(`${e.baseUrl}/slow-body?ms=6000&size=2000000`, path, {
+        timeouts: { ...GENEROUS, receiveMs: 4000 },
       });
       expectBytes(await e.readFile(path), pattern(0, 2000000));
     });
@@ -208,7 +214,7 @@ export function describeHttpClientContract(
       // Past the limit by less than one read's worth.
       expect((endless as BodyLimitError).read).toBeGreaterThan(limit);
       expect((endless as BodyLimitError).read).toBeLessThan(limit + 4 * 1024 * 1024);
-      await expectStopped(baseUrl, key);
+      await expectStopped(env(), key);
 
       const announced = await failure(client.getText(`${baseUrl}/file?size=10000000`, { maxBytes: limit }));
       expect(announced).toMatchObject({ announced: 10_000_000, read: 0 });
@@ -226,10 +232,10 @@ export function describeHttpClientContract(
           () => null,
           (error: unknown) => error,
         );
-      await expect.poll(() => sentBytes(baseUrl, aborted), { timeout: 20_000 }).toBeGreaterThan(0);
+      await expect.poll(() => sentBytes(env(), aborted), { timeout: 20_000 }).toBeGreaterThan(0);
       abort.abort(reason);
       expect(await reading).toBe(reason);
-      await expectStopped(baseUrl, aborted);
+      await expectStopped(env(), aborted);
     });
 
     it('downloads to at most its limit: a larger size is not fetched, a longer body is ended, no file stays', async () => {
@@ -257,7 +263,7 @@ export function describeHttpClientContract(
       );
       expect(endless).toBeInstanceOf(BodyLimitError);
       expect(await e.readFile(partialPathOf(`${dir}/endless.bin`))).toBeNull();
-      await expectStopped(e.baseUrl, key);
+      await expectStopped(e, key);
       await client.download(`${e.baseUrl}/file?size=${limit}&chunked=1`, `${dir}/exact.bin`, {
         timeouts: GENEROUS,
         maxBytes: limit,

@@ -1,4 +1,4 @@
-import { Agent, errors, interceptors, request, type Dispatcher } from 'undici';
+import { errors, interceptors, request, type Dispatcher } from 'undici';
 import {
   asksForRange,
   BodyLimitError,
@@ -19,13 +19,18 @@ import {
   type TextResponse,
   type Validators,
 } from '../http_client';
+import { errorText } from '../error_report';
 import type { FileSystem } from '../file_system';
 import { writeIntoPlace } from '../partial_file';
 import { BodySink, newSinkBuffers, type SinkBuffers } from './body_sink';
 import { NodeFileSystem } from './file_system';
-import { ReadRing, ringConnector } from './read_ring';
+import { ReadRingError, RingConnections, RingRequest, type ReadRing } from './read_ring';
 
 const MAX_REDIRECTIONS = 5;
+
+function redirecting(dispatcher: Dispatcher): Dispatcher {
+  return dispatcher.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+}
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 
 type Headers = Readonly<Record<string, string>>;
@@ -49,8 +54,9 @@ function kindOf(error: unknown): HttpErrorKind {
 function toClientError(error: unknown, url: string): HttpClientError {
   if (error instanceof HttpClientError) return error;
   if (isQuotaError(error)) return quotaFailure(url, error);
-  const text = error instanceof Error ? error.message : String(error);
-  return new HttpClientError(kindOf(error), `GET ${url} failed: ${text}`, undefined, { cause: error });
+  return new HttpClientError(kindOf(error), `GET ${url} failed: ${errorText(error)}`, undefined, {
+    cause: error,
+  });
 }
 
 /** Closes a body that is not read on, and its connection; the stream's own abort error is expected. */
@@ -98,34 +104,35 @@ async function readBounded(
  */
 export class NodeHttpClient implements HttpClient {
   /**
-   * One dispatcher per connect time-out, kept for the client's life so that connections are reused:
-   * undici fixes the connect time-out per agent, the others are given with each request.
+   * The connections of each connect time-out, kept for the client's life so that they are reused: the
+   * connect time-out is fixed per connection, the others are given with each request.
    */
-  private readonly dispatchers = new Map<number, Dispatcher>();
+  private readonly connections = new Map<number, RingConnections>();
   private readonly transferLimitMs: number;
   /** The write buffers of ended downloads, for the next ones. */
   private readonly sinkBuffers: SinkBuffers[] = [];
 
-  /** `files` takes the downloads' bytes. */
+  /** `files` takes the downloads' bytes; `tls.ca` adds certificates to trust (PEM). */
   constructor(
     options: HttpClientOptions = {},
     private readonly files: FileSystem = new NodeFileSystem(),
+    private readonly tls: { ca?: string } = {},
   ) {
     this.transferLimitMs = options.transferLimitMs ?? TRANSFER_LIMIT_MS;
   }
 
-  /** `connectMs` 0 waits for a connection as long as the system does. */
-  private dispatcher(connectMs: number): Dispatcher {
-    let dispatcher = this.dispatchers.get(connectMs);
-    if (!dispatcher) {
-      dispatcher = new Agent({
-        connect: ringConnector(connectMs),
-        headersTimeout: 0,
-        bodyTimeout: 0,
-      }).compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
-      this.dispatchers.set(connectMs, dispatcher);
+  /** A request's own dispatcher; `connectMs` 0 waits for a connection as long as the system does. */
+  private ringRequest(connectMs: number): RingRequest {
+    let connections = this.connections.get(connectMs);
+    if (!connections) {
+      connections = new RingConnections({ connectMs, ca: this.tls.ca });
+      this.connections.set(connectMs, connections);
     }
-    return dispatcher;
+    return new RingRequest(connections);
+  }
+
+  private dispatcher(connectMs: number): Dispatcher {
+    return redirecting(this.ringRequest(connectMs));
   }
 
   async getText(url: string, options: TextGetOptions = {}): Promise<TextResponse> {
@@ -199,7 +206,7 @@ export class NodeHttpClient implements HttpClient {
       return await writeIntoPlace(this.files, savePath, async (writer) => {
         sink = new BodySink(writer, buffers, (error) => transfer.fail(error));
         try {
-          return await transfer.run(this.dispatcher(options.timeouts.connectMs), sink);
+          return await transfer.run(this.ringRequest(options.timeouts.connectMs), sink);
         } finally {
           // The file is closed next; a write under way finishes first.
           await sink.settled();
@@ -227,6 +234,7 @@ class FileTransfer implements Dispatcher.DispatchHandler {
   private settle:
     { resolve(value: { statusCode: number; headers: Headers }): void; reject(e: unknown): void } | undefined;
   private response: { statusCode: number; headers: Headers } | undefined;
+  private request: RingRequest | undefined;
   private ring: ReadRing | undefined;
   private sink: BodySink | undefined;
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
@@ -241,13 +249,15 @@ class FileTransfer implements Dispatcher.DispatchHandler {
     private readonly options: DownloadOptions,
   ) {}
 
-  run(dispatcher: Dispatcher, sink: BodySink): Promise<{ statusCode: number; headers: Headers }> {
+  /** `request` carries the transfer: the ring of its answer's connection is found through it. */
+  run(request: RingRequest, sink: BodySink): Promise<{ statusCode: number; headers: Headers }> {
     this.sink = sink;
+    this.request = request;
     const { origin, pathname, search } = new URL(this.url);
     return new Promise((resolve, reject) => {
       this.settle = { resolve, reject };
       if (this.failure !== undefined) return reject(this.failure);
-      dispatcher.dispatch(
+      redirecting(request).dispatch(
         {
           origin,
           path: `${pathname}${search}`,
@@ -298,8 +308,13 @@ class FileTransfer implements Dispatcher.DispatchHandler {
     // Heard at the headers: a caller may count the announced size before any byte arrives.
     this.options.onProgress?.(0, this.total);
     if (this.failure !== undefined) return;
-    this.ring = ReadRing.current();
-    this.ring?.lend();
+    try {
+      this.ring = this.request!.ring;
+      if (!this.ring) throw new ReadRingError(`GET ${this.url} was answered over a connection of no ring`);
+      this.ring.lend();
+    } catch (error) {
+      return controller.abort(error as Error);
+    }
     this.awaitPiece();
   }
 

@@ -11,7 +11,7 @@ import { NodeClock } from './clock';
 import { NodeConsoleOutput } from './console_output';
 import { NodeDeviceInfo } from './device_info';
 import { NodeDirectories } from './directories';
-import { NodeErrorReport } from './error_report';
+import { ConsoleErrorReport } from '../console_error_report';
 import { NodeFileSystem } from './file_system';
 import { NodeHttpClient } from './http_client';
 import { NodeKeyValueStoreProvider } from './key_value_store';
@@ -51,7 +51,7 @@ const DEFAULT_METRICS: ViewMetrics = {
 
 /** The `node` binding: real files, SQLite, HTTP and threads under `dataDir`, channels in-process. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
-  const errorReport = options.errorReport ?? new NodeErrorReport();
+  const errorReport = options.errorReport ?? new ConsoleErrorReport();
   const { module, host } = createNodeMessengerPair((error, context) => errorReport.report(error, context));
   const consoleOutput = options.console ?? new NodeConsoleOutput();
   return {

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
-import { ReadRing } from './read_ring';
+import { ReadRing, ReadRingError } from './read_ring';
 import { patternBytes } from '../../../test/support/loopback_server';
 
 const SIZE = 3 * 1024 * 1024;
@@ -11,7 +11,11 @@ afterEach(() => void server?.close());
 /** A raw server that sends SIZE bytes of the pattern and ends. */
 async function sender(): Promise<number> {
   const bytes = Buffer.from(patternBytes(0, SIZE));
-  server = createServer((socket) => socket.end(bytes));
+  server = createServer((socket) => {
+    // A test may drop its end early.
+    socket.on('error', () => undefined);
+    socket.end(bytes);
+  });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   return (server.address() as AddressInfo).port;
@@ -30,7 +34,6 @@ async function readThrough(ring: ReadRing, lend: boolean, holdMs: number) {
   const socket: Socket = connect(options);
   await once(socket, 'connect');
   ring.attach(socket);
-  if (lend) ring.lend();
   const received = Buffer.alloc(SIZE);
   const stores = new Set<ArrayBufferLike>();
   let length = 0;
@@ -41,6 +44,8 @@ async function readThrough(ring: ReadRing, lend: boolean, holdMs: number) {
     let holding = false;
     const readAll = (): void => {
       if (holding) return;
+      // As a download's handler does once the headers have come over the connection.
+      if (lend && length === 0) ring.lend();
       for (let piece = socket.read() as Buffer | null; piece; piece = socket.read() as Buffer | null) {
         stores.add(piece.buffer);
         piece.copy(received, length);
@@ -68,8 +73,18 @@ it.each([
   const { received, stores } = await readThrough(new ReadRing(), lend, holdMs);
   expect(received.length).toBe(SIZE);
   expect(received.equals(Buffer.from(patternBytes(0, SIZE)))).toBe(true);
-  // Lent, the reads go into the ring's own few segments (a held reader costs spares); copied, every
-  // piece is a buffer of its own.
+  // Lent, the reads go into the ring's own few segments (a held reader costs spares), all but the
+  // first, read before the lending; copied, every piece is a buffer of its own.
   if (!lend) expect(stores).toBeGreaterThan(16);
-  else if (holdMs === 0) expect(stores).toBeLessThanOrEqual(4);
+  else if (holdMs === 0) expect(stores).toBeLessThanOrEqual(5);
+});
+
+it('refuses to lend before any byte came through it: the socket reads without it', async () => {
+  const port = await sender();
+  const ring = new ReadRing();
+  const socket = connect({ port, host: '127.0.0.1' });
+  ring.attach(socket);
+  await once(socket, 'readable');
+  expect(() => ring.lend()).toThrow(ReadRingError);
+  socket.destroy();
 });

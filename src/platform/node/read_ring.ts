@@ -1,21 +1,12 @@
-import type { Socket } from 'node:net';
-import { buildConnector } from 'undici';
+import type { ConnectOpts, Socket } from 'node:net';
+import { buildConnector, Client, Dispatcher } from 'undici';
 
 const SEGMENT_BYTES = 64 * 1024;
 const SEGMENTS = 4;
 
-/**
- * The ring of the socket that undici's parser read from last. undici parses what it reads at once, in
- * the same step, so while a response's headers are handled this names that response's connection.
- */
-let lastRead: ReadRing | undefined;
-
-function noteRead(ring: ReadRing): void {
-  lastRead = ring;
-  // Named only for the step that read: later steps may read other connections.
-  queueMicrotask(() => {
-    if (lastRead === ring) lastRead = undefined;
-  });
+/** A download's connection that does not read through its ring: the client is built wrongly. */
+export class ReadRingError extends Error {
+  override readonly name = 'ReadRingError';
 }
 
 /**
@@ -50,20 +41,18 @@ export class ReadRing {
   /** Called once the connection's socket exists, before any byte can come. */
   attach(socket: Socket): void {
     this.socket = socket;
-    const read = socket.read.bind(socket);
-    socket.read = (size?: number): unknown => {
-      noteRead(this);
-      return read(size);
-    };
   }
 
-  /** The ring whose connection the response now being parsed came over, if any. */
-  static current(): ReadRing | undefined {
-    return lastRead;
-  }
-
-  /** A download's body begins: its handler takes each piece in the step it arrives. */
+  /**
+   * A download's body begins: its handler takes each piece in the step it arrives. Its headers came
+   * over this connection, so a ring that passed nothing on is not the one the socket reads through.
+   */
   lend(): void {
+    if (this.passed === 0) {
+      throw new ReadRingError(
+        'The connection does not read through its read ring: the socket was made without its `onread`',
+      );
+    }
     this.lending = true;
   }
 
@@ -99,22 +88,141 @@ export class ReadRing {
   }
 }
 
+/** What every connection of a client is opened with. */
+export interface ConnectionOptions {
+  /** 0 waits for a connection as long as the system does. */
+  connectMs: number;
+  /** Certificates to trust beyond the system's, as PEM. */
+  ca?: string;
+}
+
 /**
- * undici's connector, with each connection reading through a ring of its own. `timeoutMs` 0 waits for
- * a connection as long as the system does.
+ * One connection: an undici `Client` keeps one socket at a time, and its connector gives each socket
+ * it opens a ring of its own, so the ring of the socket now open is the connection's.
  */
-export function ringConnector(timeoutMs: number): buildConnector.connector {
-  return (options, callback) => {
-    const ring = new ReadRing();
-    // undici passes options it does not know on to `net.connect` and `tls.connect`.
-    const connect = buildConnector({
-      timeout: timeoutMs,
-      onread: ring.onread,
-    } as buildConnector.BuildOptions);
-    connect(options, (...args) => {
-      const [error, socket] = args;
-      if (!error) ring.attach(socket as Socket);
-      callback(...args);
+class RingConnection {
+  readonly client: Client;
+  private socketRing: ReadRing | undefined;
+
+  constructor(origin: string, options: ConnectionOptions) {
+    this.client = new Client(origin, {
+      headersTimeout: 0,
+      bodyTimeout: 0,
+      connect: (connectOptions, callback) => {
+        const ring = new ReadRing();
+        // undici passes options of its connector on to `net.connect` and `tls.connect`.
+        const socketOptions: buildConnector.BuildOptions & ConnectOpts = {
+          timeout: options.connectMs,
+          ca: options.ca,
+          onread: ring.onread,
+        };
+        buildConnector(socketOptions)(connectOptions, (...args) => {
+          const [error, socket] = args;
+          if (!error) {
+            ring.attach(socket);
+            this.socketRing = ring;
+          }
+          callback(...args);
+        });
+      },
     });
+  }
+
+  get ring(): ReadRing | undefined {
+    return this.socketRing;
+  }
+}
+
+/**
+ * The connections of one client and connect time-out, by origin. A request takes an idle connection
+ * (or opens one) for each of its hops and gives it back when the hop's answer has ended, so the
+ * connection a request's answer comes over is known without asking undici which socket it used.
+ */
+export class RingConnections {
+  private readonly idle = new Map<string, RingConnection[]>();
+
+  constructor(private readonly options: ConnectionOptions) {}
+
+  take(origin: string): RingConnection {
+    return this.idle.get(origin)?.pop() ?? new RingConnection(origin, this.options);
+  }
+
+  give(origin: string, connection: RingConnection): void {
+    if (connection.client.closed || connection.client.destroyed) return;
+    const idle = this.idle.get(origin) ?? [];
+    idle.push(connection);
+    this.idle.set(origin, idle);
+  }
+}
+
+/**
+ * The dispatcher of one request: each hop (the first, and each redirection) over a connection taken
+ * from `connections`, so that `ring` is the one of the connection the latest answer comes over.
+ */
+export class RingRequest extends Dispatcher {
+  private connection: RingConnection | undefined;
+
+  constructor(private readonly connections: RingConnections) {
+    super();
+  }
+
+  get ring(): ReadRing | undefined {
+    return this.connection?.ring;
+  }
+
+  override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
+    const origin = new URL(String(options.origin)).origin;
+    const connection = this.connections.take(origin);
+    this.connection = connection;
+    return connection.client.dispatch(
+      options,
+      givingBack(handler, () => this.connections.give(origin, connection)),
+    );
+  }
+
+  // The connections are the client's, kept for its life: a request has nothing of its own to close.
+  override close(): Promise<void>;
+  override close(callback: () => void): void;
+  override close(callback?: () => void): Promise<void> | void {
+    if (callback) return void queueMicrotask(callback);
+    return Promise.resolve();
+  }
+
+  override destroy(): Promise<void>;
+  override destroy(error: Error | null): Promise<void>;
+  override destroy(callback: () => void): void;
+  override destroy(error: Error | null, callback: () => void): void;
+  override destroy(first?: Error | null | (() => void), callback?: () => void): Promise<void> | void {
+    const done = typeof first === 'function' ? first : callback;
+    if (done) return void queueMicrotask(done);
+    return Promise.resolve();
+  }
+}
+
+/** `handler`, with its connection given back as its answer ends, before the handler hears of it. */
+function givingBack(handler: Dispatcher.DispatchHandler, giveBack: () => void): Dispatcher.DispatchHandler {
+  // What dispatches here is composed undici interceptors and `request`, which speak the newer form.
+  if (!handler.onRequestStart) throw new TypeError('A request handler must have `onRequestStart`');
+  let given = false;
+  const once = (): void => {
+    if (given) return;
+    given = true;
+    giveBack();
+  };
+  return {
+    onRequestStart: (controller, context) => handler.onRequestStart?.(controller, context),
+    onRequestUpgrade: (controller, statusCode, headers, socket) =>
+      handler.onRequestUpgrade?.(controller, statusCode, headers, socket),
+    onResponseStart: (controller, statusCode, headers, statusMessage) =>
+      handler.onResponseStart?.(controller, statusCode, headers, statusMessage),
+    onResponseData: (controller, chunk) => handler.onResponseData?.(controller, chunk),
+    onResponseEnd: (controller, trailers) => {
+      once();
+      handler.onResponseEnd?.(controller, trailers);
+    },
+    onResponseError: (controller, error) => {
+      once();
+      handler.onResponseError?.(controller, error);
+    },
   };
 }

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { errorText } from '../error_report';
 import type { OpenOptions, SqliteAccess, SqliteDatabase, SqlRow, SqlValue } from '../sqlite';
 import {
   OpenDatabases,
@@ -24,7 +25,7 @@ function wrap<T>(work: () => T): T {
     return work();
   } catch (error) {
     if (error instanceof SqliteError) throw error;
-    throw new SqliteError(error instanceof Error ? error.message : String(error), { cause: error });
+    throw new SqliteError(errorText(error), { cause: error });
   }
 }
 

@@ -12,7 +12,7 @@ describeHttpClientContract(
     refusedUrl: 'http://127.0.0.1:1/text',
     freshDir: () => Promise.resolve(`/http-client-test/${Date.now()}-${dirs++}`),
     readFile: readOpfsFile,
-    writeFile: writeOpfsFile,
+    writeFile: async (path, data) => void (await writeOpfsFile(path, data)),
   }),
 );
 

@@ -17,6 +17,7 @@ import {
   type TextResponse,
   type Validators,
 } from '../http_client';
+import { errorText } from '../error_report';
 import type { FileSystem } from '../file_system';
 import { writeIntoPlace } from '../partial_file';
 import { WebFileSystem } from './file_system';
@@ -37,8 +38,7 @@ function toClientError(error: unknown, url: string): HttpClientError {
   if (error instanceof DOMException && error.name === 'AbortError') {
     return new HttpClientError('cancel', `GET ${url} was cancelled`, undefined, { cause: error });
   }
-  const text = error instanceof Error ? error.message : String(error);
-  return new HttpClientError('other', `GET ${url} failed: ${text}`, undefined, { cause: error });
+  return new HttpClientError('other', `GET ${url} failed: ${errorText(error)}`, undefined, { cause: error });
 }
 
 /** Aborts `controller` with a receive time-out after `ms`; the returned function disarms it. */

@@ -8,6 +8,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { errorText } from '../error_report';
 import type { FileSystem } from '../file_system';
 import type { SqlRow, SqlValue } from '../sqlite';
 import { runTransactionSync, SqliteError, toSqlValue, type Statement } from '../sqlite_core';
@@ -83,7 +84,7 @@ class PoolStore implements DatabaseStore {
       }
     }
     throw new StorageBusyError(
-      'The banner database is held by another page of this site (another tab or window). Close that page and reload this one. ' +
+      'The banner database is held by another page of this site (another tab, window or WebView). Close that page: the next request opens it again. ' +
         `(${lastError instanceof Error ? lastError.message : String(lastError)})`,
     );
   }
@@ -124,7 +125,7 @@ class MemoryFileStore implements DatabaseStore {
       this.load(db, bytes);
     } catch (error) {
       db.close();
-      throw new SqliteError(`The database file ${path} could not be read: ${messageOf(error)}`, {
+      throw new SqliteError(`The database file ${path} could not be read: ${errorText(error)}`, {
         cause: error,
       });
     }
@@ -149,7 +150,7 @@ class MemoryFileStore implements DatabaseStore {
       this.load(db, stored);
       this.saved.set(db, stored);
       throw new DatabaseNotSavedError(
-        `The change could not be saved to ${path}, so it was undone (is the storage full?): ${messageOf(error)}`,
+        `The change could not be saved to ${path}, so it was undone (is the storage full?): ${errorText(error)}`,
         { cause: error },
       );
     }
@@ -190,10 +191,6 @@ function sameBytes(a: Uint8Array, b: Uint8Array | undefined): boolean {
   return true;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function exec(db: Database, statement: Statement): void {
   db.exec({ sql: statement.sql, bind: statement.args as SqlValue[] });
 }
@@ -224,6 +221,7 @@ export class SqliteEngine {
   private store: Promise<DatabaseStore> | undefined;
   private readonly connections = new Map<number, Database>();
   private nextConnection = 1;
+  private loading: Promise<Sqlite3Static> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: SqliteEngineOptions) {}
@@ -242,9 +240,21 @@ export class SqliteEngine {
     return reply;
   }
 
+  /** Starts loading SQLite's WebAssembly, which touches no storage, ahead of the first open. */
+  prepare(): void {
+    this.sqlite().catch(() => undefined);
+  }
+
+  private sqlite(): Promise<Sqlite3Static> {
+    this.loading ??= initSqlite();
+    // A failed load is left to the open that needs it to report, and tried again by the next.
+    this.loading.catch(() => (this.loading = undefined));
+    return this.loading;
+  }
+
   private storeOf(): Promise<DatabaseStore> {
     this.store ??= (async () => {
-      const [sqlite3, syncAccess] = await Promise.all([initSqlite(), this.options.syncAccess.works()]);
+      const [sqlite3, syncAccess] = await Promise.all([this.sqlite(), this.options.syncAccess.works()]);
       return syncAccess ? new PoolStore(sqlite3) : new MemoryFileStore(sqlite3, this.options.files);
     })();
     this.store.catch(() => (this.store = undefined));

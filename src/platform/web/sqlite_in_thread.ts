@@ -30,10 +30,17 @@ class InThreadClient implements SqliteClient {
  */
 export class InThreadSqliteAccess extends ClientSqliteAccess {
   private readonly inThread: InThreadClient;
+  private readonly engine: SqliteEngine;
 
   constructor(options: { syncAccess: SyncAccessProbe; files: FileSystem }) {
     super();
-    this.inThread = new InThreadClient(new SqliteEngine(options));
+    this.engine = new SqliteEngine(options);
+    this.inThread = new InThreadClient(this.engine);
+  }
+
+  /** Loads SQLite without opening anything, so that the first open finds it ready. */
+  prepare(): void {
+    this.engine.prepare();
   }
 
   /** Refuses every later call; tests and tools use it, the module never does. */

@@ -15,7 +15,8 @@ import type { InterstitialPageDescription } from '../shared/interstitial_page_da
 import { FILE_SCHEME, type BannerMedia } from './banner_media';
 import { callbackReports } from './callback_reports';
 import { readImageHeaderSize } from './image_header_size';
-import { errorText, MissingRequestFieldError, NoBannerError } from './interstitial_errors';
+import { MissingRequestFieldError, NoBannerError } from './interstitial_errors';
+import { errorText } from '../../../platform/error_report';
 import { isExpired, wholeDaysBetween } from './interstitial_time';
 
 function withoutFileScheme(url: string | null): string | null {

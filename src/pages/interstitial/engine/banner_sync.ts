@@ -15,12 +15,8 @@ import {
 import type { InterstitialBannerRequest, SyncInterstitialResult } from '../interstitial_api';
 import { Interstitial, type InterstitialPref } from '../interstitial_prefs';
 import type { BannerMedia } from './banner_media';
-import {
-  BannerDocumentError,
-  errorText,
-  MissingRequestFieldError,
-  SyncSupersededError,
-} from './interstitial_errors';
+import { BannerDocumentError, MissingRequestFieldError, SyncSupersededError } from './interstitial_errors';
+import { errorText } from '../../../platform/error_report';
 import { textForm } from './interstitial_text';
 import { isExpired, wholeDaysBetween } from './interstitial_time';
 
@@ -110,6 +106,8 @@ export interface BannerSyncServices {
 
 /** What the sync takes from the engine object: its database gate, its clear and its replies. */
 export interface SyncEngine {
+  /** Completes once the banner database is open; fails (naming why) while it cannot be opened. */
+  dbReady(): Promise<void>;
   getBannersFromDB(adUnitId: string): Promise<SqlRow[]>;
   replaceBannersInDb(adUnitId: string, banners: readonly InterstitialBanners[], run: SyncRun): Promise<void>;
   /** Deletes the catalogue, as a clear does, without superseding a sync. */
@@ -201,6 +199,8 @@ export class BannerSync {
       await this.engine.clearCatalogue();
     }
 
+    // Even a sync within the interval says so when the catalogue cannot be reached.
+    await this.engine.dbReady();
     const days = wholeDaysBetween(prefs.getRefreshTime(), clock.nowMicros());
     if (!(days > 1)) {
       Log.d(`${TAG}skip refresh interstitial in one day`);

@@ -13,12 +13,14 @@ import {
   InterstitialStateCallback,
   type SyncInterstitialResult,
 } from '../interstitial_api';
+import type { InterstitialData } from '../get_interstitial_banners_response';
+import { BannerDbNotOpenError } from '../interstitial_db';
 import { Interstitial } from '../interstitial_prefs';
 import type { InterstitialUtils } from '../interstitial_utils';
 
 import { identityHashCode } from '../shared/identity';
 
-import type { HostPage } from '../shared/interstitial_page_data';
+import type { HostPage, InterstitialPageDescription } from '../shared/interstitial_page_data';
 
 /** Builds the bridge service for a host page; the module's own is `_InterstitialApiImpl`. */
 export type BridgeServiceFactory = (
@@ -69,13 +71,27 @@ export class _InterstitialApiImpl implements InterstitialApi {
     await this._initComponent();
     const adUnitId = setting.adUnitId;
     if (adUnitId === null) throw new BridgeRequestError('canShowInterstitial needs an "adUnitId"');
-    const canShow = await this.engine.canShowInterstitial(new Interstitial(adUnitId), setting);
+    let canShow: boolean;
+    try {
+      canShow = await this.engine.canShowInterstitial(new Interstitial(adUnitId), setting);
+    } catch (error) {
+      // Nothing can be shown while the catalogue cannot be opened; the engine printed why.
+      if (!(error instanceof BannerDbNotOpenError)) throw error;
+      canShow = false;
+    }
     return new CanShowInterstitialResult({ adUnitId, canShow });
   }
 
-  async setupInterstitialPage(setting: InterstitialSetting): Promise<void> {
+  /** The set-up's page with its start recorded, shown nowhere yet (what another page's set-up gets). */
+  async describeInterstitialPage(
+    setting: InterstitialSetting,
+  ): Promise<InterstitialPageDescription<InterstitialData>> {
     await this._initComponent();
-    const page = await this.engine.getInterstitialPage(setting, this.eventCallback, this.stateCallback);
+    return this.engine.getInterstitialPage(setting, this.eventCallback, this.stateCallback);
+  }
+
+  async setupInterstitialPage(setting: InterstitialSetting): Promise<void> {
+    const page = await this.describeInterstitialPage(setting);
     page.data.logData();
     Log.d(`${TAG}setupInterstitialPage create new interstitial page ${identityHashCode(page)}`);
     this.homePage.setInterstitialPage(page);

@@ -1,3 +1,5 @@
+import { errorText } from '../../../platform/error_report';
+
 /** The ad unit has no banner whose media is on disk, so no page can be built for it. */
 export class NoBannerError extends Error {
   override readonly name = 'NoBannerError';
@@ -35,19 +37,13 @@ export class SyncSupersededError extends Error {
   }
 }
 
-/** A failure's message for a log line. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A medium could not be stored because storage is full: the sync stopped its downloads. */
 export class StorageFullError extends Error {
   override readonly name = 'StorageFullError';
   constructor(cause: unknown) {
-    const detail = cause instanceof Error ? cause.message : String(cause);
     super(
       `Storage is full: banner media could not be stored, so the sync stopped its downloads and will ` +
-        `try again at the next sync. Free space on the device. (${detail})`,
+        `try again at the next sync. Free space on the device. (${errorText(cause)})`,
       { cause },
     );
   }

@@ -173,24 +173,25 @@ export class InterstitialPageState {
     for (const listener of [...this._listeners]) listener();
   }
 
-  /** After the next frame has been drawn: the frame callback runs before painting, the task after it. */
+  /** After the next frame has been drawn: the frame step runs before painting, the task after it. */
   private _afterFirstFrame(step: () => void): void {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
+    const { timers } = this.page.services;
+    let cancelTask: (() => void) | undefined;
+    const cancelFrame = timers.beforeNextFrame(() => {
+      cancelTask = timers.after(0, () => {
         if (!this._ended) step();
-      }, 0);
+      });
     });
     this._cancels.push(() => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      cancelFrame();
+      cancelTask?.();
     });
   }
 
   private _after(ms: number, step: () => void): void {
-    const timer = setTimeout(() => {
+    const cancel = this.page.services.timers.after(ms, () => {
       if (!this._ended) step();
-    }, ms);
-    this._cancels.push(() => clearTimeout(timer));
+    });
+    this._cancels.push(cancel);
   }
 }

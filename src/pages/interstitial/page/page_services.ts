@@ -1,5 +1,6 @@
 import type { ErrorReport } from '../../../platform/error_report';
 import type { FileSystem } from '../../../platform/file_system';
+import type { Timers } from '../../../platform/timers';
 import type { VideoPlayerFactory } from '../../../platform/video_player';
 import type { ViewMetricsSource } from '../../../platform/view_metrics';
 
@@ -19,4 +20,6 @@ export interface PageServices {
   readonly errorReport: ErrorReport;
   /** The host's choice, from the page's URL; default `on`. */
   readonly videoSound?: VideoSound;
+  /** The page's frames and delays. */
+  readonly timers: Timers;
 }

@@ -1,9 +1,9 @@
 // Draws the interstitial close button (public/images/btn_kvo_interstitialad_xo.png): a round dark,
 // translucent disc with a white rim and a white cross, so that it reads on light and dark media.
-// 84 x 84 pixels: 3x of its 28-point size. Run: node scripts/draw-close-button.mjs
+// 84 x 84 pixels: 3x of its 28-point size. Run: npx tsx scripts/draw-close-button.ts
 import { writeFileSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+import { encodePng } from '../tools/sample-server/png';
 
 export const SIZE = 84;
 const SAMPLES = 4; // per axis, for smooth edges
@@ -13,11 +13,20 @@ const RIM = 3.5; // white rim width
 const ARM = 13.5; // half length of each stroke of the cross
 const STROKE = 3.25; // half width of each stroke
 
-export const DISC = [0, 0, 0, 0.55];
-export const WHITE = [1, 1, 1, 1];
-export const CLEAR = [0, 0, 0, 0];
+/** Straight RGBA, 0..1. */
+export type Colour = readonly [number, number, number, number];
+export const DISC: Colour = [0, 0, 0, 0.55];
+export const WHITE: Colour = [1, 1, 1, 1];
+export const CLEAR: Colour = [0, 0, 0, 0];
 
-export function distanceToSegment(px, py, ax, ay, bx, by) {
+export function distanceToSegment(
+  px: number,
+  py: number,
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+): number {
   const dx = bx - ax;
   const dy = by - ay;
   const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
@@ -25,7 +34,7 @@ export function distanceToSegment(px, py, ax, ay, bx, by) {
 }
 
 /** Colour (straight RGBA, 0..1) of one point of the picture. */
-function colourAt(x, y) {
+function colourAt(x: number, y: number): Colour {
   const a = ARM / Math.SQRT2;
   const onCross =
     distanceToSegment(x, y, CENTRE - a, CENTRE - a, CENTRE + a, CENTRE + a) <= STROKE ||
@@ -34,19 +43,20 @@ function colourAt(x, y) {
 }
 
 /** The round backing every button picture shares: the dark disc, its white rim, and a white glyph on it. */
-export function roundButton(x, y, onGlyph) {
+export function roundButton(x: number, y: number, onGlyph: boolean): Colour {
   const r = Math.hypot(x - CENTRE, y - CENTRE);
   if (r > OUTER) return CLEAR;
   if (onGlyph || r > OUTER - RIM) return WHITE;
   return DISC;
 }
 
-export function drawPixels() {
+/** Straight RGBA, SIZE x SIZE, row by row. */
+export function drawPixels(): Uint8Array {
   return rasterize(SIZE, colourAt);
 }
 
 /** A SIZE x SIZE picture of `colourAt` (straight RGBA, 0..1, of a point), smoothed at its edges. */
-export function rasterize(size, colourAt) {
+export function rasterize(size: number, colourAt: (x: number, y: number) => Colour): Uint8Array {
   const rgba = new Uint8Array(size * size * 4);
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
@@ -76,49 +86,8 @@ export function rasterize(size, colourAt) {
   return rgba;
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const out = Buffer.alloc(body.length + 8);
-  out.writeUInt32BE(data.length, 0);
-  body.copy(out, 4);
-  out.writeUInt32BE(crc32(body), body.length + 4);
-  return out;
-}
-
-/** A PNG of 8-bit RGBA pixels, every row with filter type 0. */
-export function encodePng(width, height, rgba) {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  const rows = Buffer.alloc(height * (width * 4 + 1));
-  for (let y = 0; y < height; y++) {
-    rows[y * (width * 4 + 1)] = 0;
-    Buffer.from(rgba.buffer, rgba.byteOffset + y * width * 4, width * 4).copy(rows, y * (width * 4 + 1) + 1);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const target = fileURLToPath(new URL('../public/images/btn_kvo_interstitialad_xo.png', import.meta.url));
-  writeFileSync(target, encodePng(SIZE, SIZE, drawPixels()));
+  writeFileSync(target, encodePng({ width: SIZE, height: SIZE, pixels: drawPixels() }));
   console.log(`wrote ${target}`);
 }
