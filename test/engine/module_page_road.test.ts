@@ -1,6 +1,7 @@
 // The whole road through the built module page in Chromium, on the web binding: a host page on one
 // port frames the module page served from another (same site, so OPFS is allowed), and a banner server
 // on a third serves the document and the media.
+import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type CodecValue, decode } from '../../src/platform/channel/codec';
 import { CHANNELS } from '../../src/platform/channel/channel_names';
@@ -72,6 +73,7 @@ function opfsFiles(module: Frame): Promise<Array<[string, number]>> {
 
 describe('a module page whose origin is out of quota', () => {
   it('fails the sync that cannot store its media, keeps nothing of them, and tries again once there is room', async () => {
+    const { banners, moduleOrigin } = road;
     // About 3 MB of noise, three times the room left below.
     const medium = pngBytes(1200, 2500, true);
     banners.setMedia('/m/quota-big.png', medium);
@@ -79,25 +81,14 @@ describe('a module page whose origin is out of quota', () => {
       '/doc/quota',
       bannerDocument({ home: [{ id: 'quota-banner', image: banners.url('/m/quota-big.png') }] }),
     );
-    const setting = map({
-      adUnitId: 'home',
-      duration: null,
-      language: 'en',
-      country: 'US',
-      moveDownCloseButton: null,
-    });
-    const canShow = async (page: Page) =>
-      ((await request(page, CHANNELS.canShowInterstitial, setting)) as Map<string, CodecValue>).get(
-        'canShow',
-      );
-
-    const page = await browser.newPage();
-    page.on('pageerror', (error) => console.error('page error:', error));
-    const moduleUrl = `${moduleOrigin}/index.html?entry=interstitialMain&deviceId=quota-device&hostOrigin=${encodeURIComponent(hostOrigin)}`;
-    await page.goto(`${hostOrigin}/host.html?module=${encodeURIComponent(moduleUrl)}`);
-    const module = await ready(page);
+    const hosted = await road.open(interstitialPath('quota-device'), { answerCallbacks: true });
+    const { page, module } = hosted;
+    const canShow = async () =>
+      (
+        (await hosted.request(CHANNELS.canShowInterstitial, showSetting('home'))) as Map<string, CodecValue>
+      ).get('canShow');
     // The engine has opened its database by the time it answers.
-    expect(await canShow(page)).toBe(false);
+    expect(await canShow()).toBe(false);
     const cdp = await page.context().newCDPSession(page);
     const usage = await module.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     // Room for the rows and the cached document, not for the medium.
@@ -112,14 +103,14 @@ describe('a module page whose origin is out of quota', () => {
     expect(banners.hits('/m/quota-big.png')).toBeGreaterThan(0);
     // Neither the medium nor a piece of it stays anywhere, and the catalogue does not claim it.
     expect((await opfsFiles(module)).filter(([path]) => path.includes('quota-big'))).toEqual([]);
-    expect(await canShow(page)).toBe(false);
+    expect(await canShow()).toBe(false);
 
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: moduleOrigin });
     // No refresh time was stored: the next sync asks the server again at once, not two days later.
     const documentHits = banners.hits('/doc/quota');
     await expect(hostSync(page, banners.url('/doc/quota'), 'quota')).resolves.toEqual(SYNC_SUCCEEDED);
     expect(banners.hits('/doc/quota')).toBe(documentHits + 1);
-    expect(await canShow(page)).toBe(true);
+    expect(await canShow()).toBe(true);
     const stored = (await opfsFiles(module)).filter(([path]) => path.endsWith('/quota-big.png'));
     expect(stored.map(([, size]) => size)).toEqual([medium.byteLength]);
     await cdp.detach();
