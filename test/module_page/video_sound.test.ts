@@ -2,21 +2,13 @@
 // top-level document with the Android host's bridge, banners from a server on loopback, a person who
 // taps, clicks or uses the keyboard, and a host that asks for a muted start.
 import { readFile } from 'node:fs/promises';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { CodecValue } from '../../src/platform/channel/codec';
 import { CHANNELS } from '../../src/platform/channel/channel_names';
-// @ts-expect-error plain ES module without types
-import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
-import { BannerServer } from '../support/banner_server';
-import {
-  type AndroidHosted,
-  type ModulePageRig,
-  openAndroidHosted,
-  startModulePageRig,
-  SYNC_SUCCEEDED,
-} from '../support/module_page_browser';
+import { type AndroidHosted, SYNC_SUCCEEDED } from '../support/module_page_browser';
+import { interstitialPath, useModulePageRig } from '../support/module_page_rig';
 
 const VIEW = { width: 360, height: 640 };
 const PT = VIEW.width / 320;
@@ -25,8 +17,7 @@ const SOUND_ON = 'Turn sound on';
 /** Room for a loaded machine: each poll evaluates in the page, which may answer slowly. */
 const PATIENT = { timeout: 10_000 };
 
-let rig: ModulePageRig;
-let banners: BannerServer;
+const road = useModulePageRig({ name: 'video-sound' });
 /** A browser that refuses sound without a user gesture, as phones' WebViews do by default. */
 let strict: Browser;
 
@@ -70,22 +61,18 @@ interface Hosted extends AndroidHosted {
 /** A fresh page (its own storage) with `query` added, synced with the server's two ad units. */
 async function open(
   query = '',
-  {
-    browser = rig.browser,
-    beforeLoad,
-  }: { browser?: Browser; beforeLoad?: (page: Page) => Promise<void> } = {},
+  { browser, beforeLoad }: { browser?: Browser; beforeLoad?: (page: Page) => Promise<void> } = {},
 ): Promise<Hosted> {
-  const context = await browser.newContext({ viewport: VIEW, hasTouch: true });
-  await context.addInitScript(RECORD_PAGE);
-  const hosted = await openAndroidHosted(
-    context,
-    `${rig.moduleOrigin}/index.html?entry=interstitialMain&platform=android&deviceId=sound${query}`,
+  const hosted = await road.openAndroid(`${interstitialPath('sound')}${query}`, {
+    browser,
+    context: { viewport: VIEW, hasTouch: true },
+    initScript: RECORD_PAGE,
     beforeLoad,
-  );
+  });
   const sync = map({
     adUnitIds: ['home', 'clip'],
     screenRatio: null,
-    url: banners.url('/doc'),
+    url: road.banners.url('/doc'),
     body: map({ app: 'sound' }),
     language: 'en',
     country: 'US',
@@ -113,8 +100,7 @@ const playing = (hosted: Hosted) =>
 const nameOf = (hosted: Hosted) => hosted.sound().getAttribute('aria-label');
 
 beforeAll(async () => {
-  rig = await startModulePageRig({ name: 'video-sound', hostPage: () => '' });
-  banners = await BannerServer.start();
+  const { banners } = road;
   banners.setMedia('/m/still.png', pngBytes(720, 1280));
   banners.setMedia('/m/overlay.png', pngBytes(16, 9));
   banners.setMedia('/m/loop.webm', await readFile('tools/sample-server/creatives/loop.webm'));
@@ -125,20 +111,11 @@ beforeAll(async () => {
       clip: [{ id: 'clip', image: banners.url('/m/overlay.png'), video: banners.url('/m/loop.webm') }],
     }),
   );
-  strict = await chromium.launch({
-    executablePath: (findChromium as () => string)(),
-    args: [
-      ...(chromiumArgs as string[]).filter((arg) => !arg.startsWith('--autoplay-policy=')),
-      '--autoplay-policy=document-user-activation-required',
-    ],
-  });
+  strict = await road.launch((standard) => [
+    ...standard.filter((arg) => !arg.startsWith('--autoplay-policy=')),
+    '--autoplay-policy=document-user-activation-required',
+  ]);
 }, 180_000);
-
-afterAll(async () => {
-  await strict?.close();
-  await rig?.close();
-  await banners?.close();
-});
 
 describe('the sound control of a video banner', () => {
   it('is there from the start in the corner opposite the close button, moves down with it, and image banners have none', async () => {
