@@ -230,6 +230,19 @@ export async function buildModulePage(
   return outDir;
 }
 
+/**
+ * Starts the Chromium the tests use, with the arguments `args` makes of the standard ones (all of
+ * them by default).
+ */
+export function launchChromium(
+  args: (standard: readonly string[]) => string[] = (s) => [...s],
+): Promise<Browser> {
+  return chromium.launch({
+    executablePath: (findChromium as () => string)(),
+    args: args(chromiumArgs as string[]),
+  });
+}
+
 /** Builds the module page (release mode) into a temporary folder, serves it and a host, starts Chromium. */
 export async function startModulePageRig(options: ModulePageRigOptions): Promise<ModulePageRig> {
   const outDir = await buildModulePage(options.name, options.extraPages);
@@ -242,10 +255,7 @@ export async function startModulePageRig(options: ModulePageRigOptions): Promise
       .end(options.hostPage(new URL(req.url ?? '/', 'http://x'))),
   );
   const [moduleOrigin, hostOrigin] = await Promise.all([listen(moduleServer), listen(hostServer)]);
-  const browser = await chromium.launch({
-    executablePath: (findChromium as () => string)(),
-    args: chromiumArgs as string[],
-  });
+  const browser = await launchChromium();
   return {
     outDir,
     moduleOrigin,

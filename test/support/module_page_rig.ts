@@ -1,17 +1,8 @@
 // The module page's road in Chromium as the tests of one file set it up: the rig of
 // module_page_browser.ts started before them, a banner server beside it, and pages opened in it.
-import {
-  type Browser,
-  type BrowserContext,
-  type BrowserContextOptions,
-  chromium,
-  type Frame,
-  type Page,
-} from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { CodecValue } from '../../src/platform/channel/codec';
-// @ts-expect-error plain ES module without types
-import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
 import { BannerServer } from './banner_server';
 import {
   type AndroidHosted,
@@ -20,6 +11,7 @@ import {
   type HostedEnvelope,
   hostPageHtml,
   hostRequest,
+  launchChromium,
   type ModulePageRig,
   openAndroidHosted,
   type ModulePageRigOptions,
@@ -149,10 +141,7 @@ export function useModulePageRig(options: ModulePageRoadOptions): ModulePageRoad
       return openAndroidHosted(context, `${started().moduleOrigin}/${modulePath}`, beforeLoad);
     },
     launch: async (args) => {
-      const browser = await chromium.launch({
-        executablePath: (findChromium as () => string)(),
-        args: args(chromiumArgs as string[]),
-      });
+      const browser = await launchChromium(args);
       browsers.push(browser);
       return browser;
     },
