@@ -9,15 +9,13 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { type Browser, type BrowserContext, chromium, type FrameLocator, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InterstitialHost, textTransport, type WireForm } from '../../src/host/index';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
 import { BannerServer } from '../support/banner_server';
-import { listen, staticFiles } from '../support/module_page_browser';
-// @ts-expect-error plain ES module without types
-import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
+import { launchChromium, listen, staticFiles } from '../support/module_page_browser';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const MODULE_DIST = join(ROOT, 'dist/web');
@@ -118,10 +116,7 @@ beforeAll(async () => {
       home: [{ id: 'home-1', image: banners.url('/m/home.png'), action: 'https://shop.test/home-1' }],
     }),
   );
-  browser = await chromium.launch({
-    executablePath: (findChromium as () => string)(),
-    args: chromiumArgs as string[],
-  });
+  browser = await launchChromium();
 }, 180_000);
 
 afterAll(async () => {
