@@ -158,20 +158,20 @@ export function answerPageCallbacks(page: Page): Promise<void> {
 /** The module's reply to a sync that succeeded. */
 export const SYNC_SUCCEEDED = codecMap({ success: true, errorMsg: null, errorStackMsg: null });
 
+/** The sync request of the ad units from the banner document at `url`, for `app`. */
+export const syncRequest = (url: string, app: string, adUnitIds: readonly string[] = ['home']) =>
+  codecMap({
+    adUnitIds: [...adUnitIds],
+    screenRatio: null,
+    url,
+    body: codecMap({ app }),
+    language: 'en',
+    country: 'US',
+  });
+
 /** Syncs the ad units from the banner document at `url` through the host page; gives the reply. */
 export function hostSync(page: Page, url: string, app: string, adUnitIds: readonly string[] = ['home']) {
-  return hostRequest(
-    page,
-    CHANNELS.syncInterstitialFromServer,
-    codecMap({
-      adUnitIds: [...adUnitIds],
-      screenRatio: null,
-      url,
-      body: codecMap({ app }),
-      language: 'en',
-      country: 'US',
-    }),
-  );
+  return hostRequest(page, CHANNELS.syncInterstitialFromServer, syncRequest(url, app, adUnitIds));
 }
 
 /** Waits until the module page has posted its ready envelope. */

@@ -1,8 +1,10 @@
 // The module page's road in Chromium as the tests of one file set it up: the rig of
 // module_page_browser.ts started before them, a banner server beside it, and pages opened in it.
 import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll } from 'vitest';
 import type { CodecValue } from '../../src/platform/channel/codec';
+import { bannerDocument, pngBytes } from './banner_fixtures';
 import { BannerServer } from './banner_server';
 import {
   type AndroidHosted,
@@ -22,6 +24,24 @@ import {
 /** The path of the module's interstitial entry for a device of its own (its databases are its own). */
 export const interstitialPath = (deviceId: string): string =>
   `index.html?entry=interstitialMain&platform=android&deviceId=${deviceId}`;
+
+/**
+ * Serves a document of two ad units: "home", an image banner ("still"), and "clip", a video banner
+ * ("clip": a looping clip under a small image); gives its URL.
+ */
+export async function serveStillAndClip(banners: BannerServer): Promise<string> {
+  banners.setMedia('/m/still.png', pngBytes(720, 1280));
+  banners.setMedia('/m/overlay.png', pngBytes(16, 9));
+  banners.setMedia('/m/loop.webm', await readFile('tools/sample-server/creatives/loop.webm'));
+  banners.setDocument(
+    '/doc',
+    bannerDocument({
+      home: [{ id: 'still', image: banners.url('/m/still.png') }],
+      clip: [{ id: 'clip', image: banners.url('/m/overlay.png'), video: banners.url('/m/loop.webm') }],
+    }),
+  );
+  return banners.url('/doc');
+}
 
 /** The host page around the module page in a browser page of its own, and what the page said. */
 export interface HostedModule {
