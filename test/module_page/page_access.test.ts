@@ -1,14 +1,11 @@
 // The built module page as a phone's WebView holds it: the top-level document, with the bridge an
 // Android host injects, banners from a server on loopback, and a person who taps near the close
 // button, uses the keyboard, a screen reader's view of the page, or asks for less motion.
-import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { CodecValue } from '../../src/platform/channel/codec';
 import { CHANNELS } from '../../src/platform/channel/channel_names';
-import { bannerDocument, pngBytes } from '../support/banner_fixtures';
-import { type AndroidHosted, SYNC_SUCCEEDED } from '../support/module_page_browser';
-import { interstitialPath, useModulePageRig } from '../support/module_page_rig';
+import { type AndroidHosted, showSetting, SYNC_SUCCEEDED, syncRequest } from '../support/module_page_browser';
+import { interstitialPath, serveStillAndClip, useModulePageRig } from '../support/module_page_rig';
 
 const VIEW = { width: 360, height: 640 };
 const PT = VIEW.width / 320;
@@ -20,8 +17,6 @@ let page: Page;
 let request: AndroidHosted['request'];
 let sent: AndroidHosted['sent'];
 let show: AndroidHosted['show'];
-
-const map = (entries: Record<string, CodecValue>) => new Map<CodecValue, CodecValue>(Object.entries(entries));
 
 const dialog = () => page.getByRole('dialog', { name: 'Advertisement', exact: true });
 const banner = () => page.getByRole('link', { name: 'Open advertisement', exact: true });
@@ -58,29 +53,12 @@ const appearances = () =>
   );
 
 beforeAll(async () => {
-  const { banners } = road;
-  banners.setMedia('/m/still.png', pngBytes(720, 1280));
-  banners.setMedia('/m/overlay.png', pngBytes(16, 9));
-  banners.setMedia('/m/loop.webm', await readFile('tools/sample-server/creatives/loop.webm'));
-  banners.setDocument(
-    '/doc',
-    bannerDocument({
-      home: [{ id: 'still', image: banners.url('/m/still.png') }],
-      clip: [{ id: 'clip', image: banners.url('/m/overlay.png'), video: banners.url('/m/loop.webm') }],
-    }),
-  );
+  const documentUrl = await serveStillAndClip(road.banners);
   ({ page, request, sent, show } = await road.openAndroid(interstitialPath('access'), {
     context: { viewport: VIEW, hasTouch: true },
   }));
   await watchAppearances();
-  const sync = map({
-    adUnitIds: ['home', 'clip'],
-    screenRatio: null,
-    url: banners.url('/doc'),
-    body: map({ app: 'access' }),
-    language: 'en',
-    country: 'US',
-  });
+  const sync = syncRequest(documentUrl, 'access', ['home', 'clip']);
   await expect(request(CHANNELS.syncInterstitialFromServer, sync)).resolves.toEqual(SYNC_SUCCEEDED);
 }, 180_000);
 
@@ -124,10 +102,7 @@ describe('the interstitial page for every person', () => {
 
     await page.keyboard.press('Escape');
     // A round trip: anything Escape had sent would have reached the host before this reply.
-    await request(
-      CHANNELS.canShowInterstitial,
-      map({ adUnitId: 'home', duration: null, language: 'en', country: 'US', moveDownCloseButton: null }),
-    );
+    await request(CHANNELS.canShowInterstitial, showSetting('home'));
     expect([await sent(CHANNELS.onCloseButtonClick), await sent(CHANNELS.onBannerClick)]).toEqual([
       closes + 2,
       taps,
