@@ -1,14 +1,11 @@
 // The built module page's sound control on video banners, as a phone's WebView holds the page: the
 // top-level document with the Android host's bridge, banners from a server on loopback, a person who
 // taps, clicks or uses the keyboard, and a host that asks for a muted start.
-import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { CodecValue } from '../../src/platform/channel/codec';
 import { CHANNELS } from '../../src/platform/channel/channel_names';
-import { bannerDocument, pngBytes } from '../support/banner_fixtures';
-import { type AndroidHosted, SYNC_SUCCEEDED } from '../support/module_page_browser';
-import { interstitialPath, useModulePageRig } from '../support/module_page_rig';
+import { type AndroidHosted, showSetting, SYNC_SUCCEEDED, syncRequest } from '../support/module_page_browser';
+import { interstitialPath, serveStillAndClip, useModulePageRig } from '../support/module_page_rig';
 
 const VIEW = { width: 360, height: 640 };
 const PT = VIEW.width / 320;
@@ -18,10 +15,9 @@ const SOUND_ON = 'Turn sound on';
 const PATIENT = { timeout: 10_000 };
 
 const road = useModulePageRig({ name: 'video-sound' });
+let documentUrl: string;
 /** A browser that refuses sound without a user gesture, as phones' WebViews do by default. */
 let strict: Browser;
-
-const map = (entries: Record<string, CodecValue>) => new Map<CodecValue, CodecValue>(Object.entries(entries));
 
 /**
  * Records each call of a media element's play(): whether the element was muted at the call, and how
@@ -69,14 +65,7 @@ async function open(
     initScript: RECORD_PAGE,
     beforeLoad,
   });
-  const sync = map({
-    adUnitIds: ['home', 'clip'],
-    screenRatio: null,
-    url: road.banners.url('/doc'),
-    body: map({ app: 'sound' }),
-    language: 'en',
-    country: 'US',
-  });
+  const sync = syncRequest(documentUrl, 'sound', ['home', 'clip']);
   await expect(hosted.request(CHANNELS.syncInterstitialFromServer, sync)).resolves.toEqual(SYNC_SUCCEEDED);
   const { page } = hosted;
   return {
@@ -100,17 +89,7 @@ const playing = (hosted: Hosted) =>
 const nameOf = (hosted: Hosted) => hosted.sound().getAttribute('aria-label');
 
 beforeAll(async () => {
-  const { banners } = road;
-  banners.setMedia('/m/still.png', pngBytes(720, 1280));
-  banners.setMedia('/m/overlay.png', pngBytes(16, 9));
-  banners.setMedia('/m/loop.webm', await readFile('tools/sample-server/creatives/loop.webm'));
-  banners.setDocument(
-    '/doc',
-    bannerDocument({
-      home: [{ id: 'still', image: banners.url('/m/still.png') }],
-      clip: [{ id: 'clip', image: banners.url('/m/overlay.png'), video: banners.url('/m/loop.webm') }],
-    }),
-  );
+  documentUrl = await serveStillAndClip(road.banners);
   strict = await road.launch((standard) => [
     ...standard.filter((arg) => !arg.startsWith('--autoplay-policy=')),
     '--autoplay-policy=document-user-activation-required',
@@ -217,10 +196,7 @@ describe('the sound control of a video banner', () => {
       expect(await hosted.video(), what).toEqual({ muted, paused: false });
     }
     // A round trip: a banner tap the control had sent would have reached the host before this reply.
-    await hosted.request(
-      CHANNELS.canShowInterstitial,
-      map({ adUnitId: 'clip', duration: null, language: 'en', country: 'US', moveDownCloseButton: null }),
-    );
+    await hosted.request(CHANNELS.canShowInterstitial, showSetting('clip'));
     expect(await hosted.sent(CHANNELS.onBannerClick)).toBe(taps);
     expect(
       await page.evaluate(() => (window as unknown as { interruptions: string[] }).interruptions),
