@@ -1,6 +1,7 @@
 // The built module page, served the way a web host serves it: the page from one loopback port, a
 // host page that frames it from another (another origin of the same site), and a real Chromium.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -202,6 +203,13 @@ export interface ModulePageRigOptions {
    * request; scripts are then not cached, so that a reload fetches them again.
    */
   readonly scriptPrelude?: () => string;
+  /**
+   * Serves this build of the module page (made there with the project's own build settings if it
+   * holds none) in place of a temporary one; left as it is on close.
+   */
+  readonly moduleDir?: string;
+  /** Folders the host's server serves files from, by path prefix ("/lib/"), asked at each request. */
+  readonly hostFiles?: Record<string, () => string>;
   /** The host server's answer to a request for `url`. */
   hostPage(url: URL): string;
 }
@@ -245,15 +253,28 @@ export function launchChromium(
 
 /** Builds the module page (release mode) into a temporary folder, serves it and a host, starts Chromium. */
 export async function startModulePageRig(options: ModulePageRigOptions): Promise<ModulePageRig> {
-  const outDir = await buildModulePage(options.name, options.extraPages);
+  const { moduleDir } = options;
+  if (moduleDir && !existsSync(join(moduleDir, 'index.html')))
+    await build({
+      root: ROOT,
+      configFile: join(ROOT, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'error',
+    });
+  const outDir = moduleDir ?? (await buildModulePage(options.name, options.extraPages));
   const moduleServer = createServer(
     staticFiles(outDir, { scriptPrelude: options.scriptPrelude, headers: options.moduleHeaders }),
   );
-  const hostServer = createServer((req, res) =>
+  const hostServer = createServer((req, res) => {
+    for (const [prefix, dir] of Object.entries(options.hostFiles ?? {}))
+      if (req.url?.startsWith(prefix)) {
+        req.url = req.url.slice(prefix.length - 1);
+        return staticFiles(dir())(req, res);
+      }
     res
       .writeHead(200, { 'content-type': 'text/html' })
-      .end(options.hostPage(new URL(req.url ?? '/', 'http://x'))),
-  );
+      .end(options.hostPage(new URL(req.url ?? '/', 'http://x')));
+  });
   const [moduleOrigin, hostOrigin] = await Promise.all([listen(moduleServer), listen(hostServer)]);
   const browser = await launchChromium();
   return {
@@ -265,7 +286,7 @@ export async function startModulePageRig(options: ModulePageRigOptions): Promise
       await browser.close();
       moduleServer.close();
       hostServer.close();
-      await rm(outDir, { recursive: true, force: true });
+      if (!moduleDir) await rm(outDir, { recursive: true, force: true });
     },
   };
 }
