@@ -87,6 +87,8 @@ export interface OpenAndroidOptions {
 }
 
 export interface ModulePageRoad {
+  /** Where the served build lies. */
+  readonly outDir: string;
   readonly moduleOrigin: string;
   readonly hostOrigin: string;
   readonly browser: Browser;
@@ -140,6 +142,9 @@ export function useModulePageRig(options: ModulePageRoadOptions): ModulePageRoad
     return rig;
   };
   return {
+    get outDir() {
+      return started().outDir;
+    },
     get moduleOrigin() {
       return started().moduleOrigin;
     },
