@@ -3,23 +3,17 @@
 // leave the database working on "opfs-sahpool".
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type ModulePageRig, startModulePageRig } from '../support/module_page_browser';
+import { expect, it } from 'vitest';
+import { useModulePageRig } from '../support/module_page_rig';
 
-let rig: ModulePageRig;
-
-beforeAll(async () => {
-  rig = await startModulePageRig({
-    name: 'sqlite-isolated',
-    extraPages: { probe: 'bench/pages/setup_probe.html' },
-    moduleHeaders: {
-      'cross-origin-opener-policy': 'same-origin',
-      'cross-origin-embedder-policy': 'require-corp',
-    },
-    hostPage: () => '',
-  });
-}, 120_000);
-afterAll(() => rig?.close());
+const rig = useModulePageRig({
+  name: 'sqlite-isolated',
+  extraPages: { probe: 'bench/pages/setup_probe.html' },
+  moduleHeaders: {
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-embedder-policy': 'require-corp',
+  },
+});
 
 it('builds without the unused SQLite scripts, and opens the database on a cross-origin isolated page', async () => {
   const assets = await readdir(join(rig.outDir, 'assets'));

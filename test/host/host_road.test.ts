@@ -5,22 +5,17 @@
 import { makeTempDir } from '../support/temp_dirs';
 import { execFile } from 'node:child_process';
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { type Browser, type BrowserContext, chromium, type FrameLocator, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InterstitialHost, textTransport, type WireForm } from '../../src/host/index';
 import { bannerDocument, pngBytes } from '../support/banner_fixtures';
-import { BannerServer } from '../support/banner_server';
-import { listen, staticFiles } from '../support/module_page_browser';
-// @ts-expect-error plain ES module without types
-import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
+import { listen } from '../support/module_page_browser';
+import { useModulePageRig } from '../support/module_page_rig';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const MODULE_DIST = join(ROOT, 'dist/web');
 // The web host: the module page in a frame, and the host library as it is built for the package.
 const HOST_PAGE = `<!doctype html><html><head><style>
 html, body { margin: 0; height: 100%; }
@@ -63,25 +58,24 @@ interface Road {
   reload(): Promise<void>;
 }
 
-let browser: Browser;
-let banners: BannerServer;
-let servers: Server[] = [];
-let moduleOrigin: string;
-let hostOrigin: string;
-let libDir: string;
+let libDir: string | undefined;
+const rig = useModulePageRig({
+  name: 'host-road',
+  moduleDir: join(ROOT, 'dist/web'),
+  hostFrames: { '/host.html': HOST_PAGE },
+  hostFiles: {
+    '/lib/': () => {
+      if (!libDir) throw new Error('The host library is asked for before it is built.');
+      return libDir;
+    },
+  },
+});
+let hangingServer: Server;
 const hanging: ServerResponse[] = [];
 let hangingUrl: string;
 let hangingHits = 0;
 
 beforeAll(async () => {
-  if (!existsSync(join(MODULE_DIST, 'index.html'))) {
-    await build({
-      root: ROOT,
-      configFile: join(ROOT, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'error',
-    });
-  }
   libDir = await makeTempDir('host-lib');
   await promisify(execFile)(process.execPath, [
     join(ROOT, 'node_modules/typescript/bin/tsc'),
@@ -90,27 +84,13 @@ beforeAll(async () => {
     '--outDir',
     libDir,
   ]);
-  const lib = staticFiles(libDir);
-  const moduleServer = createServer(staticFiles(MODULE_DIST));
-  const hostServer = createServer((req, res) => {
-    if (req.url?.startsWith('/lib/')) {
-      req.url = req.url.slice('/lib'.length);
-      return lib(req, res);
-    }
-    res.writeHead(200, { 'content-type': 'text/html' }).end(HOST_PAGE);
-  });
   // A banner server that takes a sync's request and never answers it: the module stays in the middle.
-  const hangingServer = createServer((_req, res) => {
+  hangingServer = createServer((_req, res) => {
     hangingHits++;
     hanging.push(res);
   });
-  servers = [moduleServer, hostServer, hangingServer];
-  [moduleOrigin, hostOrigin, hangingUrl] = (await Promise.all(servers.map(listen))) as [
-    string,
-    string,
-    string,
-  ];
-  banners = await BannerServer.start();
+  hangingUrl = await listen(hangingServer);
+  const { banners } = rig;
   banners.setMedia('/m/home.png', pngBytes(90, 160), 'image/png');
   banners.setDocument(
     '/doc',
@@ -118,32 +98,24 @@ beforeAll(async () => {
       home: [{ id: 'home-1', image: banners.url('/m/home.png'), action: 'https://shop.test/home-1' }],
     }),
   );
-  browser = await chromium.launch({
-    executablePath: (findChromium as () => string)(),
-    args: chromiumArgs as string[],
-  });
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
   for (const res of hanging) res.destroy();
-  for (const server of servers) {
-    server.closeAllConnections();
-    server.close();
-  }
-  await banners?.close();
+  hangingServer?.closeAllConnections();
+  hangingServer?.close();
   if (libDir) await rm(libDir, { recursive: true, force: true });
 });
 
 async function framedRoad(context: BrowserContext, wire: WireForm): Promise<Road> {
   const page = await context.newPage();
-  const moduleUrl = `${moduleOrigin}/index.html?${new URLSearchParams({
+  const moduleUrl = `${rig.moduleOrigin}/index.html?${new URLSearchParams({
     entry: 'interstitialMain',
-    hostOrigin,
+    hostOrigin: rig.hostOrigin,
     deviceId: 'road',
     wire,
   })}`;
-  await page.goto(`${hostOrigin}/host.html?${new URLSearchParams({ module: moduleUrl, wire })}`);
+  await page.goto(`${rig.hostOrigin}/host.html?${new URLSearchParams({ module: moduleUrl, wire })}`);
   type HostWindow = {
     call(method: string, args: unknown[]): Promise<Outcome>;
     events: unknown[];
@@ -192,7 +164,7 @@ async function nativeRoad(context: BrowserContext, wire: WireForm): Promise<Road
   host.on('bannerTapped', (event) => void events.push(['bannerTapped', event]));
   host.on('closeTapped', () => void events.push(['closeTapped']));
   await page.goto(
-    `${moduleOrigin}/index.html?${new URLSearchParams({ entry: 'interstitialMain', platform: 'android', deviceId: 'road', wire })}`,
+    `${rig.moduleOrigin}/index.html?${new URLSearchParams({ entry: 'interstitialMain', platform: 'android', deviceId: 'road', wire })}`,
   );
   return {
     page,
@@ -228,12 +200,12 @@ describe('the module page through the host library', () => {
     ['text', 'codec', nativeRoad],
   ] as const)('over the %s transport in the %s form', { timeout: 120_000 }, async (_, wire, open) => {
     // A context of its own: storage (the catalogue, the preferences) starts empty.
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const context = await rig.browser.newContext({ viewport: { width: 360, height: 640 } });
     const road = await open(context, wire);
     const events = (name: string) =>
       road.events().then((all) => all.filter((e) => (e as string[])[0] === name));
 
-    await expect(road.call('sync', syncOf(banners.url('/doc')))).resolves.toEqual(SYNCED);
+    await expect(road.call('sync', syncOf(rig.banners.url('/doc')))).resolves.toEqual(SYNCED);
     await expect(road.call('canShow', SETTING)).resolves.toEqual({
       value: { adUnitId: 'home', canShow: true },
     });
@@ -266,7 +238,7 @@ describe('the module page through the host library', () => {
     await road.reload();
     await expect(interrupted).resolves.toEqual({ error: 'ModuleReloadedError' });
     await expect.poll(() => events('ready')).toHaveLength(2);
-    await expect(road.call('sync', syncOf(banners.url('/doc'), 'de'))).resolves.toEqual(SYNCED);
+    await expect(road.call('sync', syncOf(rig.banners.url('/doc'), 'de'))).resolves.toEqual(SYNCED);
     await expect(road.call('setUp', { ...SETTING, language: 'de' })).resolves.toEqual({ value: null });
     await expect.poll(() => events('shown')).toHaveLength(2);
 

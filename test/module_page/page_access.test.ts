@@ -1,34 +1,22 @@
 // The built module page as a phone's WebView holds it: the top-level document, with the bridge an
 // Android host injects, banners from a server on loopback, and a person who taps near the close
 // button, uses the keyboard, a screen reader's view of the page, or asks for less motion.
-import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CodecValue } from '../../src/platform/channel/codec';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../src/platform/channel/channel_names';
-import { bannerDocument, pngBytes } from '../support/banner_fixtures';
-import { BannerServer } from '../support/banner_server';
-import {
-  type AndroidHosted,
-  type ModulePageRig,
-  openAndroidHosted,
-  startModulePageRig,
-  SYNC_SUCCEEDED,
-} from '../support/module_page_browser';
+import { type AndroidHosted, showSetting, SYNC_SUCCEEDED, syncRequest } from '../support/module_page_browser';
+import { interstitialPath, serveStillAndClip, useModulePageRig } from '../support/module_page_rig';
 
 const VIEW = { width: 360, height: 640 };
 const PT = VIEW.width / 320;
 /** 5 pt to the right of the close picture (28 pt square, 6 pt from the left and top), level with its middle. */
 const NEAR_CLOSE = { x: (6 + 28 + 5) * PT, y: (6 + 14) * PT };
 
-let rig: ModulePageRig;
-let banners: BannerServer;
+const road = useModulePageRig({ name: 'page-access' });
 let page: Page;
 let request: AndroidHosted['request'];
 let sent: AndroidHosted['sent'];
 let show: AndroidHosted['show'];
-
-const map = (entries: Record<string, CodecValue>) => new Map<CodecValue, CodecValue>(Object.entries(entries));
 
 const dialog = () => page.getByRole('dialog', { name: 'Advertisement', exact: true });
 const banner = () => page.getByRole('link', { name: 'Open advertisement', exact: true });
@@ -65,39 +53,14 @@ const appearances = () =>
   );
 
 beforeAll(async () => {
-  rig = await startModulePageRig({ name: 'page-access', hostPage: () => '' });
-  banners = await BannerServer.start();
-  banners.setMedia('/m/still.png', pngBytes(720, 1280));
-  banners.setMedia('/m/overlay.png', pngBytes(16, 9));
-  banners.setMedia('/m/loop.webm', await readFile('tools/sample-server/creatives/loop.webm'));
-  banners.setDocument(
-    '/doc',
-    bannerDocument({
-      home: [{ id: 'still', image: banners.url('/m/still.png') }],
-      clip: [{ id: 'clip', image: banners.url('/m/overlay.png'), video: banners.url('/m/loop.webm') }],
-    }),
-  );
-  const context = await rig.browser.newContext({ viewport: VIEW, hasTouch: true });
-  ({ page, request, sent, show } = await openAndroidHosted(
-    context,
-    `${rig.moduleOrigin}/index.html?entry=interstitialMain&platform=android&deviceId=access`,
-  ));
+  const documentUrl = await serveStillAndClip(road.banners);
+  ({ page, request, sent, show } = await road.openAndroid(interstitialPath('access'), {
+    context: { viewport: VIEW, hasTouch: true },
+  }));
   await watchAppearances();
-  const sync = map({
-    adUnitIds: ['home', 'clip'],
-    screenRatio: null,
-    url: banners.url('/doc'),
-    body: map({ app: 'access' }),
-    language: 'en',
-    country: 'US',
-  });
+  const sync = syncRequest(documentUrl, 'access', ['home', 'clip']);
   await expect(request(CHANNELS.syncInterstitialFromServer, sync)).resolves.toEqual(SYNC_SUCCEEDED);
 }, 180_000);
-
-afterAll(async () => {
-  await rig?.close();
-  await banners?.close();
-});
 
 describe('the interstitial page for every person', () => {
   it('a tap 5 pt beside the close picture reaches the banner before 3 s and closes once the button is there', async () => {
@@ -139,10 +102,7 @@ describe('the interstitial page for every person', () => {
 
     await page.keyboard.press('Escape');
     // A round trip: anything Escape had sent would have reached the host before this reply.
-    await request(
-      CHANNELS.canShowInterstitial,
-      map({ adUnitId: 'home', duration: null, language: 'en', country: 'US', moveDownCloseButton: null }),
-    );
+    await request(CHANNELS.canShowInterstitial, showSetting('home'));
     expect([await sent(CHANNELS.onCloseButtonClick), await sent(CHANNELS.onBannerClick)]).toEqual([
       closes + 2,
       taps,

@@ -1,22 +1,11 @@
 // The built module page's sound control on video banners, as a phone's WebView holds the page: the
 // top-level document with the Android host's bridge, banners from a server on loopback, a person who
 // taps, clicks or uses the keyboard, and a host that asks for a muted start.
-import { readFile } from 'node:fs/promises';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CodecValue } from '../../src/platform/channel/codec';
+import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../src/platform/channel/channel_names';
-// @ts-expect-error plain ES module without types
-import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
-import { bannerDocument, pngBytes } from '../support/banner_fixtures';
-import { BannerServer } from '../support/banner_server';
-import {
-  type AndroidHosted,
-  type ModulePageRig,
-  openAndroidHosted,
-  startModulePageRig,
-  SYNC_SUCCEEDED,
-} from '../support/module_page_browser';
+import { type AndroidHosted, showSetting, SYNC_SUCCEEDED, syncRequest } from '../support/module_page_browser';
+import { interstitialPath, serveStillAndClip, useModulePageRig } from '../support/module_page_rig';
 
 const VIEW = { width: 360, height: 640 };
 const PT = VIEW.width / 320;
@@ -25,12 +14,10 @@ const SOUND_ON = 'Turn sound on';
 /** Room for a loaded machine: each poll evaluates in the page, which may answer slowly. */
 const PATIENT = { timeout: 10_000 };
 
-let rig: ModulePageRig;
-let banners: BannerServer;
+const road = useModulePageRig({ name: 'video-sound' });
+let documentUrl: string;
 /** A browser that refuses sound without a user gesture, as phones' WebViews do by default. */
 let strict: Browser;
-
-const map = (entries: Record<string, CodecValue>) => new Map<CodecValue, CodecValue>(Object.entries(entries));
 
 /**
  * Records each call of a media element's play(): whether the element was muted at the call, and how
@@ -70,26 +57,15 @@ interface Hosted extends AndroidHosted {
 /** A fresh page (its own storage) with `query` added, synced with the server's two ad units. */
 async function open(
   query = '',
-  {
-    browser = rig.browser,
-    beforeLoad,
-  }: { browser?: Browser; beforeLoad?: (page: Page) => Promise<void> } = {},
+  { browser, beforeLoad }: { browser?: Browser; beforeLoad?: (page: Page) => Promise<void> } = {},
 ): Promise<Hosted> {
-  const context = await browser.newContext({ viewport: VIEW, hasTouch: true });
-  await context.addInitScript(RECORD_PAGE);
-  const hosted = await openAndroidHosted(
-    context,
-    `${rig.moduleOrigin}/index.html?entry=interstitialMain&platform=android&deviceId=sound${query}`,
+  const hosted = await road.openAndroid(`${interstitialPath('sound')}${query}`, {
+    browser,
+    context: { viewport: VIEW, hasTouch: true },
+    initScript: RECORD_PAGE,
     beforeLoad,
-  );
-  const sync = map({
-    adUnitIds: ['home', 'clip'],
-    screenRatio: null,
-    url: banners.url('/doc'),
-    body: map({ app: 'sound' }),
-    language: 'en',
-    country: 'US',
   });
+  const sync = syncRequest(documentUrl, 'sound', ['home', 'clip']);
   await expect(hosted.request(CHANNELS.syncInterstitialFromServer, sync)).resolves.toEqual(SYNC_SUCCEEDED);
   const { page } = hosted;
   return {
@@ -113,32 +89,12 @@ const playing = (hosted: Hosted) =>
 const nameOf = (hosted: Hosted) => hosted.sound().getAttribute('aria-label');
 
 beforeAll(async () => {
-  rig = await startModulePageRig({ name: 'video-sound', hostPage: () => '' });
-  banners = await BannerServer.start();
-  banners.setMedia('/m/still.png', pngBytes(720, 1280));
-  banners.setMedia('/m/overlay.png', pngBytes(16, 9));
-  banners.setMedia('/m/loop.webm', await readFile('tools/sample-server/creatives/loop.webm'));
-  banners.setDocument(
-    '/doc',
-    bannerDocument({
-      home: [{ id: 'still', image: banners.url('/m/still.png') }],
-      clip: [{ id: 'clip', image: banners.url('/m/overlay.png'), video: banners.url('/m/loop.webm') }],
-    }),
-  );
-  strict = await chromium.launch({
-    executablePath: (findChromium as () => string)(),
-    args: [
-      ...(chromiumArgs as string[]).filter((arg) => !arg.startsWith('--autoplay-policy=')),
-      '--autoplay-policy=document-user-activation-required',
-    ],
-  });
+  documentUrl = await serveStillAndClip(road.banners);
+  strict = await road.launch((standard) => [
+    ...standard.filter((arg) => !arg.startsWith('--autoplay-policy=')),
+    '--autoplay-policy=document-user-activation-required',
+  ]);
 }, 180_000);
-
-afterAll(async () => {
-  await strict?.close();
-  await rig?.close();
-  await banners?.close();
-});
 
 describe('the sound control of a video banner', () => {
   it('is there from the start in the corner opposite the close button, moves down with it, and image banners have none', async () => {
@@ -240,10 +196,7 @@ describe('the sound control of a video banner', () => {
       expect(await hosted.video(), what).toEqual({ muted, paused: false });
     }
     // A round trip: a banner tap the control had sent would have reached the host before this reply.
-    await hosted.request(
-      CHANNELS.canShowInterstitial,
-      map({ adUnitId: 'clip', duration: null, language: 'en', country: 'US', moveDownCloseButton: null }),
-    );
+    await hosted.request(CHANNELS.canShowInterstitial, showSetting('clip'));
     expect(await hosted.sent(CHANNELS.onBannerClick)).toBe(taps);
     expect(
       await page.evaluate(() => (window as unknown as { interruptions: string[] }).interruptions),

@@ -2,7 +2,7 @@
 // file): a page killed at a random moment of a write leaves the catalogue before or after that
 // write, never a mix, and the next page opens it. The renderer is crashed, page and workers at once,
 // as a mobile system ends a WebView's process.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OpfsWriting } from '../../src/platform/web/storage_probe';
 import {
   catalogueEntry,
@@ -13,7 +13,7 @@ import {
   writeCatalogues,
   writtenSoFar,
 } from '../support/catalogue_writer';
-import { type ModulePageRig, startModulePageRig } from '../support/module_page_browser';
+import { useModulePageRig } from '../support/module_page_rig';
 import { seededRandom } from '../support/seeded_random';
 import { printSummary } from '../support/summary';
 
@@ -22,13 +22,7 @@ const SEED = Number(process.env.FALLBACK_KILL_SEED ?? 22);
 /** Catalogues a page sets out to write before it is killed. */
 const PER_PAGE = 8;
 
-let rig: ModulePageRig;
-
-beforeAll(async () => {
-  rig = await startModulePageRig({ name: 'fallback-kill', extraPages: WRITER_PAGE, hostPage: () => '' });
-}, 180_000);
-
-afterAll(() => rig?.close());
+const rig = useModulePageRig({ name: 'fallback-kill', extraPages: WRITER_PAGE });
 
 describe('banner database written whole, in a page killed at random moments', () => {
   it.each<OpfsWriting>(['streams'])(

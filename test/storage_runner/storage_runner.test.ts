@@ -1,11 +1,9 @@
 // The storage contract runner page in Chromium: the suites pass with files written as WebKitGTK
 // must (writable streams, the database in memory over an OPFS file) and as Chromium does by itself.
 import { createServer, type Server } from 'node:http';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-expect-error plain ES module without types
-import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
-import { listen, staticFiles } from '../support/module_page_browser';
+import { launchChromium, listen, staticFiles } from '../support/module_page_browser';
 import { makeTempDir } from '../support/temp_dirs';
 import { buildStorageRunner } from './build';
 import type { RunnerReport } from './protocol';
@@ -19,10 +17,7 @@ beforeAll(async () => {
   await buildStorageRunner(outDir);
   server = createServer(staticFiles(outDir));
   origin = await listen(server);
-  browser = await chromium.launch({
-    executablePath: (findChromium as () => string)(),
-    args: chromiumArgs as string[],
-  });
+  browser = await launchChromium();
 }, 180_000);
 
 afterAll(async () => {

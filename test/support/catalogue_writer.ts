@@ -9,7 +9,7 @@ import type { ModulePageRigOptions } from './module_page_browser';
 /** The size of a large real catalogue. */
 export const CATALOGUE_BANNERS = 221;
 
-/** Built beside the module page by `startModulePageRig`. */
+/** Built beside the module page by the module-page rig (`extraPages`). */
 export const WRITER_PAGE: NonNullable<ModulePageRigOptions['extraPages']> = {
   writer: 'test/fixtures/catalogue_writer/index.html',
 };

@@ -1,6 +1,7 @@
 // The built module page, served the way a web host serves it: the page from one loopback port, a
 // host page that frames it from another (another origin of the same site), and a real Chromium.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -158,20 +159,20 @@ export function answerPageCallbacks(page: Page): Promise<void> {
 /** The module's reply to a sync that succeeded. */
 export const SYNC_SUCCEEDED = codecMap({ success: true, errorMsg: null, errorStackMsg: null });
 
+/** The sync request of the ad units from the banner document at `url`, for `app`. */
+export const syncRequest = (url: string, app: string, adUnitIds: readonly string[] = ['home']) =>
+  codecMap({
+    adUnitIds: [...adUnitIds],
+    screenRatio: null,
+    url,
+    body: codecMap({ app }),
+    language: 'en',
+    country: 'US',
+  });
+
 /** Syncs the ad units from the banner document at `url` through the host page; gives the reply. */
 export function hostSync(page: Page, url: string, app: string, adUnitIds: readonly string[] = ['home']) {
-  return hostRequest(
-    page,
-    CHANNELS.syncInterstitialFromServer,
-    codecMap({
-      adUnitIds: [...adUnitIds],
-      screenRatio: null,
-      url,
-      body: codecMap({ app }),
-      language: 'en',
-      country: 'US',
-    }),
-  );
+  return hostRequest(page, CHANNELS.syncInterstitialFromServer, syncRequest(url, app, adUnitIds));
 }
 
 /** Waits until the module page has posted its ready envelope. */
@@ -202,6 +203,13 @@ export interface ModulePageRigOptions {
    * request; scripts are then not cached, so that a reload fetches them again.
    */
   readonly scriptPrelude?: () => string;
+  /**
+   * Serves this build of the module page (made there with the project's own build settings if it
+   * holds none) in place of a temporary one; left as it is on close.
+   */
+  readonly moduleDir?: string;
+  /** Folders the host's server serves files from, by path prefix ("/lib/"), asked at each request. */
+  readonly hostFiles?: Record<string, () => string>;
   /** The host server's answer to a request for `url`. */
   hostPage(url: URL): string;
 }
@@ -230,22 +238,45 @@ export async function buildModulePage(
   return outDir;
 }
 
+/**
+ * Starts the Chromium the tests use, with the arguments `args` makes of the standard ones (all of
+ * them by default).
+ */
+export function launchChromium(
+  args: (standard: readonly string[]) => string[] = (s) => [...s],
+): Promise<Browser> {
+  return chromium.launch({
+    executablePath: (findChromium as () => string)(),
+    args: args(chromiumArgs as string[]),
+  });
+}
+
 /** Builds the module page (release mode) into a temporary folder, serves it and a host, starts Chromium. */
 export async function startModulePageRig(options: ModulePageRigOptions): Promise<ModulePageRig> {
-  const outDir = await buildModulePage(options.name, options.extraPages);
+  const { moduleDir } = options;
+  if (moduleDir && !existsSync(join(moduleDir, 'index.html')))
+    await build({
+      root: ROOT,
+      configFile: join(ROOT, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'error',
+    });
+  const outDir = moduleDir ?? (await buildModulePage(options.name, options.extraPages));
   const moduleServer = createServer(
     staticFiles(outDir, { scriptPrelude: options.scriptPrelude, headers: options.moduleHeaders }),
   );
-  const hostServer = createServer((req, res) =>
+  const hostServer = createServer((req, res) => {
+    for (const [prefix, dir] of Object.entries(options.hostFiles ?? {}))
+      if (req.url?.startsWith(prefix)) {
+        req.url = req.url.slice(prefix.length - 1);
+        return staticFiles(dir())(req, res);
+      }
     res
       .writeHead(200, { 'content-type': 'text/html' })
-      .end(options.hostPage(new URL(req.url ?? '/', 'http://x'))),
-  );
-  const [moduleOrigin, hostOrigin] = await Promise.all([listen(moduleServer), listen(hostServer)]);
-  const browser = await chromium.launch({
-    executablePath: (findChromium as () => string)(),
-    args: chromiumArgs as string[],
+      .end(options.hostPage(new URL(req.url ?? '/', 'http://x')));
   });
+  const [moduleOrigin, hostOrigin] = await Promise.all([listen(moduleServer), listen(hostServer)]);
+  const browser = await launchChromium();
   return {
     outDir,
     moduleOrigin,
@@ -255,7 +286,7 @@ export async function startModulePageRig(options: ModulePageRigOptions): Promise
       await browser.close();
       moduleServer.close();
       hostServer.close();
-      await rm(outDir, { recursive: true, force: true });
+      if (!moduleDir) await rm(outDir, { recursive: true, force: true });
     },
   };
 }

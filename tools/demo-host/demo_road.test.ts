@@ -4,9 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-// @ts-expect-error plain ES module without types
-import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../../test/support/module_page_browser';
 import { ROOT, startDemo, type RunningDemo } from './serve';
 
 let demo: RunningDemo;
@@ -15,10 +14,7 @@ let page: Page;
 
 beforeAll(async () => {
   demo = await startDemo({ port: 0, buildModule: 'missing', log: () => undefined });
-  browser = await chromium.launch({
-    executablePath: (findChromium as () => string | undefined)(),
-    args: chromiumArgs as string[],
-  });
+  browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
   await page.goto(demo.demoUrl);
 }, 180_000);
