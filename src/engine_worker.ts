@@ -135,7 +135,7 @@ function start({ params, link, restarted }: Extract<ToEngine, { type: 'start' }>
 
 /**
  * Download threads started once `after` settles: eight threads starting beside the database's first
- * open slow it down, and no download can be asked for before it.
+ * open slow it down. Downloads come after the open; a task sent sooner waits on its port meanwhile.
  */
 function spawnedAfter(spawner: WorkerSpawner, after: Promise<void>): WorkerSpawner {
   return {
