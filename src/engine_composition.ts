@@ -76,7 +76,12 @@ export function composeEngine(services: EngineServices, options: EngineOptions =
     errorReport,
     answerTimeoutMs: options.answerTimeoutMs,
   });
-  const downloader = composeDownloader(services, options);
+  const downloader = composeDownloader(services, {
+    ...options,
+    pool:
+      options.pool ??
+      poolOnFirstUse(() => createWorkerPool({ spawner: services.workers, console: services.console })),
+  });
   const engine = new InterstitialUtils({
     sqlite: services.sqlite,
     downloader,
@@ -93,6 +98,29 @@ export function composeEngine(services: EngineServices, options: EngineOptions =
       : { mediaBudgetBytes: options.mediaBudgetMiB * 1024 * 1024 }),
   });
   return { engine, prefUtils, prefs, http, downloader };
+}
+
+/**
+ * The engine's threads start at its first download, not with the engine: eight threads starting beside
+ * the banner database's first open slow that open down, and many engine starts never download.
+ */
+function poolOnFirstUse(make: () => WorkerPool): WorkerPool {
+  let pool: WorkerPool | undefined;
+  const started = (): WorkerPool => (pool ??= make());
+  return {
+    get workers() {
+      return started().workers;
+    },
+    get availableIsolates() {
+      return started().availableIsolates;
+    },
+    // No thread has failed before any has started.
+    get unavailable() {
+      return pool?.unavailable;
+    },
+    handle: (task, onProgress) => started().handle(task, onProgress),
+    cancel: (taskId) => pool?.cancel(taskId),
+  };
 }
 
 /** Makes the engine's parts this thread's `instance()`s; its entry point calls this once at start. */

@@ -18,7 +18,6 @@ import { RelayedLifecycleSource } from './platform/web/relayed_lifecycle';
 import { webOriginCoordination } from './platform/web/origin';
 import { unawaited } from './utils/async_utils';
 import { Log, Logger } from './utils/log_utils';
-import type { WorkerSpawner, WorkerThread } from './platform/workers';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -97,12 +96,7 @@ function start({ params, link, restarted }: Extract<ToEngine, { type: 'start' }>
       console: services.console,
       // Composed only once this worker holds the origin's lock: only then may it open the storage.
       startEngine: (eventCallback, stateCallback) => {
-        let opening!: () => void;
-        const afterOpen = new Promise<void>((resolve) => (opening = resolve));
-        const engine = composeEngine(
-          { ...services, workers: spawnedAfter(services.workers, afterOpen) },
-          { mediaBudgetMiB: params.mediaBudgetMiB },
-        );
+        const engine = composeEngine(services, { mediaBudgetMiB: params.mediaBudgetMiB });
         registerEngine(engine);
         const service = new _InterstitialApiImpl(
           homePage,
@@ -113,7 +107,6 @@ function start({ params, link, restarted }: Extract<ToEngine, { type: 'start' }>
         );
         const opened = engine.engine.initDB();
         unawaited(opened, 'InterstitialUtils.initDB', errorReport);
-        void opened.finally(opening).catch(() => undefined);
         return {
           service,
           opened,
@@ -131,40 +124,6 @@ function start({ params, link, restarted }: Extract<ToEngine, { type: 'start' }>
   );
   channels.ready();
   holdWhileAlive();
-}
-
-/**
- * Download threads started once `after` settles: eight threads starting beside the database's first
- * open slow it down. Downloads come after the open; a task sent sooner waits on its port meanwhile.
- */
-function spawnedAfter(spawner: WorkerSpawner, after: Promise<void>): WorkerSpawner {
-  return {
-    spawnDownloadWorker(port: MessagePort): WorkerThread {
-      let thread: WorkerThread | undefined;
-      let ended = false;
-      const listeners: ((error: unknown) => void)[] = [];
-      let keepAlive: boolean | undefined;
-      void after.then(() => {
-        if (ended) return;
-        try {
-          thread = spawner.spawnDownloadWorker(port);
-        } catch (error) {
-          listeners.forEach((listener) => listener(error));
-          return;
-        }
-        listeners.forEach((listener) => thread!.onError(listener));
-        if (keepAlive !== undefined) thread.setKeepAlive(keepAlive);
-      });
-      return {
-        onError: (listener) => (thread ? thread.onError(listener) : listeners.push(listener)),
-        setKeepAlive: (active) => (thread ? thread.setKeepAlive(active) : (keepAlive = active)),
-        terminate: async () => {
-          ended = true;
-          await thread?.terminate();
-        },
-      };
-    },
-  };
 }
 
 /** The host was told once that the module is ready: a worker started again must not say it twice. */
