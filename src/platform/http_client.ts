@@ -51,6 +51,15 @@ export interface Validators {
   lastModified?: string;
 }
 
+/** The validators among these values, or undefined where there is none. */
+export function validatorsFrom(
+  etag: string | undefined,
+  lastModified: string | undefined,
+): Validators | undefined {
+  if (!etag && !lastModified) return undefined;
+  return { ...(etag ? { etag } : {}), ...(lastModified ? { lastModified } : {}) };
+}
+
 export interface TextGetOptions {
   /** The most bytes of body taken: a larger content-length, or a body that passes it, fails the GET. */
   maxBytes?: number;

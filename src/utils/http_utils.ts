@@ -7,6 +7,7 @@ import {
   type HttpClient,
   type TextResponse,
   type Validators,
+  validatorsFrom,
 } from '../platform/http_client';
 import { unawaited } from './async_utils';
 import { FileCache, type CacheEntry, type FileCacheServices } from './file_cache';
@@ -32,14 +33,6 @@ export interface GetOptions {
    * page must not replace the last good answer.
    */
   readonly storable?: (body: string) => boolean;
-}
-
-function validatorsOf(meta: Readonly<Record<string, string>> | undefined): Validators | undefined {
-  if (!meta?.etag && !meta?.lastModified) return undefined;
-  return {
-    ...(meta.etag ? { etag: meta.etag } : {}),
-    ...(meta.lastModified ? { lastModified: meta.lastModified } : {}),
-  };
 }
 
 /** The answer of `HttpUtils.get`: the client's response, or one made from the cached text. */
@@ -281,7 +274,10 @@ export class HttpUtils {
     }
     if (!entry) return null;
     try {
-      return { text: await this.options.files.readText(entry.file), validators: validatorsOf(entry.meta) };
+      return {
+        text: await this.options.files.readText(entry.file),
+        validators: validatorsFrom(entry.meta?.etag, entry.meta?.lastModified),
+      };
     } catch (error) {
       // Temporary directories are cleared by the system; one lost file must not fail every sync for 30 days.
       Log.e(`httpRequest-GET: (${url}) cached file unreadable, asking the network: (${String(error)})`);

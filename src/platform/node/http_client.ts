@@ -18,6 +18,7 @@ import {
   type TextGetOptions,
   type TextResponse,
   type Validators,
+  validatorsFrom,
 } from '../http_client';
 import { errorText } from '../error_report';
 import type { FileSystem } from '../file_system';
@@ -65,12 +66,8 @@ function dropBody(body: Dispatcher.ResponseData['body']): void {
   body.destroy();
 }
 
-function validatorsOf(headers: Readonly<Record<string, string>>): Validators | undefined {
-  const etag = headers['etag'];
-  const lastModified = headers['last-modified'];
-  if (!etag && !lastModified) return undefined;
-  return { ...(etag ? { etag } : {}), ...(lastModified ? { lastModified } : {}) };
-}
+const validatorsOf = (headers: Readonly<Record<string, string>>): Validators | undefined =>
+  validatorsFrom(headers['etag'], headers['last-modified']);
 
 /** The body as text, read to at most `maxBytes`: past that the body is destroyed, its connection with it. */
 async function readBounded(

@@ -16,6 +16,7 @@ import {
   type TextGetOptions,
   type TextResponse,
   type Validators,
+  validatorsFrom,
 } from '../http_client';
 import { errorText } from '../error_report';
 import type { FileSystem } from '../file_system';
@@ -53,12 +54,8 @@ function armTimeout(controller: AbortController, url: string, ms: number, what: 
   return () => clearTimeout(timer);
 }
 
-function validatorsOf(headers: Readonly<Record<string, string>>): Validators | undefined {
-  const etag = headers['etag'];
-  const lastModified = headers['last-modified'];
-  if (!etag && !lastModified) return undefined;
-  return { ...(etag ? { etag } : {}), ...(lastModified ? { lastModified } : {}) };
-}
+const validatorsOf = (headers: Readonly<Record<string, string>>): Validators | undefined =>
+  validatorsFrom(headers['etag'], headers['last-modified']);
 
 /** The body as text, read to at most `maxBytes`; the caller's abort then drops the rest. */
 async function readBounded(
