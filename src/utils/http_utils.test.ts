@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLoopbackServer, type LoopbackServer } from '../../test/support/loopback_server';
 import { ManualClock, RecordingReport, testLog } from '../../test/support/platform';
+import { expectWritingStopped } from '../platform/contract/http_client.contract';
 import { HttpClientError } from '../platform/http_client';
 import { NodeDirectories } from '../platform/node/directories';
 import { NodeFileSystem } from '../platform/node/file_system';
@@ -123,23 +124,8 @@ describe('HttpUtils.get', () => {
 });
 
 describe('HttpUtils.get against servers that misbehave', () => {
-  const sent = (key: string) => server.sent(key);
   /** The server has stopped writing: the client let the connection go. */
-  const expectStopped = async (key: string) => {
-    let last = -1;
-    await expect
-      .poll(
-        () => {
-          const now = sent(key);
-          const still = now === last;
-          last = now;
-          return still;
-        },
-        { timeout: 30_000, interval: 300 },
-      )
-      .toBe(true);
-    expect(last).toBeLessThan(64 * 1024 * 1024);
-  };
+  const expectStopped = (key: string) => expectWritingStopped(() => server.sent(key));
   const refreshFailure = (url: string) =>
     expect
       .poll(() => report.reported.find((r) => r.context === `refreshing the cached answer of ${url}`), SLOW)

@@ -57,12 +57,12 @@ async function sentBytes(env: HttpClientContractEnv, key: string): Promise<numbe
  * wrote stays within what the socket buffers hold beyond the bytes read, far from the 2 GiB it would
  * write to a reader that went on.
  */
-async function expectStopped(env: HttpClientContractEnv, key: string): Promise<void> {
+export async function expectWritingStopped(sent: () => number | Promise<number>): Promise<void> {
   let last = -1;
   await expect
     .poll(
       async () => {
-        const now = await sentBytes(env, key);
+        const now = await sent();
         const still = now === last;
         last = now;
         return still;
@@ -214,7 +214,7 @@ export function describeHttpClientContract(
       // Past the limit by less than one read's worth.
       expect((endless as BodyLimitError).read).toBeGreaterThan(limit);
       expect((endless as BodyLimitError).read).toBeLessThan(limit + 4 * 1024 * 1024);
-      await expectStopped(env(), key);
+      await expectWritingStopped(() => sentBytes(env(), key));
 
       const announced = await failure(client.getText(`${baseUrl}/file?size=10000000`, { maxBytes: limit }));
       expect(announced).toMatchObject({ announced: 10_000_000, read: 0 });
@@ -235,7 +235,7 @@ export function describeHttpClientContract(
       await expect.poll(() => sentBytes(env(), aborted), { timeout: 20_000 }).toBeGreaterThan(0);
       abort.abort(reason);
       expect(await reading).toBe(reason);
-      await expectStopped(env(), aborted);
+      await expectWritingStopped(() => sentBytes(env(), aborted));
     });
 
     it('downloads to at most its limit: a larger size is not fetched, a longer body is ended, no file stays', async () => {
@@ -263,7 +263,7 @@ export function describeHttpClientContract(
       );
       expect(endless).toBeInstanceOf(BodyLimitError);
       expect(await e.readFile(partialPathOf(`${dir}/endless.bin`))).toBeNull();
-      await expectStopped(e, key);
+      await expectWritingStopped(() => sentBytes(e, key));
       await client.download(`${e.baseUrl}/file?size=${limit}&chunked=1`, `${dir}/exact.bin`, {
         timeouts: GENEROUS,
         maxBytes: limit,
